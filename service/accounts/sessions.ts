@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { DB } from '../db/database.ts';
+import type { Caller } from '../operations/access.ts';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Starts a session and returns its token; only the token's hash is kept. */
+export async function createSession(
+  db: DB,
+  shopId: string,
+  userId: number,
+  o: { ttlHours: number; deviceToken?: string | null; now?: Date },
+): Promise<{ token: string; sessionId: number }> {
+  const token = randomBytes(32).toString('base64url');
+  const now = o.now ?? new Date();
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      shop_id: shopId,
+      user_id: userId,
+      token_hash: hashToken(token),
+      device_token: o.deviceToken ?? null,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + o.ttlHours * 3_600_000).toISOString(),
+      ended_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { token, sessionId: Number(row.id) };
+}
+
+/** The signed-in user behind a bearer token, or null when the token is unknown, ended, expired or another shop's. */
+export async function findCaller(db: DB, shopId: string, token: string, now = new Date()): Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id as session_id', 's.expires_at', 'u.id as user_id', 'u.type', 'u.status', 'u.role_list'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.shop_id', '=', shopId)
+    .where('u.shop_id', '=', shopId)
+    .where('s.ended_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (new Date(row.expires_at).getTime() <= now.getTime()) return null;
+  if (Number(row.status) !== 1) return null;
+  return {
+    userId: Number(row.user_id),
+    type: Number(row.type),
+    shopId,
+    deniedSections: Number(row.type) === 3 ? splitRoles(row.role_list) : [],
+    sessionId: Number(row.session_id),
+  };
+}
+
+export function splitRoles(list: string | null | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Ends a user's sessions at once (disabled account, changed password), optionally sparing one. */
+export async function endSessions(db: DB, shopId: string, userId: number, exceptSessionId?: number): Promise<void> {
+  let q = db
+    .updateTable('sessions')
+    .set({ ended_at: new Date().toISOString() })
+    .where('shop_id', '=', shopId)
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null);
+  if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
+  await q.execute();
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}

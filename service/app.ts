@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { ROOT_DIR } from './config.ts';
+import { refusalBody } from './operations/errors.ts';
+import { centralHandler, shopHandler } from './operations/dispatcher.ts';
+import { readBody } from './operations/body.ts';
+import type { Services } from './operations/operation.ts';
+import { centralRegistry, shopRegistry } from './registry.ts';
+import { VERSION_CHECK } from '../protocol/codes.ts';
+
+/** Pictures that ship with the service (the placeholder picture, theme previews). */
+export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images');
+
+const json = (body: unknown) => JSON.stringify(body);
+
+export async function buildApp(services: Services, o: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+  const { config } = services;
+  const app = Fastify({
+    logger: o.logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    const msg =
+      status === 500 ? 'Server error' : status === 413 ? 'The request is too large.' : 'The request could not be read.';
+    void reply.code(status).type('application/json; charset=utf-8').send(json(refusalBody(msg)));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).type('application/json; charset=utf-8').send(json(refusalBody('Not found.')));
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+  await app.register(multipart);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  const shop = shopRegistry();
+  const central = centralRegistry();
+  app.post('/api/:projectID/index.php', shopHandler(services, shop));
+  app.post('/api/', centralHandler(services, central));
+
+  app.post('/api/versioncontrol.php', async (req, reply) => {
+    let field: string | undefined;
+    try {
+      field = (await readBody(req, config.bodyLimitBytes)).values.get('version')?.at(-1);
+    } catch {
+      field = undefined;
+    }
+    if (field !== VERSION_CHECK) {
+      return reply.code(400).type('application/json; charset=utf-8').send(json(refusalBody('Unknown version request.')));
+    }
+    return reply.type('application/json; charset=utf-8').send(json({ version: config.appVersion }));
+  });
+
+  fs.mkdirSync(config.imagesDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: [config.imagesDir, BUILT_IN_IMAGES],
+    prefix: '/api/images/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+  });
+
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      extensions: ['html'],
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>Shop service</title><p>The shop service is running. Build the app with <code>npm run build</code>.</p>'),
+    );
+  }
+  return app;
+}

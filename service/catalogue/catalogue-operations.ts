@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { Shop } from '../../protocol/codes.ts';
+import { SettingKey } from '../db/schema.ts';
+import type { EncodedReply } from '../operations/caches.ts';
+import { operation, RawReply, type OperationContext } from '../operations/operation.ts';
+import { getSetting } from '../settings/settings-queries.ts';
+import { allVariantRecords, bannerRecords, categoryRecords, moduleRecords } from './catalogue-queries.ts';
+import { readCounters } from './counters.ts';
+
+export const DEFAULT_THEME = 'app.css';
+
+export const changeCounters = operation({
+  code: Shop.changeCounters,
+  name: 'changeCounters',
+  access: 'anyone',
+  fields: {},
+  async run({ db, shop }) {
+    const rows = await readCounters(db, shop.id);
+    return {
+      syncData: rows.map((r) => ({ id: String(r.id), table_name: r.table_name, table_value: String(r.value) })),
+    };
+  },
+});
+
+export const banners = operation({
+  code: Shop.banners,
+  name: 'banners',
+  access: 'anyone',
+  fields: {},
+  async run({ db, shop }) {
+    const data = await bannerRecords(db, shop.id);
+    return { status: data.length > 0 ? 1 : 0, data };
+  },
+});
+
+export const categories = operation({
+  code: Shop.categories,
+  name: 'categories',
+  access: 'anyone',
+  fields: {},
+  async run({ db, shop }) {
+    return { category: await categoryRecords(db, shop.id) };
+  },
+});
+
+/** The whole catalogue, encoded once per version of the tables it reads and answered from that copy. */
+async function encodedCatalogue(ctx: OperationContext<unknown>): Promise<EncodedReply> {
+  const { db, shop, caches } = ctx;
+  const versions = await db
+    .selectFrom('change_counters')
+    .select(['table_name', 'value'])
+    .where('shop_id', '=', shop.id)
+    .where('table_name', 'in', ['products', 'categories'])
+    .execute();
+  // Category names travel inside every variant, so a renamed category is a new catalogue too.
+  const version = versions
+    .map((v) => `${v.table_name}=${v.value}`)
+    .sort()
+    .join(',');
+  const key = `${shop.id}|${version}`;
+  const cached = caches.catalogue.get(key);
+  if (cached) return cached;
+  const json = Buffer.from(JSON.stringify({ products: await allVariantRecords(db, shop.id) }));
+  const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+  const encoded = { etag, json, gzip: gzipSync(json, { level: 6 }) };
+  caches.catalogue.set(key, encoded);
+  return encoded;
+}
+
+export const variants = operation({
+  code: Shop.variants,
+  name: 'variants',
+  access: 'anyone',
+  fields: {},
+  async run(ctx) {
+    const encoded = await encodedCatalogue(ctx);
+    const base = { etag: encoded.etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' };
+    const ifNoneMatch = ctx.request.header('if-none-match');
+    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === encoded.etag)) {
+      return new RawReply(304, base, null);
+    }
+    const type = { 'content-type': 'application/json; charset=utf-8' };
+    if (/\bgzip\b/.test(ctx.request.header('accept-encoding') ?? '')) {
+      return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);
+    }
+    return new RawReply(200, { ...base, ...type }, encoded.json);
+  },
+});
+
+export const modules = operation({
+  code: Shop.modules,
+  name: 'modules',
+  access: 'anyone',
+  fields: {},
+  async run({ db, shop }) {
+    return { data: await moduleRecords(db, shop.id) };
+  },
+});
+
+export const currentTheme = operation({
+  code: Shop.currentTheme,
+  name: 'currentTheme',
+  access: 'anyone',
+  fields: {},
+  async run({ db, shop }) {
+    const theme = (await getSetting(db, shop.id, SettingKey.themeName)) ?? DEFAULT_THEME;
+    return { data: { status: 1, msg: '', theme_name: theme } };
+  },
+});
+
+export const catalogueOperations = [changeCounters, banners, categories, variants, modules, currentTheme];

@@ -1,0 +1,51 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** The synchronised tables, in the order their counters are listed to the app. */
+export const SYNC_TABLES = ['products', 'categories', 'banner', 'addons', 'theme'] as const;
+export type SyncTable = (typeof SYNC_TABLES)[number];
+
+type Handle = Kysely<Database> | Transaction<Database>;
+
+/** Creates the shop's counters (idempotent); a new shop starts every table at 1. */
+export async function ensureCounters(db: Handle, shopId: string): Promise<void> {
+  for (const name of SYNC_TABLES) {
+    await db
+      .insertInto('change_counters')
+      .values({ shop_id: shopId, table_name: name, value: 1 })
+      .onConflict((oc) => oc.columns(['shop_id', 'table_name']).doNothing())
+      .execute();
+  }
+}
+
+/** Moves a table's counter; call it inside the transaction that changes the table. */
+export async function bumpCounter(db: Handle, shopId: string, table: SyncTable): Promise<void> {
+  const res = await db
+    .updateTable('change_counters')
+    .set({ value: sql`value + 1` })
+    .where('shop_id', '=', shopId)
+    .where('table_name', '=', table)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) {
+    await db.insertInto('change_counters').values({ shop_id: shopId, table_name: table, value: 2 }).execute();
+  }
+}
+
+export async function readCounters(db: Handle, shopId: string) {
+  return db
+    .selectFrom('change_counters')
+    .select(['id', 'table_name', 'value'])
+    .where('shop_id', '=', shopId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function counterValue(db: Handle, shopId: string, table: SyncTable): Promise<number> {
+  const row = await db
+    .selectFrom('change_counters')
+    .select('value')
+    .where('shop_id', '=', shopId)
+    .where('table_name', '=', table)
+    .executeTakeFirst();
+  return row ? Number(row.value) : 0;
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrations } from './migrations/index.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type DB = Kysely<Database>;
+
+export interface DatabaseHandle {
+  db: DB;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// 64-bit counts and sums come back from PostgreSQL as text; our values fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/**
+ * Opens the database named by the URL and brings its schema up to date.
+ * `postgres://` or `postgresql://` picks PostgreSQL; `file:<path>` a SQLite file; `memory:` a private in-memory SQLite.
+ */
+export async function openDatabase(
+  url: string,
+  options: { migrate?: boolean; pgSchema?: string } = {},
+): Promise<DatabaseHandle> {
+  const handle = connect(url, options.pgSchema);
+  if (options.migrate !== false) await migrateToLatest(handle);
+  return handle;
+}
+
+function connect(url: string, pgSchema?: string): DatabaseHandle {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) throw new Error('Bad schema name');
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  let file: string;
+  if (url === 'memory:' || url === 'file::memory:') file = ':memory:';
+  else if (url.startsWith('file:')) file = url.slice('file:'.length);
+  else throw new Error('DATABASE_URL must start with file:, memory: or postgres://');
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: {
+      async getMigrations() {
+        const out: Record<string, Migration> = {};
+        for (const [name, m] of Object.entries(migrations)) {
+          out[name] = { up: (db) => m.up(db, handle.dialect) };
+        }
+        return out;
+      },
+    },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

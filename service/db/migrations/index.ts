@@ -1,0 +1,11 @@
+import type { Kysely } from 'kysely';
+import * as initial from './0001-initial.ts';
+
+export interface SchemaMigration {
+  up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
+}
+
+/** Every migration, by name; names sort in the order they run. */
+export const migrations: Record<string, SchemaMigration> = {
+  '0001-initial': initial,
+};

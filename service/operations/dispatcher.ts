@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, findCaller } from '../accounts/sessions.ts';
+import { meets, type Caller } from './access.ts';
+import { readBody } from './body.ts';
+import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from './errors.ts';
+import { FieldError, parseFields } from './fields.ts';
+import { RawReply, type Registry, type RequestInfo, type Services, type Shop } from './operation.ts';
+
+function requestInfo(req: FastifyRequest): RequestInfo {
+  return {
+    ip: req.ip,
+    header: (name) => {
+      const v = req.headers[name.toLowerCase()];
+      return Array.isArray(v) ? v[0] : v;
+    },
+  };
+}
+
+async function send(reply: FastifyReply, result: unknown): Promise<void> {
+  if (result instanceof RawReply) {
+    reply.code(result.statusCode).headers(result.headers);
+    await reply.send(result.payload ?? undefined);
+    return;
+  }
+  await reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+}
+
+function sendRefusal(reply: FastifyReply, msg: string, status: number) {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(refusalBody(msg)));
+}
+
+/** Reads `type`, finds the operation, checks who is asking and what they sent, runs it, replies. */
+async function dispatch(
+  services: Services,
+  registry: Registry,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  shop: Shop | null,
+): Promise<void> {
+  try {
+    const raw = await readBody(req, services.config.bodyLimitBytes);
+    const typeText = raw.values.get('type')?.at(-1);
+    if (typeText === undefined || typeText === '') throw new Refusal('Missing field: type');
+    if (!/^\d{1,4}$/.test(typeText)) throw new Refusal('Invalid field: type');
+    const op = registry.byCode.get(Number(typeText));
+    if (!op) throw new Refusal(`Unknown request type: ${typeText}`);
+
+    let caller: Caller | null = null;
+    if (shop) {
+      const token = bearerToken(requestInfo(req).header('authorization'));
+      if (token) caller = await findCaller(services.db, shop.id, token);
+      const open = op.access.includes('anyone');
+      if (!open) {
+        if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);
+        if (!op.access.some((level) => meets(caller!, level))) throw new Refusal(NOT_ALLOWED, 403);
+      }
+    }
+
+    const fields = parseFields(op.fields, raw);
+    const ctx = { ...services, shop: shop!, caller, fields, request: requestInfo(req) };
+    const result = await op.run(ctx as never);
+    await send(reply, result);
+  } catch (e) {
+    if (e instanceof Refusal) return void (await sendRefusal(reply, e.msg, e.httpStatus));
+    if (e instanceof FieldError) return void (await sendRefusal(reply, e.message, 400));
+    // Only our own log sees the fault; the caller gets a plain text.
+    req.log.error({ err: e, code: 'operation_failed' }, 'operation failed');
+    await sendRefusal(reply, 'Server error', 500);
+  }
+}
+
+export function shopHandler(services: Services, registry: Registry) {
+  return async (req: FastifyRequest<{ Params: { projectID: string }; Querystring: { projectID?: string } }>, reply: FastifyReply) => {
+    const pathId = req.params.projectID;
+    const queryId = req.query.projectID;
+    if (queryId === undefined || queryId !== pathId) {
+      return sendRefusal(reply, 'The shop id in the address does not match.', 400);
+    }
+    if (!/^[A-Za-z0-9_-]{1,40}$/.test(pathId)) return sendRefusal(reply, 'Unknown shop.', 404);
+    const shop = await services.db
+      .selectFrom('shops')
+      .select(['id', 'name'])
+      .where('id', '=', pathId)
+      .executeTakeFirst();
+    if (!shop) return sendRefusal(reply, 'Unknown shop.', 404);
+    await dispatch(services, registry, req, reply, shop);
+  };
+}
+
+export function centralHandler(services: Services, registry: Registry) {
+  return (req: FastifyRequest, reply: FastifyReply) => dispatch(services, registry, req, reply, null);
+}

@@ -1,0 +1,158 @@
+// Field declarations: each operation names the form fields it reads and how each is checked.
+
+export interface UploadedFile {
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+  data: Buffer;
+}
+
+/** What the body parser hands over: every value of every field, in arrival order. */
+export interface RawFields {
+  values: Map<string, string[]>;
+  files: Map<string, UploadedFile[]>;
+}
+
+export class FieldError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface FieldSpec<T> {
+  readonly optional: boolean;
+  parse(name: string, raw: RawFields): T;
+}
+
+type Parsed<S> = S extends FieldSpec<infer T> ? T : never;
+export type FieldValues<F extends Record<string, FieldSpec<unknown>>> = { [K in keyof F]: Parsed<F[K]> };
+
+function single(name: string, raw: RawFields): string | undefined {
+  const v = raw.values.get(name);
+  return v === undefined || v.length === 0 ? undefined : v[v.length - 1];
+}
+
+function missing(name: string): FieldError {
+  return new FieldError(name, `Missing field: ${name}`);
+}
+
+function invalid(name: string, why = ''): FieldError {
+  return new FieldError(name, `Invalid field: ${name}${why ? ` (${why})` : ''}`);
+}
+
+interface TextOptions {
+  max?: number;
+  /** Refuse the empty text (after trimming). */
+  nonEmpty?: boolean;
+  trim?: boolean;
+  pattern?: RegExp;
+}
+
+function textSpec<O extends boolean>(optional: O, o: TextOptions): FieldSpec<O extends true ? string | undefined : string> {
+  const max = o.max ?? 10_000;
+  return {
+    optional,
+    parse(name, raw) {
+      let v = single(name, raw);
+      if (v === undefined) {
+        if (optional) return undefined as never;
+        throw missing(name);
+      }
+      if (o.trim) v = v.trim();
+      if (v.length > max) throw invalid(name, `longer than ${max} characters`);
+      if (o.nonEmpty && v.trim() === '') throw missing(name);
+      if (o.pattern && !o.pattern.test(v)) throw invalid(name);
+      return v as never;
+    },
+  };
+}
+
+export const text = (o: TextOptions = {}) => textSpec(false, o);
+export const optionalText = (o: TextOptions = {}) => textSpec(true, o);
+
+/** A record id: decimal digits, as the app sends them. */
+export const id = (): FieldSpec<number> => ({
+  optional: false,
+  parse(name, raw) {
+    const v = single(name, raw);
+    if (v === undefined || v === '' || v === 'null') throw missing(name);
+    if (!/^\d{1,15}$/.test(v.trim())) throw invalid(name, 'not an id');
+    return Number(v.trim());
+  },
+});
+
+export const int = (o: { min?: number; max?: number } = {}): FieldSpec<number> => ({
+  optional: false,
+  parse(name, raw) {
+    const v = single(name, raw);
+    if (v === undefined || v.trim() === '') throw missing(name);
+    if (!/^-?\d{1,15}$/.test(v.trim())) throw invalid(name, 'not a whole number');
+    const n = Number(v.trim());
+    if (o.min !== undefined && n < o.min) throw invalid(name, `below ${o.min}`);
+    if (o.max !== undefined && n > o.max) throw invalid(name, `above ${o.max}`);
+    return n;
+  },
+});
+
+export const oneOf = <T extends string>(choices: readonly T[]): FieldSpec<T> => ({
+  optional: false,
+  parse(name, raw) {
+    const v = single(name, raw);
+    if (v === undefined) throw missing(name);
+    if (!(choices as readonly string[]).includes(v)) throw invalid(name);
+    return v as T;
+  },
+});
+
+/** JSON text checked by a validator that returns the typed value or throws a message. */
+export const json = <T>(check: (value: unknown) => T, o: { max?: number } = {}): FieldSpec<T> => ({
+  optional: false,
+  parse(name, raw) {
+    const v = single(name, raw);
+    if (v === undefined || v === '') throw missing(name);
+    if (v.length > (o.max ?? 1_000_000)) throw invalid(name, 'too long');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(v);
+    } catch {
+      throw invalid(name, 'not JSON');
+    }
+    try {
+      return check(parsed);
+    } catch (e) {
+      throw invalid(name, e instanceof Error ? e.message : 'bad value');
+    }
+  },
+});
+
+/** Every value of a repeated field such as `role[]`; absent means the empty list. */
+export const textList = (o: { maxItems?: number; max?: number } = {}): FieldSpec<string[]> => ({
+  optional: true,
+  parse(name, raw) {
+    const v = raw.values.get(name) ?? [];
+    if (v.length > (o.maxItems ?? 100)) throw invalid(name, 'too many values');
+    for (const s of v) if (s.length > (o.max ?? 1000)) throw invalid(name, 'value too long');
+    return [...v];
+  },
+});
+
+export const file = (o: { optional?: boolean } = {}): FieldSpec<UploadedFile | undefined> => ({
+  optional: o.optional ?? false,
+  parse(name, raw) {
+    const f = raw.files.get(name);
+    if (!f || f.length === 0) {
+      if (o.optional) return undefined;
+      throw missing(name);
+    }
+    return f[f.length - 1];
+  },
+});
+
+export function parseFields<F extends Record<string, FieldSpec<unknown>>>(specs: F, raw: RawFields): FieldValues<F> {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(specs)) out[name] = spec.parse(name, raw);
+  return out as FieldValues<F>;
+}

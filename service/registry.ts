@@ -1,0 +1,12 @@
+import { createRegistry, policyTable, type Registry } from './operations/operation.ts';
+import { catalogueOperations } from './catalogue/catalogue-operations.ts';
+import { centralOperations } from './central/central-operations.ts';
+import { settingsOperations } from './settings/settings-operations.ts';
+
+/** Every shop-endpoint operation; each domain adds its list here. */
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations]);
+
+export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
+
+/** Who may call what, derived from the registries themselves. */
+export const POLICY = () => policyTable(shopRegistry(), centralRegistry());

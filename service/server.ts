@@ -1,0 +1,37 @@
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.ts';
+import { loadConfig, type ServiceConfig } from './config.ts';
+import { createServices } from './services.ts';
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the HTTP service; `port: 0` picks a free port. */
+export async function startServer(overrides: Partial<ServiceConfig> = {}): Promise<RunningServer> {
+  const config = { ...loadConfig(), ...overrides };
+  const services = await createServices(config);
+  const app = await buildApp(services);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = new URL(address).port;
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return {
+    url: `http://${shown}:${port}`,
+    async close() {
+      await app.close();
+      await services.close();
+    },
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const server = await startServer();
+  console.log(`Shop service listening on ${server.url}`);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { loadConfig, type ServiceConfig } from '../config.ts';
+import { openDatabase, type DB, type Dialect } from '../db/database.ts';
+import { createServices } from '../services.ts';
+import { createSession } from '../accounts/sessions.ts';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: DB;
+  dialect: Dialect;
+  config: ServiceConfig;
+  /** POSTs a multipart form to a shop's endpoint (default shop "638"). */
+  call(code: number, fields?: Record<string, string | string[]>, o?: CallOptions): Promise<CallResult>;
+  /** POSTs a multipart form to the central endpoint. */
+  central(code: number, fields?: Record<string, string>): Promise<CallResult>;
+  post(url: string, fields: Record<string, string | string[]>, headers?: Record<string, string>): Promise<CallResult>;
+  /** A signed-in session token for a user, as a login would make it. */
+  tokenFor(shopId: string, userId: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface CallOptions {
+  shop?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: any;
+  raw: string;
+}
+
+/** The dialects the suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export async function multipart(fields: Record<string, string | string[]>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) form.append(k, one);
+  const res = new Response(form);
+  return { body: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type')! };
+}
+
+export async function startTestService(dialect: Dialect, overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  let schema: string | undefined;
+  let url = 'memory:';
+  if (dialect === 'postgres') {
+    url = process.env.TEST_DATABASE_URL!;
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${schema}`);
+    await client.end();
+  }
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    databaseUrl: url,
+    imagesDir: path.join(os.tmpdir(), `shop-test-images-${randomBytes(4).toString('hex')}`),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const handle = await openDatabase(url, { pgSchema: schema });
+  const services = await createServices(config, handle);
+  const app = await buildApp(services, { logger: false });
+  await app.ready();
+
+  const post = async (url: string, fields: Record<string, string | string[]>, headers: Record<string, string> = {}) => {
+    const { body, contentType } = await multipart(fields);
+    const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType, ...headers } });
+    let parsed: unknown = undefined;
+    try {
+      parsed = JSON.parse(res.body);
+    } catch {}
+    return { status: res.statusCode, headers: res.headers, body: parsed, raw: res.body };
+  };
+
+  return {
+    app,
+    db: services.db,
+    dialect,
+    config,
+    post,
+    call(code, fields = {}, o = {}) {
+      const shop = o.shop ?? '638';
+      const headers: Record<string, string> = { ...(o.headers ?? {}) };
+      if (o.token) headers.authorization = `Bearer ${o.token}`;
+      return post(`/api/${shop}/index.php?projectID=${shop}`, { type: String(code), ...fields }, headers);
+    },
+    central(code, fields = {}) {
+      return post('/api/', { type: String(code), ...fields });
+    },
+    async tokenFor(shopId, userId) {
+      return (await createSession(services.db, shopId, userId, { ttlHours: 1 })).token;
+    },
+    async close() {
+      await app.close();
+      await services.close();
+      if (schema) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      }
+    },
+  };
+}
