@@ -26,7 +26,9 @@
  *   flags, current theme name. Values are short texts read and written whole.
  * - own tables: contact details (`contacts`), referral rules (`referral_settings`), the stored push
  *   message (`push_messages`), information pages (`info_pages`): they hold several typed fields.
- * Gateway secrets are not stored in the database: they come from the service's configuration.
+ * Secrets: a shop's gateway secret, when kept per shop, sits under SettingKey.gatewayKeySecret
+ * encrypted by the service (its key comes from the service's configuration); it is never sent in any
+ * reply. Passwords, session tokens and reset secrets are stored only as hashes.
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
@@ -141,6 +143,8 @@ export const SettingKey = {
   paymentGateway: 'payment_gateway',
   /** The gateway's public key id (the secret never lives here). */
   gatewayKeyId: 'gateway_key_id',
+  /** The gateway's secret, encrypted at rest; read only by the payment adapter, never replied. */
+  gatewayKeySecret: 'gateway_key_secret',
   /** Minimum order value, integer paise as text. */
   minOrderPaise: 'min_order_paise',
   gstNumber: 'gst_number',
