@@ -8,7 +8,7 @@ import { ROOT_DIR } from './config.ts';
 import { refusalBody } from './operations/errors.ts';
 import { centralHandler, shopHandler } from './operations/dispatcher.ts';
 import { readBody } from './operations/body.ts';
-import type { Services } from './operations/operation.ts';
+import type { Registry, Services } from './operations/operation.ts';
 import { centralRegistry, shopRegistry } from './registry.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
 
@@ -17,7 +17,14 @@ export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images'
 
 const json = (body: unknown) => JSON.stringify(body);
 
-export async function buildApp(services: Services, o: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+export interface AppOptions {
+  logger?: boolean | object;
+  /** Registries to serve instead of the standard ones (tests add probe operations this way). */
+  shopRegistry?: Registry;
+  centralRegistry?: Registry;
+}
+
+export async function buildApp(services: Services, o: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
   const app = Fastify({
     logger: o.logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
@@ -49,8 +56,8 @@ export async function buildApp(services: Services, o: { logger?: boolean | objec
     done(null, body),
   );
 
-  const shop = shopRegistry();
-  const central = centralRegistry();
+  const shop = o.shopRegistry ?? shopRegistry();
+  const central = o.centralRegistry ?? centralRegistry();
   app.post('/api/:projectID/index.php', shopHandler(services, shop));
   app.post('/api/', centralHandler(services, central));
 

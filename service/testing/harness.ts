@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildApp, type AppOptions } from '../app.ts';
 import { loadConfig, type ServiceConfig } from '../config.ts';
 import { openDatabase, type DB, type Dialect } from '../db/database.ts';
 import { createServices } from '../services.ts';
@@ -35,6 +35,7 @@ export interface CallResult {
   headers: Record<string, string | string[] | number | undefined>;
   body: any;
   raw: string;
+  rawPayload: Buffer;
 }
 
 /** The dialects the suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
@@ -47,7 +48,11 @@ export async function multipart(fields: Record<string, string | string[]>) {
   return { body: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type')! };
 }
 
-export async function startTestService(dialect: Dialect, overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  dialect: Dialect,
+  overrides: Partial<ServiceConfig> = {},
+  appOptions: AppOptions = {},
+): Promise<TestService> {
   let schema: string | undefined;
   let url = 'memory:';
   if (dialect === 'postgres') {
@@ -67,7 +72,7 @@ export async function startTestService(dialect: Dialect, overrides: Partial<Serv
   };
   const handle = await openDatabase(url, { pgSchema: schema });
   const services = await createServices(config, handle);
-  const app = await buildApp(services, { logger: false });
+  const app = await buildApp(services, { logger: false, ...appOptions });
   await app.ready();
 
   const post = async (url: string, fields: Record<string, string | string[]>, headers: Record<string, string> = {}) => {
@@ -77,7 +82,7 @@ export async function startTestService(dialect: Dialect, overrides: Partial<Serv
     try {
       parsed = JSON.parse(res.body);
     } catch {}
-    return { status: res.statusCode, headers: res.headers, body: parsed, raw: res.body };
+    return { status: res.statusCode, headers: res.headers, body: parsed, raw: res.body, rawPayload: res.rawPayload };
   };
 
   return {
