@@ -99,6 +99,20 @@ export interface LoginAttemptTable {
   /** The login name as typed, normalised (trimmed, lower case). */
   account_key: string;
   client_address: string;
+  /** Which door was knocked on: "login", "referral" (code check) or "reset" (password reset). */
+  purpose: Defaulted<string>;
+  created_at: Defaulted<string>;
+}
+
+/** Messages the local notifier recorded instead of sending them (development and tests). */
+export interface OutboxTable {
+  id: Generated<number>;
+  shop_id: string;
+  /** "sms" or "email". */
+  channel: string;
+  recipient: string;
+  subject: Defaulted<string>;
+  body: string;
   created_at: Defaulted<string>;
 }
 
@@ -632,6 +646,7 @@ export interface Database {
   sessions: SessionTable;
   login_attempts: LoginAttemptTable;
   password_resets: PasswordResetTable;
+  outbox: OutboxTable;
   change_counters: ChangeCounterTable;
   settings: SettingTable;
   contacts: ContactTable;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as initial from './0001-initial.ts';
+import * as accounts from './0002-accounts.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -8,4 +9,5 @@ export interface SchemaMigration {
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, SchemaMigration> = {
   '0001-initial': initial,
+  '0002-accounts': accounts,
 };
