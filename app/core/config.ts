@@ -1,0 +1,35 @@
+// Build-time constants: one build serves one shop. Each comes from the build's environment or its default.
+
+export interface Endpoints {
+  tarvoAPI: string;
+  appAPI: string;
+  imgLink: string;
+  versionAPI: string;
+}
+
+/** Plain concatenation: the base supplies its own trailing "/", and the shop id appears twice in the shop address. */
+export function joinEndpoints(base: string, shopId: string): Endpoints {
+  return {
+    tarvoAPI: base,
+    appAPI: base + shopId + '/index.php?projectID=' + shopId,
+    imgLink: base + 'images/',
+    versionAPI: base + 'versioncontrol.php',
+  };
+}
+
+const env = import.meta.env;
+
+export const tarvoAPI: string = env.VITE_TARVO_API || 'http://localhost:8080/api/';
+export const projectID: string = env.VITE_PROJECT_ID || '638';
+export const version: string = env.VITE_APP_VERSION || '1.0.0';
+export const appID: string = env.VITE_APP_ID || 'com.Quillora.Quillora';
+
+const endpoints = joinEndpoints(tarvoAPI, projectID);
+export const appAPI: string = endpoints.appAPI;
+export const imgLink: string = endpoints.imgLink;
+export const versionAPI: string = endpoints.versionAPI;
+
+/** Address of a stored image by its file name. */
+export function imageURL(name: string): string {
+  return imgLink + name;
+}

@@ -1,0 +1,158 @@
+// The one way the app talks to the service: a multipart POST, read back as JSON whatever the HTTP status.
+import { VERSION_CHECK, type CentralCode, type ShopCode } from '../../protocol/codes.ts';
+import { appAPI, tarvoAPI, versionAPI } from './config.ts';
+import { debugLog } from './debug-log.ts';
+import { persistent } from './stores.ts';
+
+export type Endpoint = 'shop' | 'central' | 'version';
+
+/**
+ * A field value before it becomes text. null/undefined stand for a stored value that is absent
+ * and go as "null"; a list goes as its entries joined by commas (send records and lists meant as
+ * JSON text through JSON.stringify first); a Blob goes as a file part.
+ */
+export type FieldValue = string | number | boolean | null | undefined | Blob | readonly (string | number)[];
+
+/** Added fields, in the order the operation adds them. */
+export type Fields = ReadonlyArray<readonly [string, FieldValue]> | Readonly<Record<string, FieldValue>>;
+
+export interface SendOptions {
+  /** A screen form whose fields go first, in the order the form holds them. */
+  form?: HTMLFormElement;
+}
+
+/** A request that ended without a usable reply; already written to the debug log when made. */
+export class RequestFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RequestFailure';
+    debugLog(message, options?.cause);
+  }
+}
+
+export interface TransportReply {
+  status: number;
+  text(): Promise<string>;
+}
+export type Transport = (
+  url: string,
+  init: { method: 'POST'; body: FormData; headers: Record<string, string> },
+) => Promise<TransportReply>;
+
+const browserTransport: Transport = (url, init) => fetch(url, init);
+let transport: Transport = browserTransport;
+
+/** Replace how requests leave the app (tests script replies this way); null restores fetch. */
+export function setTransport(next: Transport | null): void {
+  transport = next ?? browserTransport;
+}
+
+export function endpointURL(endpoint: Endpoint): string {
+  return endpoint === 'shop' ? appAPI : endpoint === 'central' ? tarvoAPI : versionAPI;
+}
+
+export function fieldText(value: Exclude<FieldValue, Blob>): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return value.join(',');
+  return String(value);
+}
+
+function entriesOf(fields: Fields): ReadonlyArray<readonly [string, FieldValue]> {
+  return Array.isArray(fields) ? fields : Object.entries(fields);
+}
+
+/** The multipart body: form fields first, then the added ones; a name occurs once, keeping its first place. */
+export function buildBody(fields: Fields, form?: HTMLFormElement): FormData {
+  const body = form ? new FormData(form) : new FormData();
+  for (const [name, value] of entriesOf(fields)) {
+    if (value instanceof Blob) body.set(name, value, value instanceof File ? value.name : 'blob');
+    else body.set(name, fieldText(value as Exclude<FieldValue, Blob>));
+  }
+  return body;
+}
+
+function describe(endpoint: Endpoint, body: FormData): string {
+  const type = body.get('type');
+  return typeof type === 'string' ? `${endpoint} request ${type}` : `${endpoint} request`;
+}
+
+/** Send one request and return the parsed reply; any failure is logged and thrown as RequestFailure. */
+export async function send(endpoint: Endpoint, fields: Fields, options: SendOptions = {}): Promise<unknown> {
+  const body = buildBody(fields, options.form);
+  const what = describe(endpoint, body);
+  const headers: Record<string, string> = {};
+  if (endpoint === 'shop') {
+    const token = persistent.get('T_token');
+    if (token) headers.Authorization = `Bearer ${token}`;
+  }
+  let status: number;
+  let text: string;
+  try {
+    const reply = await transport(endpointURL(endpoint), { method: 'POST', body, headers });
+    status = reply.status;
+    text = await reply.text();
+  } catch (error) {
+    throw new RequestFailure(`${what}: no reply`, { cause: error });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new RequestFailure(`${what}: reply is not JSON (HTTP ${status})`, { cause: error });
+  }
+}
+
+/** A shop request: `type` first after any form fields, then the added fields. */
+export function shop(code: ShopCode, fields: Fields = [], options?: SendOptions): Promise<unknown> {
+  return send('shop', [['type', code], ...entriesOf(fields)], options);
+}
+
+/** A request to the platform's central endpoint. */
+export function central(code: CentralCode, fields: Fields = [], options?: SendOptions): Promise<unknown> {
+  return send('central', [['type', code], ...entriesOf(fields)], options);
+}
+
+/** The version check: one fixed field and no request code. */
+export function versionRequest(): Promise<unknown> {
+  return send('version', [['version', VERSION_CHECK]]);
+}
+
+/** A status envelope's success test: the number 1 or the text "1". */
+export function isSuccess(status: unknown): boolean {
+  return status === 1 || status === '1';
+}
+
+/** Flags arrive as texts or numbers; the text "1" equals the number 1. */
+export function flagIs(value: unknown, flag: number): boolean {
+  return value === flag || value === String(flag);
+}
+
+// Reading replies: a missing field or a wrong shape ends the operation the same way a failed request does.
+
+export function readObject(value: unknown, what = 'reply'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RequestFailure(`${what} is not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function readField(value: unknown, name: string, what = 'reply'): unknown {
+  const record = readObject(value, what);
+  if (!Object.hasOwn(record, name) || record[name] === undefined) throw new RequestFailure(`${what} lacks "${name}"`);
+  return record[name];
+}
+
+export function readList(value: unknown, name: string, what = 'reply'): unknown[] {
+  const list = readField(value, name, what);
+  if (!Array.isArray(list)) throw new RequestFailure(`${what}.${name} is not a list`);
+  return list;
+}
+
+/** Run a screen operation to its end or to its first failure, which goes to the debug log only. */
+export async function runOperation<T>(name: string, operation: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (!(error instanceof RequestFailure)) debugLog(`${name} failed`, error);
+    return undefined;
+  }
+}

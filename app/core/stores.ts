@@ -1,0 +1,107 @@
+// The two key-value stores: persistent (survives restarts) and per-launch (ends with the app's process).
+// Every key the app uses is named here once; screens read and write only these.
+
+export const PersistentKeys = [
+  // signed-in user, written together by a login
+  'T_type',
+  'T_id',
+  'T_status',
+  'T_name',
+  'T_address',
+  'T_mobile',
+  'T_email',
+  'T_wallet',
+  'roleList',
+  // session token of the signed-in user, sent as a bearer token on shop requests
+  'T_token',
+  // device and shop
+  'DeviceToken',
+  'my_shop_name',
+  'theme',
+  // storefront style settings
+  'customCat',
+  'customwishlistcheck',
+  'buynowState',
+  'whatsappbtn',
+  'whatsappNO',
+  // storefront hand-offs
+  'pid',
+  'cid',
+  'ctid',
+  'srch_barcode',
+  'filterValue',
+  'offer',
+  'delivery_slot_id',
+  'address_id',
+  'not_available_products',
+  'wallToggle',
+  'walletCalbal',
+  'currentBal',
+  'dynamicWallet',
+  // referral settings
+  'referVal',
+  'referVal2',
+  'refer_means',
+  'refer_mode',
+  'refer_type',
+  'walletbal',
+  'walletcode',
+  // back-office hand-offs
+  'productPOST',
+  'categoryPOST',
+  'staffPOST',
+  'tempPOST',
+  'order_type',
+  'GSTSTATUS',
+  'qty',
+  'sqty',
+  'stockItemid',
+  'stockPidid',
+  'price',
+  'expiry',
+] as const;
+
+export const SessionKeys = ['recentPro', 'wallatval', 'senderid', 'preBal', 'preCode'] as const;
+
+export type PersistentKey = (typeof PersistentKeys)[number];
+export type SessionKey = (typeof SessionKeys)[number];
+
+/** What may be written: numbers as decimal text, flags as "true"/"false". */
+export type StoredValue = string | number | boolean;
+
+export interface KeyStore<K extends string> {
+  /** The stored text, or null when the key is absent. */
+  get(key: K): string | null;
+  set(key: K, value: StoredValue): void;
+  remove(key: K): void;
+  /** A record or list kept as JSON text; null when absent or unreadable. */
+  getRecord<T>(key: K): T | null;
+  setRecord(key: K, value: unknown): void;
+}
+
+function keyStore<K extends string>(storage: () => Storage): KeyStore<K> {
+  return {
+    get: (key) => storage().getItem(key),
+    set: (key, value) => storage().setItem(key, String(value)),
+    remove: (key) => storage().removeItem(key),
+    getRecord<T>(key: K): T | null {
+      const text = storage().getItem(key);
+      if (text === null) return null;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return null;
+      }
+    },
+    setRecord: (key, value) => storage().setItem(key, JSON.stringify(value)),
+  };
+}
+
+// Looked up on each use, so the stores work wherever the page's storage is replaced (tests, web views).
+export const persistent: KeyStore<PersistentKey> & { clear(): void } = {
+  ...keyStore<PersistentKey>(() => globalThis.localStorage),
+  clear: () => globalThis.localStorage.clear(),
+};
+
+/** The per-launch store is never emptied by the app, so it offers no clear. */
+export const session: KeyStore<SessionKey> = keyStore<SessionKey>(() => globalThis.sessionStorage);

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Service base address, ending in "api/". */
+  readonly VITE_TARVO_API?: string;
+  readonly VITE_PROJECT_ID?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_ID?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,139 @@
+// Test doubles of the device services: scripted answers, and a record of what the screens asked for.
+import type { Carousel, CarouselHandle, CarouselOptions } from './carousel.ts';
+import type { ChartData, Charts } from './charts.ts';
+import type { PaymentOutcome, PaymentRequest, PaymentWidget } from './payment.ts';
+import type { PdfOptions, PdfRenderer } from './pdf.ts';
+import type { PictureEncoder } from './picture.ts';
+import type { NotificationChannel, PushMessage, PushService } from './push.ts';
+import type { BarcodeScanner, ScanResult } from './scanner.ts';
+import type { ShareContent, ShareSheet } from './share.ts';
+
+export class FakePush implements PushService {
+  permitted = false;
+  /** Answer of the next permission request. */
+  grant = true;
+  failSubscribe: Error | null = null;
+  failToken: Error | null = null;
+  readonly topics: string[] = [];
+  readonly channels: NotificationChannel[] = [];
+  readonly errors: { message: string; stack?: string }[] = [];
+  private tokens = 0;
+  private messageHandlers: ((m: PushMessage) => void)[] = [];
+  private refreshHandlers: ((t: string) => void)[] = [];
+
+  async hasPermission() {
+    return this.permitted;
+  }
+  async requestPermission() {
+    this.permitted = this.grant;
+    return this.permitted;
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.channels.push(channel);
+  }
+  async listChannels() {
+    return [...this.channels];
+  }
+  async subscribe(topic: string) {
+    if (this.failSubscribe) throw this.failSubscribe;
+    this.topics.push(topic);
+  }
+  /** A new token on each fetch ("token-1", "token-2", ...), so tests can tell logins apart. */
+  async getToken() {
+    if (this.failToken) throw this.failToken;
+    this.tokens += 1;
+    return `token-${this.tokens}`;
+  }
+  onMessage(handler: (m: PushMessage) => void) {
+    this.messageHandlers.push(handler);
+  }
+  onTokenRefresh(handler: (t: string) => void) {
+    this.refreshHandlers.push(handler);
+  }
+  async isAutoInitEnabled() {
+    return true;
+  }
+  async logError(message: string, stack?: string) {
+    this.errors.push({ message, stack });
+  }
+  deliver(message: PushMessage) {
+    for (const handler of this.messageHandlers) handler(message);
+  }
+  refreshToken(token: string) {
+    for (const handler of this.refreshHandlers) handler(token);
+  }
+}
+
+export class FakeScanner implements BarcodeScanner {
+  /** Results handed out in order; a thrown Error stands for a failed scan. */
+  constructor(private readonly results: (ScanResult | Error)[] = []) {}
+  scans = 0;
+  async scan() {
+    this.scans += 1;
+    const next = this.results.shift();
+    if (next === undefined) return { cancelled: true } as const;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+export class FakeShare implements ShareSheet {
+  readonly shared: ShareContent[] = [];
+  async share(content: ShareContent) {
+    this.shared.push(content);
+  }
+}
+
+export class FakePdf implements PdfRenderer {
+  readonly rendered: { html: string; options: PdfOptions }[] = [];
+  async render(element: HTMLElement, options: PdfOptions) {
+    this.rendered.push({ html: element.outerHTML, options });
+    return new Blob([`%PDF-fake ${options.fileName}`], { type: 'application/pdf' });
+  }
+}
+
+export class FakePayment implements PaymentWidget {
+  readonly requests: PaymentRequest[] = [];
+  constructor(private outcome: PaymentOutcome = { status: 'paid', paymentId: 'pay_test_1' }) {}
+  answer(outcome: PaymentOutcome) {
+    this.outcome = outcome;
+  }
+  async pay(request: PaymentRequest) {
+    this.requests.push(request);
+    return this.outcome;
+  }
+}
+
+export class FakePicture implements PictureEncoder {
+  constructor(private readonly natural = { width: 1200, height: 800 }) {}
+  readonly encoded: { width: number; height: number; quality: number }[] = [];
+  async size() {
+    return { ...this.natural };
+  }
+  async toWebp(_file: Blob, width: number, height: number, quality: number) {
+    this.encoded.push({ width, height, quality });
+    return `data:image/webp;base64,${btoa(`${width}x${height}@${quality}`)}`;
+  }
+}
+
+export class FakeCarousel implements Carousel {
+  readonly mounted: { track: HTMLElement; options: CarouselOptions; advanced: number; destroyed: boolean }[] = [];
+  mount(track: HTMLElement, options: CarouselOptions): CarouselHandle {
+    const entry = { track, options, advanced: 0, destroyed: false };
+    this.mounted.push(entry);
+    return {
+      next: () => void (entry.advanced += 1),
+      destroy: () => void (entry.destroyed = true),
+    };
+  }
+}
+
+export class FakeCharts implements Charts {
+  readonly drawn: { kind: 'bar' | 'line'; container: HTMLElement; data: ChartData }[] = [];
+  bar(container: HTMLElement, data: ChartData) {
+    this.drawn.push({ kind: 'bar', container, data });
+  }
+  line(container: HTMLElement, data: ChartData) {
+    this.drawn.push({ kind: 'line', container, data });
+  }
+}

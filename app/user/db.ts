@@ -1,0 +1,239 @@
+// MyQelDB: the storefront's on-device copy of the catalogue, module switches, signed-in customer,
+// cart and wishlist. Keys are the records' own ids, kept as texts, so reads come back in text order.
+import { openDB, type DBSchema, type IDBPDatabase, type StoreNames } from 'idb';
+
+export const DB_NAME = 'MyQelDB';
+export const DB_VERSION = 1;
+
+/** Each store's declared indexes; the index is named after the field it covers. */
+export const STORE_INDEXES = {
+  products: [
+    'product_id',
+    'product_nm',
+    'cat_id',
+    'cat_nm',
+    'product_cm',
+    'description',
+    'fprice',
+    'imgs',
+    'price',
+    'qty',
+    'sgst',
+    'cgst',
+    'sku',
+    'type_name_1',
+    'type_name_2',
+    'type_qty_1',
+    'type_qty_2',
+  ],
+  categories: ['name', 'images', 'parent_id', 'parent_name'],
+  banner: ['img', 'type'],
+  cart: ['var_id', 'product_id', 'product_nm', 'cat_id', 'cat_nm', 'imgs', 'price', 'sku', 'purchase_qty'],
+  wishlist: ['var_id', 'product_id', 'product_nm', 'cat_id', 'cat_nm', 'imgs', 'price', 'sku'],
+  tablecheck: ['name', 'value'],
+  userdetails: ['user_id', 'name', 'wallet', 'address', 'login_status', 'user_type'],
+  addons: ['name', 'activation_status'],
+} as const;
+
+type Indexes<S extends keyof typeof STORE_INDEXES> = Record<(typeof STORE_INDEXES)[S][number], IDBValidKey>;
+
+/** A product variant, as the service lists it (values are the texts the service sent). */
+export interface ProductRecord {
+  id: string;
+  product_id: string;
+  product_nm: string;
+  cat_id: string;
+  cat_nm: string;
+  product_cm: string;
+  description: string;
+  fprice: string;
+  price: string;
+  imgs: string[];
+  qty: string;
+  sgst: string;
+  cgst: string;
+  sku: string;
+  type_name_1: string;
+  type_name_2: string;
+  type_qty_1: string;
+  type_qty_2: string;
+}
+
+export interface CategoryRecord {
+  id: string;
+  name: string;
+  images: string;
+  /** "0" for a main category. */
+  parent_id: string;
+  parent_name: string;
+}
+
+export interface BannerRecord {
+  id: string;
+  img: string;
+  /** "top" or "bottom" carousel of the home screen. */
+  type: string;
+}
+
+export interface CartRecord {
+  id: string;
+  var_id: string;
+  product_id: string;
+  product_nm: string;
+  cat_id: string;
+  cat_nm: string;
+  product_cm: string;
+  imgs: string[];
+  price: string;
+  sku: string;
+  purchase_qty: number;
+  /** Only on lines added on the device. */
+  fprice?: string;
+}
+
+export interface WishlistRecord {
+  id: string;
+  var_id: string;
+  product_id: string;
+  product_nm: string;
+  cat_id: string;
+  cat_nm: string;
+  product_cm: string;
+  imgs: string[];
+  price: string;
+  sku: string;
+}
+
+export interface TablecheckRecord {
+  id: string;
+  name: string;
+  /** The table's change counter as last seen, of the type the service sent it in. */
+  value: string | number;
+}
+
+export interface UserDetailsRecord {
+  /** Always the number 1: there is at most one signed-in customer. */
+  id: 1;
+  user_id: string;
+  name: string;
+  address: string;
+  login_status: string;
+  user_type: string;
+  wallet: string;
+}
+
+export interface AddonRecord {
+  id: string;
+  name: string;
+  /** "1" on, "0" off. */
+  activation_status: string;
+}
+
+export interface MyQelSchema extends DBSchema {
+  products: { key: string; value: ProductRecord; indexes: Indexes<'products'> };
+  categories: { key: string; value: CategoryRecord; indexes: Indexes<'categories'> };
+  banner: { key: string; value: BannerRecord; indexes: Indexes<'banner'> };
+  cart: { key: string; value: CartRecord; indexes: Indexes<'cart'> };
+  wishlist: { key: string; value: WishlistRecord; indexes: Indexes<'wishlist'> };
+  tablecheck: { key: string; value: TablecheckRecord; indexes: Indexes<'tablecheck'> };
+  userdetails: { key: number; value: UserDetailsRecord; indexes: Indexes<'userdetails'> };
+  addons: { key: string; value: AddonRecord; indexes: Indexes<'addons'> };
+}
+
+export type MyQelDB = IDBPDatabase<MyQelSchema>;
+export type StoreName = StoreNames<MyQelSchema>;
+export type RecordOf<S extends StoreName> = MyQelSchema[S]['value'];
+export type IndexOf<S extends StoreName> = (typeof STORE_INDEXES)[S][number];
+
+let opening: Promise<MyQelDB> | null = null;
+
+/** Open (creating on first use) the database; one connection per screen. */
+export function openMyQelDB(): Promise<MyQelDB> {
+  opening ??= openDB<MyQelSchema>(DB_NAME, DB_VERSION, {
+    upgrade(db) {
+      for (const [name, indexes] of Object.entries(STORE_INDEXES) as [StoreName, readonly string[]][]) {
+        const store = db.createObjectStore(name, { keyPath: 'id' });
+        for (const index of indexes) (store.createIndex as (n: string, p: string) => unknown)(index, index);
+      }
+    },
+  });
+  return opening;
+}
+
+/** Close the screen's connection (tests open a fresh database each time). */
+export async function closeMyQelDB(): Promise<void> {
+  const pending = opening;
+  opening = null;
+  if (pending) (await pending).close();
+}
+
+/** Keys are texts: a lookup converts its argument first, so variant 12 is found as "12". */
+export function textKey(key: string | number): string {
+  return String(key);
+}
+
+export function getByKey<S extends Exclude<StoreName, 'userdetails'>>(
+  db: MyQelDB,
+  store: S,
+  key: string | number,
+): Promise<RecordOf<S> | undefined> {
+  return db.get(store, textKey(key)) as Promise<RecordOf<S> | undefined>;
+}
+
+/** Every record, in ascending text order of its key ("10" before "9"). */
+export function allRecords<S extends StoreName>(db: MyQelDB, store: S): Promise<RecordOf<S>[]> {
+  return db.getAll(store);
+}
+
+/** Records whose indexed field equals the value exactly (the text "0" is not the number 0). */
+export function byIndex<S extends StoreName>(
+  db: MyQelDB,
+  store: S,
+  index: IndexOf<S>,
+  value: IDBValidKey,
+): Promise<RecordOf<S>[]> {
+  return (db.getAllFromIndex as (s: S, i: string, v: IDBValidKey) => Promise<RecordOf<S>[]>)(store, index, value);
+}
+
+/** Every record ordered by an index, equal values by key; reversed, both orders turn round. */
+export async function orderedBy<S extends StoreName>(
+  db: MyQelDB,
+  store: S,
+  index: IndexOf<S>,
+  direction: 'ascending' | 'reversed' = 'ascending',
+): Promise<RecordOf<S>[]> {
+  const source = db.transaction(store).store.index(index as never);
+  if (direction === 'ascending') return (await source.getAll()) as RecordOf<S>[];
+  const records: RecordOf<S>[] = [];
+  for (let cursor = await source.openCursor(null, 'prev'); cursor; cursor = await cursor.continue()) {
+    records.push(cursor.value as RecordOf<S>);
+  }
+  return records;
+}
+
+/** The first module record with this name, if any. */
+export function firstAddonNamed(db: MyQelDB, name: string): Promise<AddonRecord | undefined> {
+  return db.getFromIndex('addons', 'name', name);
+}
+
+export function userDetails(db: MyQelDB): Promise<UserDetailsRecord | undefined> {
+  return db.get('userdetails', 1);
+}
+
+/**
+ * Write many records in one transaction, optionally emptying the store first: the same final
+ * contents as writing them one by one in this order, at the cost of one commit.
+ */
+export async function putAll<S extends StoreName>(
+  db: MyQelDB,
+  store: S,
+  records: readonly RecordOf<S>[],
+  options: { clearFirst?: boolean } = {},
+): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  const target = tx.objectStore(store);
+  const writes: Promise<unknown>[] = [];
+  if (options.clearFirst) writes.push(target.clear());
+  for (const record of records) writes.push(target.put(record));
+  await Promise.all([...writes, tx.done]);
+}

@@ -1,0 +1,14 @@
+// Carried by every storefront page: opens MyQelDB and applies the shop's theme.
+import '../core/page.ts';
+import { runOperation } from '../core/request.ts';
+import { openMyQelDB, type MyQelDB } from './db.ts';
+import { mountDefaultStyle, setTheme, styleSettled } from './theme.ts';
+
+mountDefaultStyle();
+// A stored theme is swapped in at once; with none stored the name is fetched for later screens.
+void runOperation('setTheme', () => setTheme());
+// The page stays hidden until its style set is in, so the default never flashes before a theme.
+void styleSettled().then(() => document.documentElement.classList.remove('app-styling'));
+
+/** The storefront's database connection for this screen. */
+export const storefrontDB: Promise<MyQelDB> = openMyQelDB();

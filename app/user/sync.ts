@@ -1,0 +1,211 @@
+// Launch synchronisation: compare the service's change counters with the ones last seen and reload
+// only the catalogue tables that moved. A counter is recorded only once its table's reload has
+// succeeded, so a reload that fails is tried again at the next launch.
+import { Shop } from '../../protocol/codes.ts';
+import { flagIs, isSuccess, readField, readList, readObject, RequestFailure, shop } from '../core/request.ts';
+import { persistent } from '../core/stores.ts';
+import {
+  putAll,
+  type AddonRecord,
+  type BannerRecord,
+  type CategoryRecord,
+  type MyQelDB,
+  type ProductRecord,
+  type TablecheckRecord,
+} from './db.ts';
+
+export interface SyncRow {
+  id: string;
+  table_name: string;
+  table_value: string | number;
+}
+
+export type CatalogueTable = 'products' | 'categories' | 'banner' | 'addons' | 'theme';
+
+/** Moved tables are reloaded in this order, whatever order the service lists them in. */
+export const CHANGED_RELOAD_ORDER: readonly CatalogueTable[] = ['products', 'categories', 'banner', 'addons', 'theme'];
+/** A full reload runs in this order. */
+export const FULL_RELOAD_ORDER: readonly CatalogueTable[] = ['banner', 'categories', 'products', 'addons', 'theme'];
+
+// The customer's cart and wishlist pulls that end the synchronisation; the cart feature installs them.
+export interface CartPulls {
+  loadCartFromserver(db: MyQelDB): Promise<void>;
+  loadWishListFromserver(db: MyQelDB): Promise<void>;
+}
+const noPulls: CartPulls = {
+  loadCartFromserver: async () => {},
+  loadWishListFromserver: async () => {},
+};
+let cartPulls: CartPulls = noPulls;
+
+export function registerCartPulls(pulls: Partial<CartPulls> | null): void {
+  cartPulls = { ...noPulls, ...pulls };
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  throw new RequestFailure(`${what} is not a text`);
+}
+
+// The five reloads
+
+export async function loadBannerTableSync(db: MyQelDB): Promise<void> {
+  const reply = readObject(await shop(Shop.banners));
+  const records: BannerRecord[] = isSuccess(reply.status)
+    ? readList(reply, 'data').map((banner) => ({
+        id: text(readField(banner, 'id', 'banner'), 'banner id'),
+        img: readField(banner, 'image_name', 'banner') as string,
+        type: readField(banner, 'banner_type', 'banner') as string,
+      }))
+    : [];
+  await putAll(db, 'banner', records, { clearFirst: true });
+}
+
+export async function loadCategoryTableSync(db: MyQelDB): Promise<void> {
+  const reply = await shop(Shop.categories);
+  const records: CategoryRecord[] = readList(reply, 'category')
+    .filter((category) => flagIs(readField(category, 'status', 'category'), 1))
+    .map((category) => {
+      const c = readObject(category, 'category');
+      return {
+        id: text(readField(c, 'id', 'category'), 'category id'),
+        name: c.name as string,
+        images: c.images as string,
+        parent_id: c.parent_id as string,
+        parent_name: c.parent_name as string,
+      };
+    });
+  await putAll(db, 'categories', records, { clearFirst: true });
+}
+
+export const PRODUCT_FIELDS = [
+  'id',
+  'product_id',
+  'product_nm',
+  'cat_id',
+  'cat_nm',
+  'product_cm',
+  'description',
+  'fprice',
+  'imgs',
+  'price',
+  'qty',
+  'sgst',
+  'cgst',
+  'sku',
+  'type_name_1',
+  'type_name_2',
+  'type_qty_1',
+  'type_qty_2',
+] as const satisfies readonly (keyof ProductRecord)[];
+
+/** Only variants that are live (`trash` 1) and enabled (`status` 1) reach the storefront. */
+export async function loadProductTableSync(db: MyQelDB): Promise<void> {
+  const reply = await shop(Shop.variants);
+  const records: ProductRecord[] = [];
+  for (const item of readList(reply, 'products')) {
+    const variant = readObject(item, 'product');
+    if (!flagIs(variant.trash, 1) || !flagIs(variant.status, 1)) continue;
+    const record = Object.fromEntries(PRODUCT_FIELDS.map((field) => [field, variant[field]])) as unknown as ProductRecord;
+    record.id = text(readField(variant, 'id', 'product'), 'product id');
+    records.push(record);
+  }
+  await putAll(db, 'products', records, { clearFirst: true });
+}
+
+/** Modules are replaced by id and never removed: a module the service no longer lists keeps its record. */
+export async function loadAddonStatus(db: MyQelDB): Promise<void> {
+  const reply = await shop(Shop.modules);
+  const records: AddonRecord[] = readList(reply, 'data').map((item) => {
+    const module = readObject(item, 'module');
+    return {
+      id: text(readField(module, 'id', 'module'), 'module id'),
+      name: module.name as string,
+      activation_status: module.activation_status as string,
+    };
+  });
+  await putAll(db, 'addons', records);
+}
+
+/** Only stores the name; screens opened afterwards apply it. */
+export async function loadThemeTableSync(): Promise<void> {
+  const reply = await shop(Shop.currentTheme);
+  const name = readField(readField(reply, 'data'), 'theme_name', 'reply.data');
+  persistent.set('theme', text(name, 'theme_name'));
+}
+
+const reloads: Record<CatalogueTable, (db: MyQelDB) => Promise<void>> = {
+  banner: loadBannerTableSync,
+  categories: loadCategoryTableSync,
+  products: loadProductTableSync,
+  addons: loadAddonStatus,
+  theme: () => loadThemeTableSync(),
+};
+
+function isCatalogueTable(name: string): name is CatalogueTable {
+  return (CHANGED_RELOAD_ORDER as readonly string[]).includes(name);
+}
+
+function readSyncRows(reply: unknown): SyncRow[] {
+  return readList(reply, 'syncData').map((item) => {
+    const row = readObject(item, 'sync row');
+    const value = readField(row, 'table_value', 'sync row');
+    if (typeof value !== 'string' && typeof value !== 'number') throw new RequestFailure('sync row value is not a text');
+    return {
+      id: text(readField(row, 'id', 'sync row'), 'sync row id'),
+      table_name: text(readField(row, 'table_name', 'sync row'), 'sync row name'),
+      table_value: value,
+    };
+  });
+}
+
+function counterOf(row: SyncRow): TablecheckRecord {
+  return { id: row.id, name: row.table_name, value: row.table_value };
+}
+
+/**
+ * Start the counters afresh and reload everything. Tables outside the catalogue are recorded at
+ * once; each catalogue table's counters once its reload has gone through.
+ */
+async function fullReload(db: MyQelDB, rows: readonly SyncRow[]): Promise<void> {
+  await db.clear('tablecheck');
+  await putAll(db, 'tablecheck', rows.filter((row) => !isCatalogueTable(row.table_name)).map(counterOf));
+  for (const table of FULL_RELOAD_ORDER) {
+    await reloads[table](db);
+    await putAll(db, 'tablecheck', rows.filter((row) => row.table_name === table).map(counterOf));
+  }
+}
+
+export async function TableSync(db: MyQelDB): Promise<void> {
+  const rows = readSyncRows(await shop(Shop.changeCounters));
+  const stored = await db.getAll('tablecheck');
+
+  if (stored.length === 0 || stored.length !== rows.length) {
+    await fullReload(db, rows);
+  } else {
+    // New counters of moved catalogue tables, written after their reloads.
+    const moved = new Map<CatalogueTable, TablecheckRecord[]>();
+    for (const row of rows) {
+      const counter = stored.find((record) => record.name === row.table_name);
+      if (!counter) {
+        await fullReload(db, rows);
+        continue;
+      }
+      // Same type and same text: the text 5 and the number 5 differ.
+      if (counter.value === row.table_value) continue;
+      const next = { ...counter, value: row.table_value };
+      if (isCatalogueTable(row.table_name)) moved.set(row.table_name, [...(moved.get(row.table_name) ?? []), next]);
+      else await db.put('tablecheck', next);
+    }
+    for (const table of CHANGED_RELOAD_ORDER) {
+      const counters = moved.get(table);
+      if (!counters) continue;
+      await reloads[table](db);
+      await putAll(db, 'tablecheck', counters);
+    }
+  }
+
+  await cartPulls.loadCartFromserver(db);
+  await cartPulls.loadWishListFromserver(db);
+}

@@ -1,0 +1,32 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const projectDir = dirname(fileURLToPath(import.meta.url));
+const appDir = resolve(projectDir, 'app');
+
+/** Every screen is its own page: each HTML file under app/ becomes an entry named by its path. */
+function screenPages(dir: string): Record<string, string> {
+  const pages: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) Object.assign(pages, screenPages(path));
+    else if (entry.name.endsWith('.html')) pages[relative(appDir, path).replace(/\.html$/, '')] = path;
+  }
+  return pages;
+}
+
+export default defineConfig({
+  root: appDir,
+  // Relative asset addresses, so the same build runs from the service at `/` and from a web view's files.
+  base: './',
+  // Build constants (VITE_TARVO_API, VITE_PROJECT_ID, VITE_APP_VERSION, VITE_APP_ID) come from the project's env.
+  envDir: projectDir,
+  build: {
+    outDir: resolve(projectDir, 'dist/app'),
+    emptyOutDir: true,
+    rollupOptions: { input: screenPages(appDir) },
+  },
+  server: { port: 5173 },
+});
