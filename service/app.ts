@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ROOT_DIR } from './config.ts';
 import { refusalBody } from './operations/errors.ts';
@@ -51,7 +50,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
-  await app.register(multipart);
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
@@ -64,7 +63,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
   app.post('/api/versioncontrol.php', async (req, reply) => {
     let field: string | undefined;
     try {
-      field = (await readBody(req, config.bodyLimitBytes)).values.get('version')?.at(-1);
+      field = readBody(req).values.get('version')?.at(-1);
     } catch {
       field = undefined;
     }

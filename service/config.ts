@@ -16,6 +16,9 @@ export interface ServiceConfig {
   appDir: string;
   sessionTtlHours: number;
   logLevel: string;
+  /** How long a process may answer shop rows and change counters from memory. */
+  shopCacheMs: number;
+  counterCacheMs: number;
 }
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
@@ -38,6 +41,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),
     sessionTtlHours: intSetting(env.SESSION_TTL_HOURS, 24 * 30),
     logLevel: env.LOG_LEVEL ?? 'info',
+    shopCacheMs: intSetting(env.SHOP_CACHE_MS, 5000),
+    counterCacheMs: intSetting(env.COUNTER_CACHE_MS, 1000),
   };
 }
 

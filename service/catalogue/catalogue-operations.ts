@@ -15,8 +15,8 @@ export const changeCounters = operation({
   name: 'changeCounters',
   access: 'anyone',
   fields: {},
-  async run({ db, shop }) {
-    const rows = await readCounters(db, shop.id);
+  async run({ db, shop, caches }) {
+    const rows = await caches.counters.get(shop.id, () => readCounters(db, shop.id));
     return {
       syncData: rows.map((r) => ({ id: String(r.id), table_name: r.table_name, table_value: String(r.value) })),
     };
@@ -47,14 +47,10 @@ export const categories = operation({
 /** The whole catalogue, encoded once per version of the tables it reads and answered from that copy. */
 async function encodedCatalogue(ctx: OperationContext<unknown>): Promise<EncodedReply> {
   const { db, shop, caches } = ctx;
-  const versions = await db
-    .selectFrom('change_counters')
-    .select(['table_name', 'value'])
-    .where('shop_id', '=', shop.id)
-    .where('table_name', 'in', ['products', 'categories'])
-    .execute();
+  const counters = await caches.counters.get(shop.id, () => readCounters(db, shop.id));
   // Category names travel inside every variant, so a renamed category is a new catalogue too.
-  const version = versions
+  const version = counters
+    .filter((v) => v.table_name === 'products' || v.table_name === 'categories')
     .map((v) => `${v.table_name}=${v.value}`)
     .sort()
     .join(',');

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { CounterRow } from '../operations/caches.ts';
 
 /** The synchronised tables, in the order their counters are listed to the app. */
 export const SYNC_TABLES = ['products', 'categories', 'banner', 'addons', 'theme'] as const;
@@ -31,13 +32,14 @@ export async function bumpCounter(db: Handle, shopId: string, table: SyncTable):
   }
 }
 
-export async function readCounters(db: Handle, shopId: string) {
-  return db
+export async function readCounters(db: Handle, shopId: string): Promise<CounterRow[]> {
+  const rows = await db
     .selectFrom('change_counters')
     .select(['id', 'table_name', 'value'])
     .where('shop_id', '=', shopId)
     .orderBy('id')
     .execute();
+  return rows.map((r) => ({ id: Number(r.id), table_name: r.table_name, value: Number(r.value) }));
 }
 
 export async function counterValue(db: Handle, shopId: string, table: SyncTable): Promise<number> {

@@ -38,7 +38,7 @@ async function dispatch(
   shop: Shop | null,
 ): Promise<void> {
   try {
-    const raw = await readBody(req, services.config.bodyLimitBytes);
+    const raw = readBody(req);
     const typeText = raw.values.get('type')?.at(-1);
     if (typeText === undefined || typeText === '') throw new Refusal('Missing field: type');
     if (!/^\d{1,4}$/.test(typeText)) throw new Refusal('Invalid field: type');
@@ -46,8 +46,9 @@ async function dispatch(
     if (!op) throw new Refusal(`Unknown request type: ${typeText}`);
 
     let caller: Caller | null = null;
+    const info = requestInfo(req);
     if (shop) {
-      const token = bearerToken(requestInfo(req).header('authorization'));
+      const token = bearerToken(info.header('authorization'));
       if (token) caller = await findCaller(services.db, shop.id, token);
       const open = op.access.includes('anyone');
       if (!open) {
@@ -57,7 +58,17 @@ async function dispatch(
     }
 
     const fields = parseFields(op.fields, raw);
-    const ctx = { ...services, shop: shop!, caller, fields, request: requestInfo(req) };
+    const ctx = {
+      db: services.db,
+      dialect: services.dialect,
+      config: services.config,
+      adapters: services.adapters,
+      caches: services.caches,
+      shop: shop!,
+      caller,
+      fields,
+      request: info,
+    };
     const result = await op.run(ctx as never);
     await send(reply, result);
   } catch (e) {
@@ -77,11 +88,9 @@ export function shopHandler(services: Services, registry: Registry) {
       return sendRefusal(reply, 'The shop id in the address does not match.', 400);
     }
     if (!/^[A-Za-z0-9_-]{1,40}$/.test(pathId)) return sendRefusal(reply, 'Unknown shop.', 404);
-    const shop = await services.db
-      .selectFrom('shops')
-      .select(['id', 'name'])
-      .where('id', '=', pathId)
-      .executeTakeFirst();
+    const shop = await services.caches.shops.get(pathId, () =>
+      services.db.selectFrom('shops').select(['id', 'name']).where('id', '=', pathId).executeTakeFirst(),
+    );
     if (!shop) return sendRefusal(reply, 'Unknown shop.', 404);
     await dispatch(services, registry, req, reply, shop);
   };

@@ -68,6 +68,9 @@ export async function startTestService(
     databaseUrl: url,
     imagesDir: path.join(os.tmpdir(), `shop-test-images-${randomBytes(4).toString('hex')}`),
     logLevel: 'silent',
+    // Tests read what they just wrote; the short-lived caches have tests of their own.
+    shopCacheMs: 0,
+    counterCacheMs: 0,
     ...overrides,
   };
   const handle = await openDatabase(url, { pgSchema: schema });

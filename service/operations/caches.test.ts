@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { TtlCache } from './caches.ts';
+
+describe('short-lived cache', () => {
+  it('answers from memory within the TTL, loads again after it, and forgets on delete', async () => {
+    let now = 0;
+    let loads = 0;
+    const cache = new TtlCache<number>(1000, () => now);
+    const load = async () => ++loads;
+    expect(await cache.get('638', load)).toBe(1);
+    now = 999;
+    expect(await cache.get('638', load)).toBe(1);
+    now = 1000;
+    expect(await cache.get('638', load)).toBe(2);
+    cache.delete('638');
+    expect(await cache.get('638', load)).toBe(3);
+    expect(await cache.get('700', load)).toBe(4);
+  });
+
+  it('remembers nothing with a TTL of 0', async () => {
+    let loads = 0;
+    const cache = new TtlCache<number>(0, () => 0);
+    await cache.get('a', async () => ++loads);
+    await cache.get('a', async () => ++loads);
+    expect(loads).toBe(2);
+  });
+
+  it('does not remember a failed load', async () => {
+    const cache = new TtlCache<number>(1000, () => 0);
+    await expect(cache.get('a', async () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(await cache.get('a', async () => 7)).toBe(7);
+  });
+});
