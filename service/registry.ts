@@ -1,10 +1,11 @@
 import { createRegistry, policyTable, type Registry } from './operations/operation.ts';
+import { accountsOperations } from './accounts/accounts-operations.ts';
 import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

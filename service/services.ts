@@ -1,4 +1,5 @@
 import { folderImageStore } from './adapters/index.ts';
+import { outboxNotifier } from './adapters/notifier.ts';
 import type { ServiceConfig } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { createCaches } from './operations/caches.ts';
@@ -10,8 +11,13 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
     db: h.db,
     dialect: h.dialect,
     config,
-    adapters: { images: folderImageStore(config.imagesDir) },
-    caches: createCaches(),
+    adapters: {
+      images: folderImageStore(config.imagesDir),
+      notifier: outboxNotifier(h.db, (line) => {
+        if (config.logLevel !== 'silent') console.info(JSON.stringify({ level: 30, time: Date.now(), msg: line }));
+      }),
+    },
+    caches: createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs }),
     close: () => h.close(),
   };
 }

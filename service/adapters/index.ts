@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Notifier } from './notifier.ts';
 
 /** Where uploaded and seeded pictures live; names are always made here, never taken from a client. */
 export interface ImageStore {
@@ -22,4 +23,6 @@ export function folderImageStore(dir: string): ImageStore {
 
 export interface Adapters {
   images: ImageStore;
+  /** SMS and e-mail for account messages (temporary passwords). */
+  notifier: Notifier;
 }

@@ -14,6 +14,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .alterTable('login_attempts')
     .addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login'))
     .execute();
+  // Lets old attempts be swept by age.
+  await db.schema.createIndex('login_attempts_shop_created').on('login_attempts').columns(['shop_id', 'created_at']).execute();
 
   await db.schema
     .createTable('outbox')

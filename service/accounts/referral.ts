@@ -1,0 +1,205 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Database, ReferralSettingsTable } from '../db/schema.ts';
+import { AmountFormatError, paiseToText, toPaise } from '../db/money.ts';
+import { Refusal } from '../operations/errors.ts';
+import { USER_TYPE } from '../operations/access.ts';
+
+type Handle = Kysely<Database> | Transaction<Database>;
+export type ReferralSettings = Selectable<ReferralSettingsTable>;
+
+/** The module switch that turns refer-and-earn on for a shop. */
+export const REFERRAL_MODULE = 'REFER AND EARN';
+/** A customer's own code: 6 letters or digits. */
+export const CUSTOMER_CODE = /^[A-Za-z0-9]{6}$/;
+export const SHOP_CODE_LENGTH = 9;
+
+export const REFERRAL_OFF = 'Referral codes are not available now.';
+export const REFERRAL_INVALID = 'This referral code is not valid.';
+export const REFERRAL_CHANGED = 'The referral offer has changed. Please apply the code again.';
+
+export async function referralModuleOn(db: Handle, shopId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('addons')
+    .select('activation_status')
+    .where('shop_id', '=', shopId)
+    .where('name', '=', REFERRAL_MODULE)
+    .executeTakeFirst();
+  return Number(row?.activation_status ?? 0) === 1;
+}
+
+export async function referralSettings(db: Handle, shopId: string): Promise<ReferralSettings | undefined> {
+  return db.selectFrom('referral_settings').selectAll().where('shop_id', '=', shopId).executeTakeFirst();
+}
+
+/** The settings as the screens read them; a shop that never saved any reads as admin mode without a code. */
+export function referralSettingsRecord(s: ReferralSettings | undefined) {
+  return {
+    referVal: paiseToText(Number(s?.refer_val_paise ?? 0)),
+    referVal2: paiseToText(Number(s?.refer_val2_paise ?? 0)),
+    refer_means: s?.refer_means ?? '',
+    refer_mode: s?.refer_mode ?? 'admin',
+    refer_type: s?.refer_type ?? '',
+    walletbal: paiseToText(Number(s?.walletbal_paise ?? 0)),
+    walletcode: s?.walletcode ?? '',
+  };
+}
+
+export interface WalletRecord {
+  walletstatus: string;
+  walletBalance: string;
+  wallet_code: string;
+}
+
+/**
+ * A customer's wallet as the screens read it, or 0 when there is none (no code and no movement yet).
+ * "credit" once something was posted to it; until then the referral credit waits (first order).
+ */
+export async function walletRecord(db: Handle, shopId: string, userId: number): Promise<WalletRecord | 0> {
+  const user = await db
+    .selectFrom('users')
+    .select(['wallet_paise', 'referral_code'])
+    .where('shop_id', '=', shopId)
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user) return 0;
+  const moves = await db
+    .selectFrom('wallet_transactions')
+    .select(['state'])
+    .where('shop_id', '=', shopId)
+    .where('user_id', '=', userId)
+    .execute();
+  if (!user.referral_code && moves.length === 0) return 0;
+  return {
+    walletstatus: moves.some((m) => m.state === 'posted') ? 'credit' : 'pending',
+    walletBalance: paiseToText(Number(user.wallet_paise)),
+    wallet_code: user.referral_code ?? '',
+  };
+}
+
+/** What a signup says about its referral, as sent; "null" and empty texts already mean absent. */
+export interface ReferralClaim {
+  wallatval?: string;
+  refer_mode?: string;
+  refer_type?: string;
+  refer_means?: string;
+  senderid?: string;
+  preCode?: string;
+  preBal?: string;
+}
+
+export interface Credit {
+  amountPaise: number;
+  state: 'posted' | 'pending';
+}
+
+export interface ReferralDecision {
+  /** The code that was used, for the wallet note and the throttle. */
+  code: string;
+  senderId: number | null;
+  /** Credit for the new customer, and for the customer whose code was used. */
+  receiver: Credit | null;
+  sender: Credit | null;
+}
+
+function amount(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  try {
+    return toPaise(text);
+  } catch (e) {
+    if (e instanceof AmountFormatError) throw new Refusal(REFERRAL_CHANGED);
+    throw e;
+  }
+}
+
+/** True when the signup carries any sign of a referral code. */
+export function claimsReferral(c: ReferralClaim): boolean {
+  return (amount(c.wallatval) ?? 0) !== 0 || c.senderid !== undefined || c.preCode !== undefined;
+}
+
+/**
+ * Decides the referral credit of a signup from the shop's own settings. The texts the app sends are
+ * only compared with them: any disagreement refuses the signup, none of them is ever credited.
+ */
+export async function decideReferral(db: Handle, shopId: string, c: ReferralClaim): Promise<ReferralDecision> {
+  const settings = await referralSettings(db, shopId);
+  if (!settings || !(await referralModuleOn(db, shopId))) throw new Refusal(REFERRAL_OFF);
+  if (c.refer_mode !== settings.refer_mode) throw new Refusal(REFERRAL_CHANGED);
+  const claimed = amount(c.wallatval);
+  const code = c.preCode ?? '';
+
+  if (settings.refer_mode === 'admin') {
+    const shopCode = settings.walletcode;
+    if (c.senderid !== undefined || shopCode.length !== SHOP_CODE_LENGTH || code !== shopCode) {
+      throw new Refusal(REFERRAL_INVALID);
+    }
+    const value = Number(settings.refer_val_paise);
+    if (claimed !== value) throw new Refusal(REFERRAL_CHANGED);
+    return { code, senderId: null, receiver: value > 0 ? { amountPaise: value, state: 'posted' } : null, sender: null };
+  }
+
+  if (settings.refer_mode === 'customer') {
+    if (!CUSTOMER_CODE.test(code) || !/^\d{1,15}$/.test(c.senderid ?? '')) throw new Refusal(REFERRAL_INVALID);
+    const sender = await db
+      .selectFrom('users')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('id', '=', Number(c.senderid))
+      .where('type', '=', USER_TYPE.customer)
+      .where('status', '=', 1)
+      .where('referral_code', '=', code)
+      .executeTakeFirst();
+    if (!sender) throw new Refusal(REFERRAL_INVALID);
+    const value = Number(settings.refer_val2_paise);
+    // The code check answers every stranger a balance of 0, so that is the only balance a signup may carry.
+    const balance = amount(c.preBal);
+    if (claimed !== value || (balance !== null && balance !== 0)) throw new Refusal(REFERRAL_CHANGED);
+    if (c.refer_type !== settings.refer_type || c.refer_means !== settings.refer_means) {
+      throw new Refusal(REFERRAL_CHANGED);
+    }
+    const state = settings.refer_means === 'Forder' ? 'pending' : 'posted';
+    const credit: Credit | null = value > 0 ? { amountPaise: value, state } : null;
+    return {
+      code,
+      senderId: Number(sender.id),
+      sender: credit,
+      receiver: settings.refer_type === 'Both' ? credit : null,
+    };
+  }
+  throw new Refusal(REFERRAL_OFF);
+}
+
+/** Books the credits of a decided referral; posted credits reach the balance at once, pending ones wait. */
+export async function applyReferral(
+  trx: Transaction<Database>,
+  shopId: string,
+  newUserId: number,
+  d: ReferralDecision,
+): Promise<void> {
+  const book = async (userId: number, credit: Credit, kind: string, related: number | null, note: string) => {
+    await trx
+      .insertInto('wallet_transactions')
+      .values({
+        shop_id: shopId,
+        user_id: userId,
+        amount_paise: credit.amountPaise,
+        kind,
+        state: credit.state,
+        order_row_id: null,
+        related_user_id: related,
+        note,
+      })
+      .execute();
+    if (credit.state === 'posted') {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', credit.amountPaise) }))
+        .where('shop_id', '=', shopId)
+        .where('id', '=', userId)
+        .execute();
+    }
+  };
+  if (d.receiver) await book(newUserId, d.receiver, 'referral_signup', d.senderId, `Signup with code ${d.code}`);
+  if (d.sender && d.senderId !== null) {
+    await book(d.senderId, d.sender, 'referral_sender', newUserId, `Code ${d.code} used at a signup`);
+  }
+}
