@@ -257,7 +257,10 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
     if (stopped) return;
     for (const row of rows) {
       lastRow += 1;
-      appendTemplate(options.list, options.renderRow(row, lastRow))?.setAttribute('data-row-number', String(lastRow));
+      appendTemplate(options.list, options.renderRow(row, lastRow))?.setAttribute(
+        'data-row-number',
+        String(lastRow),
+      );
     }
     if (rows.length < PAGE_SIZE) {
       appendTemplate(options.list, endRow());

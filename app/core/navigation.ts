@@ -1,13 +1,7 @@
 // Moving between screens: each screen is a page, named by its path under the app's root.
 
 export type Screen =
-  | 'index'
-  | 'update'
-  | 'login'
-  | 'signup'
-  | 'forgotpassword'
-  | `user/${string}`
-  | `admin/${string}`;
+  'index' | 'update' | 'login' | 'signup' | 'forgotpassword' | `user/${string}` | `admin/${string}`;
 
 const SIDE_FOLDERS = new Set(['user', 'admin']);
 
@@ -18,7 +12,11 @@ export function appRoot(pageURL: string): URL {
   return name !== undefined && SIDE_FOLDERS.has(name) ? new URL('..', folder) : folder;
 }
 
-export function screenURL(screen: Screen, query?: Record<string, string>, from: string = location.href): string {
+export function screenURL(
+  screen: Screen,
+  query?: Record<string, string>,
+  from: string = location.href,
+): string {
   const url = new URL(`${screen}.html`, appRoot(from));
   if (query) for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.href;

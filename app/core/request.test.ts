@@ -1,10 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central, Shop } from '../../protocol/codes.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
 import { appAPI, imgLink, joinEndpoints, tarvoAPI, versionAPI } from './config.ts';
 import { clearDebugLog, debugEntries } from './debug-log.ts';
-import { central, isSuccess, readList, RequestFailure, runOperation, shop, versionRequest } from './request.ts';
+import {
+  central,
+  isSuccess,
+  readList,
+  RequestFailure,
+  runOperation,
+  shop,
+  versionRequest,
+} from './request.ts';
 import { persistent, session } from './stores.ts';
 
 describe('endpoint addresses', () => {
@@ -31,9 +39,13 @@ describe('request envelope', () => {
     localStorage.clear();
     sessionStorage.clear();
     clearDebugLog();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     service = new ScriptedService(() => ({ data: { status: 1, msg: 'ok' } }));
   });
-  afterEach(() => service.close());
+  afterEach(() => {
+    service.close();
+    vi.restoreAllMocks();
+  });
 
   it('sends type first, then the added fields in order, all as text; absent stored values as "null"', async () => {
     persistent.set('T_id', 42);

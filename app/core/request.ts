@@ -137,7 +137,8 @@ export function readObject(value: unknown, what = 'reply'): Record<string, unkno
 
 export function readField(value: unknown, name: string, what = 'reply'): unknown {
   const record = readObject(value, what);
-  if (!Object.hasOwn(record, name) || record[name] === undefined) throw new RequestFailure(`${what} lacks "${name}"`);
+  if (!Object.hasOwn(record, name) || record[name] === undefined)
+    throw new RequestFailure(`${what} lacks "${name}"`);
   return record[name];
 }
 

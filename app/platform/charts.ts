@@ -30,7 +30,9 @@ function frame(container: HTMLElement, data: ChartData) {
   const max = Math.max(1, ...data.values);
   const step = (WIDTH - 2 * PAD) / Math.max(1, data.values.length);
   const y = (value: number) => HEIGHT - PAD - (value / max) * (HEIGHT - 2 * PAD);
-  svg.append(svgElement('line', { x1: PAD, y1: HEIGHT - PAD, x2: WIDTH - PAD, y2: HEIGHT - PAD, class: 'axis' }));
+  svg.append(
+    svgElement('line', { x1: PAD, y1: HEIGHT - PAD, x2: WIDTH - PAD, y2: HEIGHT - PAD, class: 'axis' }),
+  );
   data.labels.forEach((label, i) => {
     const text = svgElement('text', { x: PAD + step * (i + 0.5), y: HEIGHT - 6, 'text-anchor': 'middle' });
     text.textContent = label;

@@ -117,7 +117,8 @@ export class FakePicture implements PictureEncoder {
 }
 
 export class FakeCarousel implements Carousel {
-  readonly mounted: { track: HTMLElement; options: CarouselOptions; advanced: number; destroyed: boolean }[] = [];
+  readonly mounted: { track: HTMLElement; options: CarouselOptions; advanced: number; destroyed: boolean }[] =
+    [];
   mount(track: HTMLElement, options: CarouselOptions): CarouselHandle {
     const entry = { track, options, advanced: 0, destroyed: false };
     this.mounted.push(entry);

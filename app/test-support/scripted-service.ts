@@ -29,7 +29,12 @@ export function isRaw(reply: unknown): reply is { raw: string; status?: number }
 }
 
 function isFail(reply: unknown): reply is { fail: Error } {
-  return typeof reply === 'object' && reply !== null && 'fail' in reply && (reply as { fail: unknown }).fail instanceof Error;
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    'fail' in reply &&
+    (reply as { fail: unknown }).fail instanceof Error
+  );
 }
 
 export class ScriptedService {

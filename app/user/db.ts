@@ -192,7 +192,11 @@ export function byIndex<S extends StoreName>(
   index: IndexOf<S>,
   value: IDBValidKey,
 ): Promise<RecordOf<S>[]> {
-  return (db.getAllFromIndex as (s: S, i: string, v: IDBValidKey) => Promise<RecordOf<S>[]>)(store, index, value);
+  return (db.getAllFromIndex as (s: S, i: string, v: IDBValidKey) => Promise<RecordOf<S>[]>)(
+    store,
+    index,
+    value,
+  );
 }
 
 /** Every record ordered by an index, equal values by key; reversed, both orders turn round. */
@@ -232,8 +236,15 @@ export async function putAll<S extends StoreName>(
 ): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
   const target = tx.objectStore(store);
-  const writes: Promise<unknown>[] = [];
-  if (options.clearFirst) writes.push(target.clear());
-  for (const record of records) writes.push(target.put(record));
-  await Promise.all([...writes, tx.done]);
+  const writes: Promise<unknown>[] = [tx.done];
+  try {
+    if (options.clearFirst) writes.push(target.clear());
+    for (const record of records) writes.push(target.put(record));
+  } catch (error) {
+    // A record the store refuses (no key, say) throws at once: undo the whole batch, clear included.
+    tx.abort();
+    await Promise.allSettled(writes);
+    throw error;
+  }
+  await Promise.all(writes);
 }

@@ -23,9 +23,21 @@ export interface SyncRow {
 export type CatalogueTable = 'products' | 'categories' | 'banner' | 'addons' | 'theme';
 
 /** Moved tables are reloaded in this order, whatever order the service lists them in. */
-export const CHANGED_RELOAD_ORDER: readonly CatalogueTable[] = ['products', 'categories', 'banner', 'addons', 'theme'];
+export const CHANGED_RELOAD_ORDER: readonly CatalogueTable[] = [
+  'products',
+  'categories',
+  'banner',
+  'addons',
+  'theme',
+];
 /** A full reload runs in this order. */
-export const FULL_RELOAD_ORDER: readonly CatalogueTable[] = ['banner', 'categories', 'products', 'addons', 'theme'];
+export const FULL_RELOAD_ORDER: readonly CatalogueTable[] = [
+  'banner',
+  'categories',
+  'products',
+  'addons',
+  'theme',
+];
 
 // The customer's cart and wishlist pulls that end the synchronisation; the cart feature installs them.
 export interface CartPulls {
@@ -107,7 +119,9 @@ export async function loadProductTableSync(db: MyQelDB): Promise<void> {
   for (const item of readList(reply, 'products')) {
     const variant = readObject(item, 'product');
     if (!flagIs(variant.trash, 1) || !flagIs(variant.status, 1)) continue;
-    const record = Object.fromEntries(PRODUCT_FIELDS.map((field) => [field, variant[field]])) as unknown as ProductRecord;
+    const record = Object.fromEntries(
+      PRODUCT_FIELDS.map((field) => [field, variant[field]]),
+    ) as unknown as ProductRecord;
     record.id = text(readField(variant, 'id', 'product'), 'product id');
     records.push(record);
   }
@@ -151,7 +165,8 @@ function readSyncRows(reply: unknown): SyncRow[] {
   return readList(reply, 'syncData').map((item) => {
     const row = readObject(item, 'sync row');
     const value = readField(row, 'table_value', 'sync row');
-    if (typeof value !== 'string' && typeof value !== 'number') throw new RequestFailure('sync row value is not a text');
+    if (typeof value !== 'string' && typeof value !== 'number')
+      throw new RequestFailure('sync row value is not a text');
     return {
       id: text(readField(row, 'id', 'sync row'), 'sync row id'),
       table_name: text(readField(row, 'table_name', 'sync row'), 'sync row name'),
@@ -195,7 +210,8 @@ export async function TableSync(db: MyQelDB): Promise<void> {
       // Same type and same text: the text 5 and the number 5 differ.
       if (counter.value === row.table_value) continue;
       const next = { ...counter, value: row.table_value };
-      if (isCatalogueTable(row.table_name)) moved.set(row.table_name, [...(moved.get(row.table_name) ?? []), next]);
+      if (isCatalogueTable(row.table_name))
+        moved.set(row.table_name, [...(moved.get(row.table_name) ?? []), next]);
       else await db.put('tablecheck', next);
     }
     for (const table of CHANGED_RELOAD_ORDER) {

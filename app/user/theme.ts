@@ -40,7 +40,9 @@ export function mountDefaultStyle(doc: Document = document): void {
 
 /** Resolves once the style set on the screen has loaded or failed, or after the wait given. */
 export function styleSettled(doc: Document = document, maxWaitMs = 2000): Promise<void> {
-  const links = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[data-style-set]')).filter((l) => !l.sheet);
+  const links = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[data-style-set]')).filter(
+    (l) => !l.sheet,
+  );
   if (links.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
     let left = links.length;

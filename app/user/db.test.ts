@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  allRecords,
+  byIndex,
+  closeMyQelDB,
+  DB_NAME,
+  DB_VERSION,
+  firstAddonNamed,
+  getByKey,
+  openMyQelDB,
+  orderedBy,
+  putAll,
+  STORE_INDEXES,
+  type MyQelDB,
+  type ProductRecord,
+} from './db.ts';
+
+function variant(id: string, product_nm: string, extra: Partial<ProductRecord> = {}): ProductRecord {
+  return {
+    id,
+    product_id: '1',
+    product_nm,
+    cat_id: '2',
+    cat_nm: 'Tea',
+    product_cm: 'Brand',
+    description: '<p>Good</p>',
+    fprice: '120',
+    price: '100',
+    imgs: ['a.jpg'],
+    qty: '5',
+    sgst: '2.5',
+    cgst: '2.5',
+    sku: `SKU${id}`,
+    type_name_1: 'size',
+    type_name_2: '',
+    type_qty_1: '50 gm',
+    type_qty_2: '',
+    ...extra,
+  };
+}
+
+let db: MyQelDB;
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  db = await openMyQelDB();
+});
+afterEach(() => closeMyQelDB());
+
+describe('MyQelDB schema', () => {
+  it('has the eight stores, keyed by id, with every declared index on its own field', () => {
+    expect(db.name).toBe(DB_NAME);
+    expect(db.version).toBe(DB_VERSION);
+    expect([...db.objectStoreNames].sort()).toEqual(
+      ['addons', 'banner', 'cart', 'categories', 'products', 'tablecheck', 'userdetails', 'wishlist'].sort(),
+    );
+    const tx = db.transaction([...db.objectStoreNames]);
+    for (const [name, indexes] of Object.entries(STORE_INDEXES)) {
+      const store = tx.objectStore(name as keyof typeof STORE_INDEXES);
+      expect(store.keyPath).toBe('id');
+      expect(store.autoIncrement).toBe(false);
+      expect([...store.indexNames].sort()).toEqual([...indexes].sort());
+      for (const index of indexes) expect(store.index(index as never).keyPath).toBe(index);
+    }
+    expect(STORE_INDEXES.products).toHaveLength(17);
+  });
+});
+
+describe('orders of results', () => {
+  it('reads all records in text order of their keys: 10 before 9', async () => {
+    await putAll(db, 'products', [
+      variant('9', 'b'),
+      variant('10', 'a'),
+      variant('100', 'c'),
+      variant('2', 'd'),
+    ]);
+    expect((await allRecords(db, 'products')).map((p) => p.id)).toEqual(['10', '100', '2', '9']);
+  });
+
+  it('orders by an index as text (capitals first), ties by key, and reverses both', async () => {
+    await putAll(db, 'products', [
+      variant('3', 'apple'),
+      variant('1', 'Banana'),
+      variant('12', 'apple'),
+      variant('2', 'Zucchini'),
+      variant('20', 'apple'),
+    ]);
+    const ascending = (await orderedBy(db, 'products', 'product_nm')).map((p) => `${p.product_nm}/${p.id}`);
+    expect(ascending).toEqual(['Banana/1', 'Zucchini/2', 'apple/12', 'apple/20', 'apple/3']);
+    const reversed = (await orderedBy(db, 'products', 'product_nm', 'reversed')).map(
+      (p) => `${p.product_nm}/${p.id}`,
+    );
+    expect(reversed).toEqual([...ascending].reverse());
+  });
+});
+
+describe('lookups', () => {
+  it('finds main categories by the text "0", never by the number 0', async () => {
+    await putAll(db, 'categories', [
+      { id: '1', name: 'Tea', images: 't.jpg', parent_id: '0', parent_name: '' },
+      { id: '2', name: 'Green tea', images: 'g.jpg', parent_id: '1', parent_name: 'Tea' },
+    ]);
+    expect((await byIndex(db, 'categories', 'parent_id', '0')).map((c) => c.id)).toEqual(['1']);
+    expect(await byIndex(db, 'categories', 'parent_id', 0)).toEqual([]);
+  });
+
+  it('looks a key up as text, so variant 12 is found by the number 12', async () => {
+    await putAll(db, 'products', [variant('12', 'tea')]);
+    expect((await getByKey(db, 'products', 12))?.product_nm).toBe('tea');
+    expect(await getByKey(db, 'products', 13)).toBeUndefined();
+  });
+
+  it('finds variants of one product and the variant with a scanned code', async () => {
+    await putAll(db, 'products', [
+      variant('1', 'a', { product_id: '7' }),
+      variant('2', 'b', { product_id: '7' }),
+      variant('3', 'c', { product_id: '8', sku: '8901234' }),
+    ]);
+    expect((await byIndex(db, 'products', 'product_id', '7')).map((p) => p.id)).toEqual(['1', '2']);
+    expect((await byIndex(db, 'products', 'sku', '8901234')).map((p) => p.id)).toEqual(['3']);
+  });
+
+  it('takes the first module record with a name', async () => {
+    await putAll(db, 'addons', [
+      { id: '5', name: 'GST', activation_status: '0' },
+      { id: '3', name: 'GST', activation_status: '1' },
+    ]);
+    expect((await firstAddonNamed(db, 'GST'))?.id).toBe('3');
+    expect(await firstAddonNamed(db, 'COUPONS')).toBeUndefined();
+  });
+
+  it('keeps at most one signed-in customer, under the number 1', async () => {
+    const customer = {
+      id: 1 as const,
+      user_id: '4',
+      name: 'Asha',
+      address: '',
+      login_status: '1',
+      user_type: '1',
+      wallet: '0',
+    };
+    await db.put('userdetails', customer);
+    await db.put('userdetails', { ...customer, name: 'Asha K' });
+    expect(await db.getAll('userdetails')).toEqual([{ ...customer, name: 'Asha K' }]);
+  });
+});
+
+describe('batched writes', () => {
+  it('clears and writes in one transaction with the same result as writing one by one, last write winning', async () => {
+    await putAll(db, 'banner', [{ id: 'old', img: 'x.jpg', type: 'top' }]);
+    await putAll(
+      db,
+      'banner',
+      [
+        { id: '2', img: 'a.jpg', type: 'top' },
+        { id: '1', img: 'b.jpg', type: 'bottom' },
+        { id: '2', img: 'c.jpg', type: 'bottom' },
+      ],
+      { clearFirst: true },
+    );
+    expect(await allRecords(db, 'banner')).toEqual([
+      { id: '1', img: 'b.jpg', type: 'bottom' },
+      { id: '2', img: 'c.jpg', type: 'bottom' },
+    ]);
+  });
+
+  it('leaves the store as it was when one record cannot be written', async () => {
+    await putAll(db, 'banner', [{ id: 'kept', img: 'x.jpg', type: 'top' }]);
+    const broken = { img: 'no-key.jpg', type: 'top' } as never;
+    await expect(
+      putAll(db, 'banner', [{ id: '1', img: 'a.jpg', type: 'top' }, broken], { clearFirst: true }),
+    ).rejects.toThrow();
+    expect((await allRecords(db, 'banner')).map((b) => b.id)).toEqual(['kept']);
+  });
+});
