@@ -116,7 +116,8 @@ describe.each(DIALECTS)('shop endpoint on %s', (dialect) => {
     expect(img.headers['content-type']).toContain('image/jpeg');
     expect(img.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     const escape = await s.app.inject({ method: 'GET', url: '/api/images/..%2F..%2Fpackage.json' });
-    expect(escape.statusCode).toBe(404);
+    expect([403, 404]).toContain(escape.statusCode);
+    expect(escape.body).not.toContain('"dependencies"');
   });
 });
 
