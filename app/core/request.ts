@@ -13,7 +13,7 @@ export type Endpoint = 'shop' | 'central' | 'version';
  */
 export type FieldValue = string | number | boolean | null | undefined | Blob | readonly (string | number)[];
 
-/** Added fields, in the order the operation adds them. */
+/** Added fields, in the order the operation adds them (pairs keep any order; an object reorders number-like names). */
 export type Fields = ReadonlyArray<readonly [string, FieldValue]> | Readonly<Record<string, FieldValue>>;
 
 export interface SendOptions {
