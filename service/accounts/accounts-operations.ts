@@ -27,14 +27,16 @@ import { assertNotThrottled, recordAttempt, type Knock } from './throttle.ts';
 export const LOGIN_FAILED = 'Wrong mobile number or password.';
 export const ACCOUNT_DISABLED = 'This account is disabled.';
 export const MOBILE_TAKEN = 'An account with this mobile number already exists.';
-export const RESET_SENT = 'If an account matches, a temporary password has been sent to its mobile number or e-mail.';
+export const RESET_SENT =
+  'If an account matches, a temporary password has been sent to its mobile number or e-mail.';
 export const MIN_PASSWORD = 6;
 
 // Loose on purpose: the address is only where a reset message goes.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The app sends absent stored values as the text "null"; both that and the empty text mean "not given". */
-const given = (v: string | undefined): string | undefined => (v === undefined || v === '' || v === 'null' ? undefined : v);
+const given = (v: string | undefined): string | undefined =>
+  v === undefined || v === '' || v === 'null' ? undefined : v;
 
 // Unknown accounts are checked against this too, so a wrong name costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined;
@@ -129,8 +131,10 @@ export const signup = operation({
   async run({ db, shop, fields: f, request, config }) {
     if (!MOBILE.test(f.mobile)) return refuse('mobile no must be 10 digit');
     const username = given(f.username);
-    if (username !== undefined && username !== f.mobile) return refuse('The user name must be the mobile number.');
-    if (f.password.length < MIN_PASSWORD) return refuse(`The password must have at least ${MIN_PASSWORD} characters.`);
+    if (username !== undefined && username !== f.mobile)
+      return refuse('The user name must be the mobile number.');
+    if (f.password.length < MIN_PASSWORD)
+      return refuse(`The password must have at least ${MIN_PASSWORD} characters.`);
     if (f.password !== f.repassword) return refuse('password not matched');
     const email = given(f.email) ?? '';
     if (email !== '' && !EMAIL.test(email)) return refuse('Invalid email address');
@@ -155,7 +159,12 @@ export const signup = operation({
     let referral: ReferralDecision | null = null;
     if (claimsReferral(claim)) {
       // A signup could otherwise test customer codes without the code check's limit.
-      const knock: Knock = { shopId: shop.id, purpose: 'referral', account: claim.preCode ?? '', address: request.ip };
+      const knock: Knock = {
+        shopId: shop.id,
+        purpose: 'referral',
+        account: claim.preCode ?? '',
+        address: request.ip,
+      };
       await assertNotThrottled(db, knock);
       try {
         referral = await decideReferral(db, shop.id, claim);
@@ -197,7 +206,11 @@ export const signup = operation({
     }
 
     const { token } = await createSession(db, shop.id, userId, { ttlHours: config.sessionTtlHours });
-    const wallet = await db.selectFrom('users').select('wallet_paise').where('id', '=', userId).executeTakeFirstOrThrow();
+    const wallet = await db
+      .selectFrom('users')
+      .select('wallet_paise')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     return {
       data: {
         status: 1,
@@ -236,7 +249,13 @@ export const passwordReset = operation({
     const users = await q.orderBy('id').limit(5).execute();
     if (users.length === 0) await hashPassword(randomBytes(8).toString('hex'));
     for (const u of users) {
-      await issueTemporaryPassword(db, adapters.notifier, shop, { ...u, id: Number(u.id) }, byEmail ? 'email' : 'sms');
+      await issueTemporaryPassword(
+        db,
+        adapters.notifier,
+        shop,
+        { ...u, id: Number(u.id) },
+        byEmail ? 'email' : 'sms',
+      );
     }
     return { data: { status: 1, msg: RESET_SENT } };
   },
@@ -268,10 +287,16 @@ export const checkReferralCode = operation({
   access: 'anyone',
   fields: { referCode: text({ max: 40, trim: true, nonEmpty: true }) },
   async run({ db, shop, fields, request }) {
-    const knock: Knock = { shopId: shop.id, purpose: 'referral', account: fields.referCode, address: request.ip };
+    const knock: Knock = {
+      shopId: shop.id,
+      purpose: 'referral',
+      account: fields.referCode,
+      address: request.ip,
+    };
     await assertNotThrottled(db, knock);
     const settings = await referralSettings(db, shop.id);
-    if (settings?.refer_mode !== 'customer' || !(await referralModuleOn(db, shop.id))) return refuse(REFERRAL_OFF);
+    if (settings?.refer_mode !== 'customer' || !(await referralModuleOn(db, shop.id)))
+      return refuse(REFERRAL_OFF);
     const sender = CUSTOMER_CODE.test(fields.referCode)
       ? await db
           .selectFrom('users')
@@ -288,7 +313,13 @@ export const checkReferralCode = operation({
     }
     // Open to anyone: the reply proves the code and names its owner's id, never their balance.
     const wallet = { walletstatus: '', walletBalance: '0', wallet_code: sender.referral_code ?? '' };
-    return { data: { status: 1, msg: 'code applied', senderid: { id: String(sender.id), wallet: JSON.stringify(wallet) } } };
+    return {
+      data: {
+        status: 1,
+        msg: 'code applied',
+        senderid: { id: String(sender.id), wallet: JSON.stringify(wallet) },
+      },
+    };
   },
 });
 

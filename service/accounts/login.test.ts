@@ -5,7 +5,14 @@ import { buildShop, buildUser } from '../testing/factories.ts';
 import { endSessions, hashToken } from './sessions.ts';
 import { ACCOUNT_DISABLED, LOGIN_FAILED } from './accounts-operations.ts';
 import { TOO_MANY_ATTEMPTS, THROTTLE_WINDOW_MS } from './throttle.ts';
-import { PASSWORD, WHOAMI, leaksIn, passwordHash, recorder, registryWithWhoami } from './accounts-test-kit.ts';
+import {
+  PASSWORD,
+  WHOAMI,
+  leaksIn,
+  passwordHash,
+  recorder,
+  registryWithWhoami,
+} from './accounts-test-kit.ts';
 
 // app.inject speaks from this address.
 const CLIENT = '127.0.0.1';
@@ -37,14 +44,26 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
   beforeAll(async () => {
     hash = await passwordHash();
     s = await startTestService(dialect, {}, { shopRegistry: registryWithWhoami() });
-    await buildShop(s.db, { id: '638', name: 'Fresh Mart', address: '[12 Market Road]', mobile: '9000000001', email: 'shop@fresh.test' });
+    await buildShop(s.db, {
+      id: '638',
+      name: 'Fresh Mart',
+      address: '[12 Market Road]',
+      mobile: '9000000001',
+      email: 'shop@fresh.test',
+    });
     await buildShop(s.db, { id: '700', name: 'Other Shop' });
     const make = async (o: Parameters<typeof buildUser>[2]) => {
       const u = await buildUser(s.db, '638', { password_hash: hash, ...o });
       return { id: Number(u.id), mobile: u.mobile };
     };
     users = {
-      customer: await make({ type: 1, name: 'Asha Rao', address: 'Lake View', email: 'asha@example.test', wallet_paise: 5050 }),
+      customer: await make({
+        type: 1,
+        name: 'Asha Rao',
+        address: 'Lake View',
+        email: 'asha@example.test',
+        wallet_paise: 5050,
+      }),
       admin: await make({ type: 2, name: 'Administrator', mobile: '9000000001' }),
       staff: await make({ type: 3, name: 'Ravi', role_list: 'report_role_section,pos_role_section' }),
       delivery: await make({ type: 4, name: 'Dev' }),
@@ -76,12 +95,26 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
     // The administrator's back-office header shows the shop.
     const admin = await login(' 9000000001 ', PASSWORD);
     expect(admin.body.data).toMatchObject({
-      status: 1, type: '2', id: String(users.admin.id), name: 'Fresh Mart', address: '[12 Market Road]',
-      mobile: '9000000001', email: 'shop@fresh.test', wallet: '0', role_list: '',
+      status: 1,
+      type: '2',
+      id: String(users.admin.id),
+      name: 'Fresh Mart',
+      address: '[12 Market Road]',
+      mobile: '9000000001',
+      email: 'shop@fresh.test',
+      wallet: '0',
+      role_list: '',
     });
     const staff = await login(users.staff.mobile, PASSWORD);
-    expect(staff.body.data).toMatchObject({ type: '3', name: 'Ravi', role_list: 'report_role_section,pos_role_section' });
-    expect((await login(users.delivery.mobile, PASSWORD)).body.data).toMatchObject({ type: '4', name: 'Dev' });
+    expect(staff.body.data).toMatchObject({
+      type: '3',
+      name: 'Ravi',
+      role_list: 'report_role_section,pos_role_section',
+    });
+    expect((await login(users.delivery.mobile, PASSWORD)).body.data).toMatchObject({
+      type: '4',
+      name: 'Dev',
+    });
 
     // Only the token's hash is kept, beside the device token sent with the login.
     const session = await s.db
@@ -89,8 +122,15 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
       .selectAll()
       .where('token_hash', '=', hashToken(customer.body.data.token))
       .executeTakeFirstOrThrow();
-    expect(session).toMatchObject({ shop_id: '638', user_id: users.customer.id, device_token: 'device-token-1', ended_at: null });
-    expect(JSON.stringify(await s.db.selectFrom('sessions').selectAll().execute())).not.toContain(customer.body.data.token);
+    expect(session).toMatchObject({
+      shop_id: '638',
+      user_id: users.customer.id,
+      device_token: 'device-token-1',
+      ended_at: null,
+    });
+    expect(JSON.stringify(await s.db.selectFrom('sessions').selectAll().execute())).not.toContain(
+      customer.body.data.token,
+    );
   });
 
   it('keeps no device token when the app had none', async () => {
@@ -140,7 +180,11 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
     const elsewhere = await buildUser(s.db, '700', { password_hash: hash });
     expect((await login(elsewhere.mobile, PASSWORD)).raw).toBe(wrong.raw);
 
-    const counted = await s.db.selectFrom('login_attempts').select(['account_key', 'client_address', 'purpose']).orderBy('id').execute();
+    const counted = await s.db
+      .selectFrom('login_attempts')
+      .select(['account_key', 'client_address', 'purpose'])
+      .orderBy('id')
+      .execute();
     expect(counted).toEqual([
       { account_key: users.customer.mobile, client_address: CLIENT, purpose: 'login' },
       { account_key: '9999999999', client_address: CLIENT, purpose: 'login' },
@@ -159,7 +203,9 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
     const victim = users.staff.mobile;
     await failures(times(9, (i) => ({ account: victim, address: `10.0.0.${i}` })));
     // Older failures have left the window; failures on other doors are counted there.
-    await failures(times(5, () => ({ account: victim, address: '10.0.1.1', ageMs: THROTTLE_WINDOW_MS + 60_000 })));
+    await failures(
+      times(5, () => ({ account: victim, address: '10.0.1.1', ageMs: THROTTLE_WINDOW_MS + 60_000 })),
+    );
     await failures(times(5, () => ({ account: victim, address: '10.0.1.2', purpose: 'reset' })));
     expect((await login(victim, PASSWORD)).body.data.status).toBe(1);
 

@@ -56,7 +56,9 @@ export async function issueTemporaryPassword(
   });
   const body =
     `Your temporary password for ${shop.name} is ${secret} . It works for one sign-in within 30 minutes.` +
-    (channel === 'email' ? ` Sign in with your mobile number ${user.mobile}, then choose a new password.` : ' Then choose a new password.');
+    (channel === 'email'
+      ? ` Sign in with your mobile number ${user.mobile}, then choose a new password.`
+      : ' Then choose a new password.');
   await notifier.send({
     shopId: shop.id,
     channel,

@@ -120,7 +120,11 @@ export function claimsReferral(c: ReferralClaim): boolean {
  * Decides the referral credit of a signup from the shop's own settings. The texts the app sends are
  * only compared with them: any disagreement refuses the signup, none of them is ever credited.
  */
-export async function decideReferral(db: Handle, shopId: string, c: ReferralClaim): Promise<ReferralDecision> {
+export async function decideReferral(
+  db: Handle,
+  shopId: string,
+  c: ReferralClaim,
+): Promise<ReferralDecision> {
   const settings = await referralSettings(db, shopId);
   if (!settings || !(await referralModuleOn(db, shopId))) throw new Refusal(REFERRAL_OFF);
   if (c.refer_mode !== settings.refer_mode) throw new Refusal(REFERRAL_CHANGED);
@@ -134,11 +138,17 @@ export async function decideReferral(db: Handle, shopId: string, c: ReferralClai
     }
     const value = Number(settings.refer_val_paise);
     if (claimed !== value) throw new Refusal(REFERRAL_CHANGED);
-    return { code, senderId: null, receiver: value > 0 ? { amountPaise: value, state: 'posted' } : null, sender: null };
+    return {
+      code,
+      senderId: null,
+      receiver: value > 0 ? { amountPaise: value, state: 'posted' } : null,
+      sender: null,
+    };
   }
 
   if (settings.refer_mode === 'customer') {
-    if (!CUSTOMER_CODE.test(code) || !/^\d{1,15}$/.test(c.senderid ?? '')) throw new Refusal(REFERRAL_INVALID);
+    if (!CUSTOMER_CODE.test(code) || !/^\d{1,15}$/.test(c.senderid ?? ''))
+      throw new Refusal(REFERRAL_INVALID);
     const sender = await db
       .selectFrom('users')
       .select('id')
@@ -198,7 +208,8 @@ export async function applyReferral(
         .execute();
     }
   };
-  if (d.receiver) await book(newUserId, d.receiver, 'referral_signup', d.senderId, `Signup with code ${d.code}`);
+  if (d.receiver)
+    await book(newUserId, d.receiver, 'referral_signup', d.senderId, `Signup with code ${d.code}`);
   if (d.sender && d.senderId !== null) {
     await book(d.senderId, d.sender, 'referral_sender', newUserId, `Code ${d.code} used at a signup`);
   }

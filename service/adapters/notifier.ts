@@ -33,7 +33,13 @@ export function outboxNotifier(db: Kysely<Database>, log: (line: string) => void
     async send(m) {
       await db
         .insertInto('outbox')
-        .values({ shop_id: m.shopId, channel: m.channel, recipient: m.to, subject: m.subject ?? '', body: m.body })
+        .values({
+          shop_id: m.shopId,
+          channel: m.channel,
+          recipient: m.to,
+          subject: m.subject ?? '',
+          body: m.body,
+        })
         .execute();
       log(`${m.channel} message for shop ${m.shopId} recorded for ${maskRecipient(m.to)}`);
     },

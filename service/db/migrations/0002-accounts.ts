@@ -15,7 +15,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login'))
     .execute();
   // Lets old attempts be swept by age.
-  await db.schema.createIndex('login_attempts_shop_created').on('login_attempts').columns(['shop_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('login_attempts_shop_created')
+    .on('login_attempts')
+    .columns(['shop_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('outbox')
@@ -29,5 +33,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(nowText(dialect)))
     .execute();
-  await db.schema.createIndex('outbox_shop_recipient').on('outbox').columns(['shop_id', 'recipient', 'id']).execute();
+  await db.schema
+    .createIndex('outbox_shop_recipient')
+    .on('outbox')
+    .columns(['shop_id', 'recipient', 'id'])
+    .execute();
 }

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
+import { buildShop, buildUser } from '../testing/factories.ts';
+import { outboxNotifier, maskRecipient } from '../adapters/notifier.ts';
+import { LOGIN_FAILED, RESET_SENT } from './accounts-operations.ts';
+import { TOO_MANY_ATTEMPTS } from './throttle.ts';
+import { PASSWORD, leaksIn, passwordHash, recorder } from './accounts-test-kit.ts';
+
+describe.each(DIALECTS)('password reset on %s', (dialect) => {
+  let s: TestService;
+  const r = recorder(() => s);
+  let hash: string;
+  let asha: { id: number; mobile: string };
+  const secrets: string[] = [];
+
+  const reset = (username: string) => r.call(Shop.passwordReset, { username });
+  const login = (username: string, password: string) =>
+    r.call(Shop.login, { username, password, deviceToken: 'null' });
+  const outbox = () => s.db.selectFrom('outbox').selectAll().orderBy('id').execute();
+  /** The temporary password in the newest message to that recipient. */
+  const lastSecret = async (to: string) => {
+    const rows = (await outbox()).filter((m) => m.recipient === to);
+    const secret = /temporary password for .+ is (\S+) \./.exec(rows.at(-1)!.body)![1];
+    secrets.push(secret);
+    return secret;
+  };
+
+  beforeAll(async () => {
+    hash = await passwordHash();
+    s = await startTestService(dialect);
+    await buildShop(s.db, { id: '638', name: 'Fresh Mart' });
+    await buildShop(s.db, { id: '700', name: 'Other Shop' });
+    const u = await buildUser(s.db, '638', { password_hash: hash, email: 'Asha@Example.test' });
+    asha = { id: Number(u.id), mobile: u.mobile };
+  });
+  afterAll(() => s?.close());
+  beforeEach(async () => {
+    await s.db.deleteFrom('login_attempts').execute();
+    await s.db.deleteFrom('outbox').execute();
+  });
+
+  it('answers the same whether or not the account exists, and writes only to a real one', async () => {
+    const disabled = await buildUser(s.db, '638', { password_hash: hash, status: 0 });
+    const foreign = await buildUser(s.db, '700', { password_hash: hash });
+    const replies = [
+      await reset(asha.mobile),
+      await reset('asha@example.TEST'),
+      await reset('9999999999'),
+      await reset('nobody@example.test'),
+      await reset(disabled.mobile),
+      await reset(foreign.mobile),
+    ];
+    for (const x of replies)
+      expect([x.status, x.raw]).toEqual([200, JSON.stringify({ data: { status: 1, msg: RESET_SENT } })]);
+
+    const sent = await outbox();
+    expect(sent.map((m) => [m.shop_id, m.channel, m.recipient])).toEqual([
+      ['638', 'sms', asha.mobile],
+      ['638', 'email', 'Asha@Example.test'],
+    ]);
+    // A fresh secret each time, never the account's password; the password itself is left alone.
+    for (const m of sent) expect(m.body).not.toContain(PASSWORD);
+    expect(await lastSecret(asha.mobile)).not.toBe(await lastSecret('Asha@Example.test'));
+    const stored = await s.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', asha.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toBe(hash);
+    expect((await login(asha.mobile, PASSWORD)).body.data.status).toBe(1);
+  });
+
+  it('lets the temporary password sign in once, and only the newest one', async () => {
+    await reset(asha.mobile);
+    const older = await lastSecret(asha.mobile);
+    await reset(asha.mobile);
+    const newer = await lastSecret(asha.mobile);
+    expect(newer).toMatch(/^[A-Za-z2-9]{10}$/);
+
+    expect((await login(asha.mobile, older)).body.data.msg).toBe(LOGIN_FAILED);
+    const first = await login(asha.mobile, newer);
+    expect(first.body.data).toMatchObject({ status: 1, id: String(asha.id), token: expect.any(String) });
+    expect((await login(asha.mobile, newer)).body).toEqual({ data: { status: 0, msg: LOGIN_FAILED } });
+  });
+
+  it('refuses a temporary password after thirty minutes', async () => {
+    await reset(asha.mobile);
+    const secret = await lastSecret(asha.mobile);
+    const row = await s.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('user_id', '=', asha.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(30 * 60_000);
+    expect(row.secret_hash).toMatch(/^scrypt\$/);
+    expect(row.secret_hash).not.toContain(secret);
+    await s.db
+      .updateTable('password_resets')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('id', '=', row.id)
+      .execute();
+    expect((await login(asha.mobile, secret)).body.data.msg).toBe(LOGIN_FAILED);
+  });
+
+  it('is throttled per account and per address, apart from sign-in', async () => {
+    const rows = (account: string, address: string) =>
+      Array.from({ length: 10 }, () => ({
+        shop_id: '638',
+        purpose: 'reset',
+        account_key: account,
+        client_address: address,
+      }));
+    await s.db.insertInto('login_attempts').values(rows(asha.mobile, '10.0.0.9')).execute();
+    const held = await reset(asha.mobile);
+    expect([held.status, held.body]).toEqual([429, { data: { status: 0, msg: TOO_MANY_ATTEMPTS } }]);
+    expect(await outbox()).toEqual([]);
+    expect((await login(asha.mobile, PASSWORD)).body.data.status).toBe(1);
+
+    await s.db.deleteFrom('login_attempts').execute();
+    await s.db.insertInto('login_attempts').values(rows('someone@else.test', '127.0.0.1')).execute();
+    expect((await reset('9999999999')).raw).toBe(held.raw);
+  });
+
+  it('never puts a password, a temporary password or a hash in any reply', () => {
+    expect(r.replies.length).toBeGreaterThan(10);
+    expect(secrets.length).toBeGreaterThan(3);
+    for (const raw of r.replies) expect(leaksIn(raw, [PASSWORD, hash, ...secrets])).toEqual([]);
+  });
+});
+
+describe('local notifier', () => {
+  it('logs only a masked recipient, never the message', async () => {
+    const lines: string[] = [];
+    const rows: unknown[] = [];
+    const db = {
+      insertInto: () => ({ values: (v: unknown) => ({ execute: async () => void rows.push(v) }) }),
+    };
+    const notifier = outboxNotifier(db as never, (line) => lines.push(line));
+    await notifier.send({ shopId: '638', channel: 'sms', to: '9876543210', body: 'Your code is Secret123' });
+    await notifier.send({
+      shopId: '638',
+      channel: 'email',
+      to: 'asha@example.test',
+      subject: 'Hi',
+      body: 'Secret456',
+    });
+    expect(rows).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/Secret|9876543210|asha@/);
+    expect(lines[0]).toContain('******3210');
+    expect(lines[1]).toContain('a***@example.test');
+    expect(maskRecipient('123')).toBe('***');
+  });
+});
