@@ -27,7 +27,7 @@ export async function openDatabase(
   options: { migrate?: boolean; pgSchema?: string } = {},
 ): Promise<DatabaseHandle> {
   const handle = connect(url, options.pgSchema);
-  if (options.migrate !== false) await migrateToLatest(handle);
+  if (options.migrate !== false) await migrateToLatest(handle, options.pgSchema);
   return handle;
 }
 
@@ -73,9 +73,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
-export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+export async function migrateToLatest(handle: DatabaseHandle, pgSchema?: string): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
+    // Each schema keeps its own migration records, so test schemas migrate side by side.
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
     provider: {
       async getMigrations() {
         const out: Record<string, Migration> = {};
