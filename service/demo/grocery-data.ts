@@ -529,7 +529,7 @@ export function slug(text: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 const CARE_LINE: Record<string, string> = {

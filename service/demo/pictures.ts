@@ -252,16 +252,19 @@ export interface BannerInput {
 /** A 1200 x 500 banner: headline and subtitle on the left, a few drawn packs on the right. */
 export function bannerSvg(b: BannerInput): string {
   const fg = textOn(b.color);
-  const title = wrapText(b.title, 18, 2)
+  const titleLines = wrapText(b.title, 18, 2);
+  // One-line titles sit lower so the text block stays centred on the banner.
+  const top = titleLines.length === 1 ? 210 : 170;
+  const title = titleLines
     .map(
       (l, i) =>
-        `<text x="70" y="${170 + i * 66}" font-family="${FONT}" font-weight="bold" font-size="54" fill="${fg}">${escapeXml(l)}</text>`,
+        `<text x="70" y="${top + i * 66}" font-family="${FONT}" font-weight="bold" font-size="54" fill="${fg}">${escapeXml(l)}</text>`,
     )
     .join('\n');
   const subtitle = wrapText(b.subtitle, 34, 2)
     .map(
       (l, i) =>
-        `<text x="70" y="${330 + i * 42}" font-family="${FONT}" font-size="30" fill="${fg}">${escapeXml(l)}</text>`,
+        `<text x="70" y="${top + titleLines.length * 66 + 30 + i * 42}" font-family="${FONT}" font-size="30" fill="${fg}">${escapeXml(l)}</text>`,
     )
     .join('\n');
   const packs = b.shapes
