@@ -139,6 +139,8 @@ export const Shop = {
   setReferralCode: 131,
   setLogoOnInvoice: 132,
   logoOnInvoice: 133,
+  /** Opens a gateway payment for an order before the payment widget is shown; the service's own code. */
+  openPayment: 134,
 } as const;
 
 export type CentralCode = (typeof Central)[keyof typeof Central];
