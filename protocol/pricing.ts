@@ -1,0 +1,352 @@
+/**
+ * Checkout pricing and the order fields built from it: the one set of rules that the checkout screen
+ * shows and the shop service enforces. Pure and exact: amounts are whole paise, rates whole basis
+ * points, and a percent coupon is carried in ten-thousandths of a paisa until the grand total is
+ * rounded, so no binary fraction ever decides an amount.
+ */
+
+export const COUPON_REFUSED = "offer can't applied";
+export const WALLET_REFUSED = 'Please shop for more to apply wallet';
+export const MINIMUM_ORDER_PREFIX = 'Minimum Cart value is ';
+export const PLACE_ORDER_BLOCKED = "Can't place order , Contact admin ";
+/** `delivery_slot_id` while takeaway is chosen. */
+export const TAKEAWAY_SLOT = '0--0--0';
+export const PICKUP_AT_STORE = 'Pickup at store';
+export const HOME_DELIVERY = 'Home delivery';
+/** What the app sends for a value it does not have. */
+export const NULL_TEXT = 'null';
+
+/** An amount as the catalogue or a stored key holds it: a decimal text or a number. */
+export type Amount = string | number;
+
+export class PricingInputError extends Error {
+  constructor(what: string, value: unknown) {
+    super(`Not a usable ${what}: ${JSON.stringify(value)}`);
+    this.name = 'PricingInputError';
+  }
+}
+
+const E4 = 10_000;
+const HUNDREDTHS = /^(\d+)(?:\.(\d{1,2}))?$/;
+
+function safe(n: number, what: string): number {
+  if (!Number.isSafeInteger(n)) throw new PricingInputError(what, n);
+  return n;
+}
+
+/** "99.5" -> 9950, 12 -> 1200: hundredths of a non-negative amount with at most two decimals. */
+export function toHundredths(value: Amount, what = 'amount'): number {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value ?? '').trim();
+  const m = HUNDREDTHS.exec(text);
+  if (!m) throw new PricingInputError(what, value);
+  return safe(Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')), what);
+}
+
+/** The whole-number part of an amount: 9.99 counts as 9, a rate of 2.5 as 2. */
+export function wholePart(value: Amount, what = 'amount'): number {
+  return Math.trunc(toHundredths(value, what) / 100);
+}
+
+/** Prints `units` / 10^decimals the way a number prints: no trailing zeros, no exponent. */
+function printScaled(units: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  const sign = units < 0 ? '-' : '';
+  const abs = Math.abs(units);
+  const whole = Math.trunc(abs / scale);
+  const rest = abs % scale;
+  if (rest === 0) return `${sign}${whole}`;
+  return `${sign}${whole}.${String(rest).padStart(decimals, '0').replace(/0+$/, '')}`;
+}
+
+/** 29850 -> "298.5", 100000 -> "1000", 72 -> "0.72". */
+export const printPaise = (paise: number): string => printScaled(paise, 2);
+
+/** 89955 -> "899.55", -5000 -> "-50.00": the grand total's form, always two decimals. */
+export function twoDecimals(paise: number): string {
+  const sign = paise < 0 ? '-' : '';
+  const abs = Math.abs(paise);
+  return `${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** Nearest whole; a value exactly halfway goes away from zero. */
+function roundE4(e4: number): number {
+  const abs = Math.floor((Math.abs(e4) + E4 / 2) / E4);
+  return e4 < 0 ? -abs : abs;
+}
+
+const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
+
+/**
+ * An amount text as a screen field holds it (leading blank and all) to paise, rounded to the nearest
+ * paisa; null when the text is not a number ("NaN", empty). Used to compare what a device showed.
+ */
+export function textToPaise(text: string | number | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const m = DECIMAL_TEXT.exec(String(text).trim());
+  if (!m) return null;
+  const [, sign, whole, fraction = ''] = m;
+  const cents = Number(whole) * 100 + Number(fraction.slice(0, 2).padEnd(2, '0'));
+  // Past the second decimal only the first digit decides the rounding, away from zero.
+  const paise = fraction.length > 2 && Number(fraction[2]) >= 5 ? cents + 1 : cents;
+  if (!Number.isSafeInteger(paise)) return null;
+  return sign === '-' && paise !== 0 ? -paise : paise;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pricing
+
+export interface CheckoutLine {
+  /** Unit selling price (`price`). */
+  price: Amount;
+  /** Units ordered (`purchase_qty`), a whole number of at least 1. */
+  qty: number;
+  /** List price (`fprice`); lines refilled from the service have none. */
+  fprice?: Amount | null;
+  /** Tax rates in percent from the variant's catalogue record; read only while "GST" is on. */
+  cgst?: Amount | null;
+  sgst?: Amount | null;
+}
+
+export interface CheckoutCoupon {
+  /** "flat": `value` rupees off; "percent": `value` percent of the item total. */
+  type: string;
+  value: Amount;
+}
+
+export interface CheckoutInput {
+  lines: readonly CheckoutLine[];
+  /** The "GST" module switch. */
+  gst: boolean;
+  /** The chosen coupon (`offer`), if any. */
+  coupon?: CheckoutCoupon | null;
+  /** The chosen slot's amount (middle part of `delivery_slot_id`); 0 or absent for none and takeaway. */
+  slotAmount?: Amount | null;
+  /** The wallet amount to apply (`walletCalbal`), only while the wallet switch is on. */
+  wallet?: Amount | null;
+}
+
+/** The texts of the checkout's amount fields, as shown and as sent with the order. */
+export interface CheckoutTexts {
+  /** `total-price`: a blank, then the item total. */
+  total: string;
+  /** `savings`: list-price total minus item total, or "NaN" when a line has no list price. */
+  savings: string;
+  /** `discount`: a blank, then the coupon discount. */
+  discount: string;
+  /** `total-gst`: the tax total. */
+  gst: string;
+  /** `delivery-slot`: the slot charge, a whole number. */
+  deliverySlot: string;
+  /** `walletDiscount`: the wallet amount applied, or 0. */
+  wallet: string;
+  /** `grand-total`: a blank, then the grand total with two decimals. */
+  grandTotal: string;
+}
+
+export interface CheckoutPricing {
+  itemTotalPaise: number;
+  taxPaise: number;
+  slotChargePaise: number;
+  /** The coupon discount rounded to the paisa (its text keeps every digit). */
+  discountPaise: number;
+  walletPaise: number;
+  grandTotalPaise: number;
+  /** Null when a line has no list price. */
+  savingsPaise: number | null;
+  /** The coupon is worth more than the item total: it was dropped ("offer can't applied"). */
+  couponRefused: boolean;
+  /** The wallet amount is more than the item total: nothing was applied. */
+  walletRefused: boolean;
+  texts: CheckoutTexts;
+}
+
+function lineQty(qty: number): number {
+  if (!Number.isSafeInteger(qty) || qty < 1) throw new PricingInputError('quantity', qty);
+  return qty;
+}
+
+/** Prices a cart as the checkout does, step by step in the checkout's own order. */
+export function priceCheckout(input: CheckoutInput): CheckoutPricing {
+  let taxPaise = 0;
+  let itemTotalPaise = 0;
+  let listTotalPaise: number | null = 0;
+  for (const line of input.lines) {
+    const qty = lineQty(line.qty);
+    const price = toHundredths(line.price, 'price');
+    if (input.gst) {
+      // Whole rupees times whole percent times 0.01 is exactly that many paise.
+      const wholePrice = Math.trunc(price / 100);
+      taxPaise += wholePrice * wholePart(line.cgst ?? 0, 'cgst') * qty + wholePrice * wholePart(line.sgst ?? 0, 'sgst') * qty;
+    }
+    itemTotalPaise += price * qty;
+    if (line.fprice === undefined || line.fprice === null || line.fprice === '') listTotalPaise = null;
+    else if (listTotalPaise !== null) listTotalPaise += wholePart(line.fprice, 'fprice') * 100 * qty;
+  }
+  safe(taxPaise, 'tax total');
+  safe(itemTotalPaise, 'item total');
+
+  const slotChargePaise = input.slotAmount === undefined || input.slotAmount === null ? 0 : wholePart(input.slotAmount, 'slot amount') * 100;
+
+  let discountE4 = 0;
+  let couponRefused = false;
+  if (input.coupon) {
+    const value = toHundredths(input.coupon.value, 'coupon value');
+    // A flat value is paise; a percent value is basis points of the item total.
+    if (input.coupon.type === 'flat') discountE4 = safe(value * E4, 'coupon discount');
+    else if (input.coupon.type === 'percent') discountE4 = safe(itemTotalPaise * value, 'coupon discount');
+    if (discountE4 > itemTotalPaise * E4) {
+      couponRefused = true;
+      discountE4 = 0;
+    }
+  }
+
+  let walletPaise = 0;
+  let walletRefused = false;
+  if (input.wallet !== undefined && input.wallet !== null && input.wallet !== '') {
+    const wallet = toHundredths(input.wallet, 'wallet amount');
+    if (wallet > itemTotalPaise) walletRefused = true;
+    else walletPaise = wallet;
+  }
+
+  const grandE4 = safe((itemTotalPaise + taxPaise + slotChargePaise - walletPaise) * E4 - discountE4, 'grand total');
+  const grandTotalPaise = roundE4(grandE4);
+  const savingsPaise = listTotalPaise === null ? null : listTotalPaise - itemTotalPaise;
+
+  return {
+    itemTotalPaise,
+    taxPaise,
+    slotChargePaise,
+    discountPaise: roundE4(discountE4),
+    walletPaise,
+    grandTotalPaise,
+    savingsPaise,
+    couponRefused,
+    walletRefused,
+    texts: {
+      total: ` ${printPaise(itemTotalPaise)}`,
+      savings: savingsPaise === null ? 'NaN' : printPaise(savingsPaise),
+      discount: ` ${printScaled(discountE4, 6)}`,
+      gst: printPaise(taxPaise),
+      deliverySlot: printPaise(slotChargePaise),
+      wallet: printPaise(walletPaise),
+      grandTotal: ` ${twoDecimals(grandTotalPaise)}`,
+    },
+  };
+}
+
+/** Whole part of a decimal text, cut toward zero; null when it is not a number. */
+function wholeOfText(value: Amount): number | null {
+  const m = DECIMAL_TEXT.exec(String(value).trim());
+  if (!m) return null;
+  const whole = Number(m[2]);
+  return m[1] === '-' && whole !== 0 ? -whole : whole;
+}
+
+/**
+ * The minimum-order rule: refused when the minimum's whole part is greater than the grand total's
+ * (a minimum of 500 refuses 499.99 and accepts 500.00). Takes the field text, leading blank and all.
+ */
+export function belowMinimum(grandTotal: Amount, minimum: Amount): boolean {
+  const total = wholeOfText(grandTotal);
+  const min = wholeOfText(minimum);
+  return total !== null && min !== null && min > total;
+}
+
+/** "Minimum Cart value is 500". */
+export const minimumOrderMessage = (minimum: Amount): string => `${MINIMUM_ORDER_PREFIX}${minimum}`;
+
+/** The ordering rule of the module switches: with neither delivery nor takeaway nothing can be ordered. */
+export function orderingBlocked(modules: { delivery: boolean; takeaway: boolean }): boolean {
+  return !modules.delivery && !modules.takeaway;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order fields
+
+/**
+ * The order id made on the device: "ORD", then day, month, year, hour, minute, second and millisecond
+ * of the local clock without separators or padding, then the customer's id.
+ */
+export function makeOrderId(at: Date, userId: string | number): string {
+  const parts = [
+    at.getDate(),
+    at.getMonth() + 1,
+    at.getFullYear(),
+    at.getHours(),
+    at.getMinutes(),
+    at.getSeconds(),
+    at.getMilliseconds(),
+  ];
+  return `ORD${parts.join('')}${userId}`;
+}
+
+export interface OfferKey {
+  id: string;
+  value: string;
+  type: string;
+}
+
+/** Reads `offer` ("id--value--type"); null when absent or not of that form. */
+export function parseOffer(text: string | null | undefined): OfferKey | null {
+  if (!text || text === NULL_TEXT) return null;
+  const parts = text.split('--');
+  if (parts.length !== 3 || parts[0] === '') return null;
+  return { id: parts[0], value: parts[1], type: parts[2] };
+}
+
+export const offerKey = (c: OfferKey): string => `${c.id}--${c.value}--${c.type}`;
+
+/** The order's `offer_id`: the chosen coupon's id, or "null". */
+export function offerIdField(offer: string | null | undefined): string {
+  return parseOffer(offer)?.id ?? NULL_TEXT;
+}
+
+export interface SlotKey {
+  id: string;
+  amount: string;
+  paymentType: string;
+}
+
+/** Reads `delivery_slot_id` ("id--amount--payment type", "0--0--0" for takeaway); null when absent. */
+export function parseSlotKey(text: string | null | undefined): SlotKey | null {
+  if (!text || text === NULL_TEXT) return null;
+  const parts = text.split('--');
+  if (parts.length !== 3 || parts[0] === '') return null;
+  return { id: parts[0], amount: parts[1], paymentType: parts[2] };
+}
+
+export const slotKey = (s: SlotKey): string => `${s.id}--${s.amount}--${s.paymentType}`;
+
+/** "Pickup at store" for takeaway (`address_id` "NULL"), else "Home delivery". */
+export function deliveryTypeFor(addressId: string | null | undefined): string {
+  return addressId === 'NULL' ? PICKUP_AT_STORE : HOME_DELIVERY;
+}
+
+/** What the payment widget's success handler hands over. */
+export interface GatewayPayment {
+  razorpay_payment_id: string;
+  razorpay_order_id: string;
+  razorpay_signature: string;
+}
+
+export interface PaymentFields {
+  transaction_id?: string;
+  payemt_status?: string;
+  razorpay_order_id?: string;
+  razorpay_signature?: string;
+}
+
+/**
+ * The payment fields of an order, in sending order: none for cash; for an online payment the
+ * gateway's payment id, "true", the gateway order id and the signature the service verifies.
+ */
+export function paymentFields(mode: string, payment?: GatewayPayment | null): PaymentFields {
+  if (mode !== 'ONLINE') return {};
+  if (!payment) throw new PricingInputError('online payment', payment ?? null);
+  return {
+    transaction_id: payment.razorpay_payment_id,
+    payemt_status: 'true',
+    razorpay_order_id: payment.razorpay_order_id,
+    razorpay_signature: payment.razorpay_signature,
+  };
+}
