@@ -417,6 +417,9 @@ export interface CouponTable {
   description: Defaulted<string>;
   /** 1 offered to customers. */
   status: Defaulted<Flag>;
+  /** First and last day on offer ('YYYY-MM-DD', the shop's calendar); null means no limit. */
+  starts_on: string | null;
+  ends_on: string | null;
   created_at: Defaulted<string>;
   updated_at: string | null;
 }
@@ -491,6 +494,8 @@ export interface OrderTable {
   payment_id: string | null;
   /** 1 once the payment was verified with the gateway. */
   paid: Defaulted<Flag>;
+  /** The gateway order the payment was made against. */
+  gateway_order_id: string | null;
   /** Saved address chosen at checkout, and a copy of it as it was then. */
   address_id: number | null;
   delivery_name: string | null;
@@ -557,6 +562,22 @@ export interface OrderStatusHistoryTable {
   status: string;
   /** Who set it; null for the service itself. */
   user_id: number | null;
+  created_at: Defaulted<string>;
+}
+
+/** Gateway orders opened for storefront orders before the payment widget, for the amount the service priced. */
+export interface PaymentOrderTable {
+  id: Generated<number>;
+  shop_id: string;
+  /** "razorpay" or "local". */
+  gateway: string;
+  /** The gateway's own order id; unique within the shop. */
+  gateway_order_id: string;
+  /** The storefront order id it pays for. */
+  order_id: string;
+  user_id: number;
+  amount_paise: number;
+  currency: Defaulted<string>;
   created_at: Defaulted<string>;
 }
 
@@ -672,6 +693,7 @@ export interface Database {
   order_lines: OrderLineTable;
   order_status_history: OrderStatusHistoryTable;
   wallet_transactions: WalletTransactionTable;
+  payment_orders: PaymentOrderTable;
   master_categories: MasterCategoryTable;
   master_products: MasterProductTable;
   modules: ModuleTable;

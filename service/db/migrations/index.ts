@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import * as initial from './0001-initial.ts';
 import * as accounts from './0002-accounts.ts';
+import * as orders from './0003-orders.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -10,4 +11,5 @@ export interface SchemaMigration {
 export const migrations: Record<string, SchemaMigration> = {
   '0001-initial': initial,
   '0002-accounts': accounts,
+  '0003-orders': orders,
 };
