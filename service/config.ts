@@ -19,6 +19,18 @@ export interface ServiceConfig {
   /** How long a process may answer shop rows and change counters from memory. */
   shopCacheMs: number;
   counterCacheMs: number;
+  /** "razorpay" talks to the gateway; "local" opens and signs payments in-process (development and tests only). */
+  paymentGateway: 'razorpay' | 'local';
+  /** Base address of the Razorpay API. */
+  razorpayApiBase: string;
+  /** Seals shop secrets (gateway key secrets) at rest; at least 32 characters. Empty: online payment is off. */
+  secretsKey: string;
+  /** The shops' calendar and clock: order dates, coupon validity days. */
+  timeZone: string;
+  /** Base of WhatsApp's send-message address (path `send` is added by the app), handed out with the contact button. */
+  whatsappHost: string;
+  /** The platform's support page, opened from the back-office home. */
+  supportPageUrl: string;
 }
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
@@ -43,7 +55,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logLevel: env.LOG_LEVEL ?? 'info',
     shopCacheMs: intSetting(env.SHOP_CACHE_MS, 5000),
     counterCacheMs: intSetting(env.COUNTER_CACHE_MS, 1000),
+    paymentGateway: gatewaySetting(env),
+    razorpayApiBase: env.RAZORPAY_API_BASE ?? 'https://api.razorpay.com',
+    secretsKey: env.SECRETS_KEY ?? '',
+    timeZone: env.SHOP_TIME_ZONE ?? 'Asia/Kolkata',
+    whatsappHost: webAddress(env.WHATSAPP_HOST, 'https://api.whatsapp.com/'),
+    supportPageUrl: webAddress(env.SUPPORT_PAGE_URL, 'https://support.example.com/'),
   };
+}
+
+function gatewaySetting(env: NodeJS.ProcessEnv): 'razorpay' | 'local' {
+  const production = env.NODE_ENV === 'production';
+  const value = env.PAYMENT_GATEWAY ?? (production ? 'razorpay' : 'local');
+  if (value !== 'razorpay' && value !== 'local') throw new Error(`PAYMENT_GATEWAY must be razorpay or local: ${value}`);
+  // The local gateway signs payments itself; in production that would be free goods.
+  if (value === 'local' && production) throw new Error('PAYMENT_GATEWAY=local is for development only.');
+  return value;
 }
 
 function intSetting(text: string | undefined, fallback: number): number {
@@ -51,4 +78,12 @@ function intSetting(text: string | undefined, fallback: number): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a whole number: ${text}`);
   return n;
+}
+
+/** An http(s) address ending in "/" so the app can add a path to it. */
+function webAddress(text: string | undefined, fallback: string): string {
+  const value = text === undefined || text === '' ? fallback : text;
+  const url = new URL(value);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Setting must be a web address: ${value}`);
+  return value.endsWith('/') ? value : `${value}/`;
 }

@@ -3,9 +3,10 @@ import { accountsOperations } from './accounts/accounts-operations.ts';
 import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
+import { storefrontOperations } from './storefront/storefront-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 
