@@ -1,5 +1,6 @@
 import { folderImageStore } from './adapters/index.ts';
 import { outboxNotifier } from './adapters/notifier.ts';
+import { localGateway, razorpayGateway } from './adapters/payment.ts';
 import type { ServiceConfig } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { createCaches } from './operations/caches.ts';
@@ -16,6 +17,7 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
       notifier: outboxNotifier(h.db, (line) => {
         if (config.logLevel !== 'silent') console.info(JSON.stringify({ level: 30, time: Date.now(), msg: line }));
       }),
+      payment: config.paymentGateway === 'razorpay' ? razorpayGateway({ baseUrl: config.razorpayApiBase }) : localGateway(),
     },
     caches: createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs }),
     close: () => h.close(),

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Notifier } from './notifier.ts';
+import type { PaymentGateway } from './payment.ts';
 
 /** Where uploaded and seeded pictures live; names are always made here, never taken from a client. */
 export interface ImageStore {
@@ -25,4 +26,6 @@ export interface Adapters {
   images: ImageStore;
   /** SMS and e-mail for account messages (temporary passwords). */
   notifier: Notifier;
+  /** Online payments: gateway orders and payment checks. */
+  payment: PaymentGateway;
 }
