@@ -1,7 +1,8 @@
 // The one way the app talks to the service: a multipart POST, read back as JSON whatever the HTTP status.
-import { VERSION_CHECK, type CentralCode, type ShopCode } from '../../protocol/codes.ts';
+import { Shop, VERSION_CHECK, type CentralCode, type ShopCode } from '../../protocol/codes.ts';
 import { appAPI, tarvoAPI, versionAPI } from './config.ts';
 import { debugLog } from './debug-log.ts';
+import { goTo } from './navigation.ts';
 import { persistent } from './stores.ts';
 
 export type Endpoint = 'shop' | 'central' | 'version';
@@ -94,11 +95,20 @@ export async function send(endpoint: Endpoint, fields: Fields, options: SendOpti
   } catch (error) {
     throw new RequestFailure(`${what}: no reply`, { cause: error });
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    parsed = JSON.parse(text) as unknown;
   } catch (error) {
     throw new RequestFailure(`${what}: reply is not JSON (HTTP ${status})`, { cause: error });
   }
+  // An ended session: drop the stale login at once rather than leave the screen half working.
+  // A refused login answers 401 too, and is the login screen's own business.
+  if (endpoint === 'shop' && status === 401 && body.get('type') !== String(Shop.login)) {
+    persistent.clear();
+    goTo('login');
+    throw new RequestFailure(`${what}: the session has ended (HTTP 401)`);
+  }
+  return parsed;
 }
 
 /** A shop request: `type` first after any form fields, then the added fields. */

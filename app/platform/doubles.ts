@@ -4,11 +4,15 @@ import type { ChartData, Charts } from './charts.ts';
 import type { PaymentOutcome, PaymentRequest, PaymentWidget } from './payment.ts';
 import type { PdfOptions, PdfRenderer } from './pdf.ts';
 import type { PictureEncoder } from './picture.ts';
-import type { NotificationChannel, PushMessage, PushService } from './push.ts';
+import type { DeviceKind, NotificationChannel, PushMessage, PushService } from './push.ts';
 import type { BarcodeScanner, ScanResult } from './scanner.ts';
 import type { ShareContent, ShareSheet } from './share.ts';
 
 export class FakePush implements PushService {
+  device: DeviceKind = 'android';
+  postPermitted = false;
+  /** Answer of the next runtime permission request. */
+  grantPost = true;
   permitted = false;
   /** Answer of the next permission request. */
   grant = true;
@@ -21,6 +25,14 @@ export class FakePush implements PushService {
   private messageHandlers: ((m: PushMessage) => void)[] = [];
   private refreshHandlers: ((t: string) => void)[] = [];
 
+  async ready() {}
+  async hasPostPermission() {
+    return this.postPermitted;
+  }
+  async requestPostPermission() {
+    this.postPermitted = this.grantPost;
+    return this.postPermitted;
+  }
   async hasPermission() {
     return this.permitted;
   }
@@ -50,6 +62,8 @@ export class FakePush implements PushService {
   onTokenRefresh(handler: (t: string) => void) {
     this.refreshHandlers.push(handler);
   }
+  onSignInChange() {}
+  onCustomMessage() {}
   async isAutoInitEnabled() {
     return true;
   }
