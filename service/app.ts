@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { ROOT_DIR } from './config.ts';
 import { refusalBody } from './operations/errors.ts';
+import { describeFault } from './operations/faults.ts';
 import { centralHandler, shopHandler } from './operations/dispatcher.ts';
 import { readBody } from './operations/body.ts';
 import type { Registry, Services } from './operations/operation.ts';
@@ -34,7 +35,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
+    if (status === 500) req.log.error({ fault: describeFault(err) }, 'request failed');
     const msg =
       status === 500 ? 'Server error' : status === 413 ? 'The request is too large.' : 'The request could not be read.';
     void reply.code(status).type('application/json; charset=utf-8').send(json(refusalBody(msg)));

@@ -125,6 +125,7 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
   let s: TestService;
   let customer: number;
   let otherShopCustomer: number;
+  const logLines: string[] = [];
   const probe = operation({
     code: 500,
     name: 'probe',
@@ -148,7 +149,8 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
     // Probe operations of every access level, served beside the real ones.
     const registry = shopRegistry();
     for (const op of [probe, adminOnly, staffProducts, broken]) registry.byCode.set(op.code, op as never);
-    s = await startTestService(dialect, {}, { shopRegistry: registry });
+    const stream = { write: (line: string) => void logLines.push(line) };
+    s = await startTestService(dialect, {}, { shopRegistry: registry, logger: { level: 'info', stream } });
     await addShop(s, '638');
     await addShop(s, '700');
     customer = await addUser(s, '638', 1);
@@ -216,6 +218,12 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ data: { status: 0, msg: 'Server error' } });
     expect(r.raw).not.toMatch(/hunter2|srv|stack|Error/);
+    const logged = logLines.filter((l) => l.includes('operation failed'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('"type":"broken"');
+    expect(logged[0]).not.toMatch(/"stack"|at .*\.ts:\d+|hunter2/);
+    // Request lines name the shop endpoint only; no form value or bearer token is ever logged.
+    expect(logLines.join('\n')).not.toMatch(/Bearer|authorization/i);
   });
 });
 

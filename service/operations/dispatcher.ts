@@ -4,6 +4,7 @@ import { meets, type Caller } from './access.ts';
 import { readBody } from './body.ts';
 import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from './errors.ts';
 import { FieldError, parseFields } from './fields.ts';
+import { describeFault } from './faults.ts';
 import { RawReply, type Registry, type RequestInfo, type Services, type Shop } from './operation.ts';
 
 function requestInfo(req: FastifyRequest): RequestInfo {
@@ -37,6 +38,7 @@ async function dispatch(
   reply: FastifyReply,
   shop: Shop | null,
 ): Promise<void> {
+  let opName: string | undefined;
   try {
     const raw = readBody(req);
     const typeText = raw.values.get('type')?.at(-1);
@@ -44,6 +46,7 @@ async function dispatch(
     if (!/^\d{1,4}$/.test(typeText)) throw new Refusal('Invalid field: type');
     const op = registry.byCode.get(Number(typeText));
     if (!op) throw new Refusal(`Unknown request type: ${typeText}`);
+    opName = op.name;
 
     let caller: Caller | null = null;
     const info = requestInfo(req);
@@ -75,7 +78,7 @@ async function dispatch(
     if (e instanceof Refusal) return void (await sendRefusal(reply, e.msg, e.httpStatus));
     if (e instanceof FieldError) return void (await sendRefusal(reply, e.message, 400));
     // Only our own log sees the fault; the caller gets a plain text.
-    req.log.error({ err: e, code: 'operation_failed' }, 'operation failed');
+    req.log.error({ fault: describeFault(e), type: opName }, 'operation failed');
     await sendRefusal(reply, 'Server error', 500);
   }
 }
