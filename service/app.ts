@@ -10,6 +10,7 @@ import { centralHandler, shopHandler } from './operations/dispatcher.ts';
 import { readBody } from './operations/body.ts';
 import type { Registry, Services } from './operations/operation.ts';
 import { centralRegistry, shopRegistry } from './registry.ts';
+import { registerDevPayments } from './orders/dev-payments.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
@@ -60,6 +61,8 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
   const central = o.centralRegistry ?? centralRegistry();
   app.post('/api/:projectID/index.php', shopHandler(services, shop));
   app.post('/api/', centralHandler(services, central));
+  // Only with the local gateway: lets the development payment sheet complete a payment.
+  registerDevPayments(app, services);
 
   app.post('/api/versioncontrol.php', async (req, reply) => {
     let field: string | undefined;

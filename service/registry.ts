@@ -4,9 +4,10 @@ import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
 import { storefrontOperations } from './storefront/storefront-operations.ts';
+import { ordersOperations } from './orders/order-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...ordersOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

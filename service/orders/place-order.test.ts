@@ -1,0 +1,393 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { COUPON_REFUSED, WALLET_REFUSED } from '../../protocol/pricing.ts';
+import { counterValue } from '../catalogue/counters.ts';
+import { SettingKey } from '../db/schema.ts';
+import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
+import {
+  buildCoupon,
+  buildDeliverySlot,
+  buildPicture,
+  buildProduct,
+  buildSetting,
+  buildSlotType,
+  buildUser,
+  buildVariant,
+  buildWalletTransaction,
+} from '../testing/factories.ts';
+import {
+  BELOW_ZERO,
+  CHOOSE_SLOT,
+  COUPON_NOT_OFFERED,
+  DELIVERY_OFF,
+  NOT_AVAILABLE,
+  ONLINE_OFF,
+  PRICES_CHANGED,
+  SLOTS_OFF,
+  SLOT_NOT_OFFERED,
+  TAKEAWAY_OFF,
+  WALLET_TOO_SMALL,
+} from './order-checks.ts';
+import { ORDER_ID_TAKEN, ORDER_PLACED } from './order-operations.ts';
+import {
+  SHOP,
+  checkoutShop,
+  customer,
+  homeAddress,
+  nextOrderId,
+  orderCount,
+  orderForm,
+  setModules,
+  stockOf,
+  DEFAULT_MODULES,
+  type Customer,
+} from './orders-test-kit.ts';
+
+describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
+  let s: TestService;
+  let asha: Customer;
+  let ravi: Customer;
+  let address: Awaited<ReturnType<typeof homeAddress>>;
+  let rice: Awaited<ReturnType<typeof buildVariant>>;
+  let oil: Awaited<ReturnType<typeof buildVariant>>;
+
+  const place = (fields: Record<string, string>, who: Customer = asha) => s.call(Shop.placeOrder, fields, { token: who.token });
+  const home = (o: Partial<Parameters<typeof orderForm>[0]> = {}) =>
+    orderForm({ orderId: nextOrderId(asha.id), user: asha, lines: [{ variant: rice, qty: 2 }, { variant: oil, qty: 1 }], address, ...o });
+
+  beforeAll(async () => {
+    s = await startTestService(dialect);
+    await checkoutShop(s);
+    asha = await customer(s, { name: 'Asha Rao' });
+    ravi = await customer(s, { name: 'Ravi Kumar' });
+    address = await homeAddress(s, asha);
+    const product = await buildProduct(s.db, SHOP, { name: 'Basmati Rice' });
+    rice = await buildVariant(s.db, SHOP, { product_id: product.id, price_paise: 999, fprice_paise: 1200, cgst_bp: 250, sgst_bp: 250, qty: 50, sku: 'RICE1' });
+    await buildPicture(s.db, SHOP, { variant_id: rice.id, image_name: 'rice-back.jpg', position: 1 });
+    await buildPicture(s.db, SHOP, { variant_id: rice.id, image_name: 'rice-front.jpg', position: 0 });
+    oil = await buildVariant(s.db, SHOP, { price_paise: 25050, fprice_paise: 30000, cgst_bp: 600, sgst_bp: 600, qty: 50 });
+  });
+  afterAll(() => s?.close());
+  beforeEach(() => setModules(s, DEFAULT_MODULES));
+
+  it('places a home delivery with tax and a percent coupon from the service’s own prices, in one go', async () => {
+    const coupon = await buildCoupon(s.db, SHOP, { type: 'percent', value_paise: null, value_bp: 1000 });
+    const before = { rice: await stockOf(s, rice.id), oil: await stockOf(s, oil.id), products: await counterValue(s.db, SHOP, 'products') };
+    const fields = home({ coupon });
+    const res = await place(fields);
+    expect(res.body).toEqual({ data: { status: 1, msg: ORDER_PLACED, order_id: fields.order_id } });
+
+    const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', fields.order_id).executeTakeFirstOrThrow();
+    // 2 x 9.99 + 250.50 = 270.48; tax 9*2*2*2 + 250*6*1*2 = 0.72 + 30.00; coupon 27.048
+    expect(order).toMatchObject({
+      shop_id: SHOP,
+      user_id: asha.id,
+      status: 'ORDER PLACED',
+      delivery_type: 'Home delivery',
+      payment_mode: 'COD',
+      paid: 0,
+      payment_id: null,
+      address_id: address.id,
+      delivery_full_address: address.full_address,
+      delivery_pincode: address.pincode,
+      coupon_id: coupon.id,
+      coupon_type: 'percent',
+      coupon_value_text: '10',
+      total_paise: 27048,
+      gst_paise: 3072,
+      discount_paise: 2705,
+      grand_total_paise: 27048 + 3072 - 2705,
+      total_text: ' 270.48',
+      discount_text: ' 27.048',
+      grand_total_text: ' 274.15',
+    });
+    const lines = await s.db.selectFrom('order_lines').selectAll().where('order_row_id', '=', order.id).orderBy('position').execute();
+    expect(lines.map((l) => [l.variant_id, l.qty, l.price_paise, l.name, l.image, l.cgst_bp])).toEqual([
+      [rice.id, 2, 999, 'Basmati Rice', 'rice-front.jpg', 250],
+      [oil.id, 1, 25050, expect.any(String), '', 600],
+    ]);
+    const history = await s.db.selectFrom('order_status_history').selectAll().where('order_row_id', '=', order.id).execute();
+    expect(history.map((h) => h.status)).toEqual(['ORDER PLACED']);
+    expect(await stockOf(s, rice.id)).toBe(before.rice - 2);
+    expect(await stockOf(s, oil.id)).toBe(before.oil - 1);
+    expect(await counterValue(s.db, SHOP, 'products')).toBe(before.products + 1);
+  });
+
+  it('places a takeaway without address or slot charge, and keeps tax at 0 while GST is off', async () => {
+    await setModules(s, { GST: false });
+    const fields = home({ address: null, gst: false });
+    expect(fields).toMatchObject({ address_id: 'NULL', delivery_type: 'Pickup at store', delivery_slot_id: '0--0--0', gst: '0' });
+    expect((await place(fields)).body.data.status).toBe(1);
+    const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', fields.order_id).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ address_id: null, delivery_full_address: null, gst_paise: 0, delivery_charge_paise: 0 });
+  });
+
+  describe('amounts that disagree with the service are refused and change nothing', () => {
+    const tamper: [string, (f: Record<string, string>) => void][] = [
+      ['a grand total one paisa short', (f) => (f.grandTotal = ' ' + (Number(f.grandTotal) - 0.01).toFixed(2))],
+      ['an item total of the device’s own', (f) => (f.total = ' 1.00')],
+      ['a tax total of 0', (f) => (f.gst = '0')],
+      ['a coupon discount without a coupon', (f) => (f.discount_value = ' 50')],
+      ['a slot charge without a slot', (f) => (f.delivery_slot = '40')],
+      ['a unit price the catalogue does not have', (f) => (f.productList = f.productList.replace('"price":"9.99"', '"price":"1.99"'))],
+      ['a grand total that is not a number', (f) => (f.grandTotal = 'NaN')],
+    ];
+    it.each(tamper)('%s', async (_name, change) => {
+      const fields = home();
+      change(fields);
+      const [stock, count] = [await stockOf(s, rice.id), await orderCount(s)];
+      const res = await place(fields);
+      expect(res.status).toBe(409);
+      expect(res.body.data).toEqual({ status: 0, msg: PRICES_CHANGED });
+      expect([await stockOf(s, rice.id), await orderCount(s)]).toEqual([stock, count]);
+    });
+  });
+
+  describe('offers, slots and switches', () => {
+    it('refuses coupons that are not on offer and one worth more than the items', async () => {
+      const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+      const cases = [
+        { coupon: await buildCoupon(s.db, SHOP, { status: 0 }), msg: COUPON_NOT_OFFERED },
+        { coupon: await buildCoupon(s.db, SHOP, { ends_on: day(-2) }), msg: COUPON_NOT_OFFERED },
+        { coupon: await buildCoupon(s.db, SHOP, { starts_on: day(2) }), msg: COUPON_NOT_OFFERED },
+        { coupon: await buildCoupon(s.db, '638', { type: 'flat', value_paise: 100_000_00 }), msg: COUPON_REFUSED },
+      ];
+      for (const { coupon, msg } of cases) {
+        const res = await place(home({ coupon }));
+        expect(res.body.data.msg, coupon.name).toBe(msg);
+      }
+      const inDate = await buildCoupon(s.db, SHOP, { starts_on: day(-1), ends_on: day(1), value_paise: 1000 });
+      expect((await place(home({ coupon: inDate }))).body.data.status).toBe(1);
+      await setModules(s, { COUPONS: false });
+      expect((await place(home({ coupon: inDate }))).body.data.msg).toBe(COUPON_NOT_OFFERED);
+    });
+
+    it('charges the chosen slot and refuses slots that are switched off or missing', async () => {
+      await setModules(s, { 'DELIVERY SLOT': true });
+      const slot = await buildDeliverySlot(s.db, SHOP, { name: 'Morning' });
+      const express = await buildSlotType(s.db, SHOP, { slot_id: slot.id, type_name: 'Express', payment_type: 'PAID', amount_paise: 4075 });
+      const offTime = await buildSlotType(s.db, SHOP, { slot_id: slot.id, status: 0 });
+      const closed = await buildDeliverySlot(s.db, SHOP, { status: 0 });
+      const insideClosed = await buildSlotType(s.db, SHOP, { slot_id: closed.id });
+      const listed = (t: { id: number }, amount = '0') => ({ id: t.id, amount, paymentType: 'FREE' });
+
+      const paid = home({ slot: { id: express.id, amount: '40.75', paymentType: 'PAID' } });
+      expect(paid.delivery_slot).toBe('40');
+      expect((await place(paid)).body.data.status).toBe(1);
+      const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', paid.order_id).executeTakeFirstOrThrow();
+      expect(order).toMatchObject({ delivery_slot_id: express.id, delivery_slot_name: 'Express (Morning)', delivery_charge_paise: 4000 });
+
+      expect((await place(home({ slot: listed(offTime) }))).body.data.msg).toBe(SLOT_NOT_OFFERED);
+      expect((await place(home({ slot: listed(insideClosed) }))).body.data.msg).toBe(SLOT_NOT_OFFERED);
+      expect((await place(home({ slot: null }))).body.data.msg).toBe(CHOOSE_SLOT);
+      // Takeaway needs no slot even while slots are on.
+      expect((await place(home({ address: null }))).body.data.status).toBe(1);
+      await setModules(s, { 'DELIVERY SLOT': false });
+      expect((await place(home({ slot: { id: express.id, amount: '40.75', paymentType: 'PAID' } }))).body.data.msg).toBe(SLOTS_OFF);
+    });
+
+    it('refuses a channel or a payment the modules switch off', async () => {
+      await setModules(s, { DELIVERY: false });
+      expect((await place(home())).body.data.msg).toBe(DELIVERY_OFF);
+      await setModules(s, { DELIVERY: true, TAKEAWAY: false });
+      expect((await place(home({ address: null }))).body.data.msg).toBe(TAKEAWAY_OFF);
+      await setModules(s, { ONLINE_PAYMENT: false });
+      const online = home({ mode: 'ONLINE', payment: { razorpay_payment_id: 'pay_x', razorpay_order_id: 'order_x', razorpay_signature: 'x' } });
+      expect((await place(online)).body.data.msg).toBe(ONLINE_OFF);
+    });
+
+    it('applies the minimum order to the whole rupees of the grand total while MIN_ORDER is on', async () => {
+      const cheap = await buildVariant(s.db, SHOP, { price_paise: 49999, fprice_paise: 49999, qty: 10 });
+      const exact = await buildVariant(s.db, SHOP, { price_paise: 50000, fprice_paise: 50000, qty: 10 });
+      await buildSetting(s.db, SHOP, SettingKey.minOrderPaise, '50000');
+      const order = (v: typeof cheap) => home({ lines: [{ variant: v, qty: 1 }], gst: false });
+      await setModules(s, { GST: false, MIN_ORDER: true });
+      const below = await place(order(cheap));
+      expect(below.body.data).toEqual({ status: 0, msg: 'Minimum Cart value is 500' });
+      expect((await place(order(exact))).body.data.status).toBe(1);
+      await setModules(s, { MIN_ORDER: false });
+      expect((await place(order(cheap))).body.data.status).toBe(1);
+    });
+  });
+
+  describe('the wallet', () => {
+    it('debits the wallet in the same transaction and refuses more than the balance', async () => {
+      const user = await customer(s, { wallet_paise: 30000 });
+      await buildWalletTransaction(s.db, SHOP, { user_id: user.id, amount_paise: 30000, kind: 'referral_signup', state: 'posted' });
+      const addr = await homeAddress(s, user);
+      const form = (wallet: string) =>
+        orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: oil, qty: 2 }], address: addr, wallet });
+
+      const tooMuch = form('300.01');
+      expect((await place(tooMuch, user)).body.data.msg).toBe(WALLET_TOO_SMALL);
+      // The checkout drops such a wallet itself; sent anyway, the service refuses it with the checkout's text.
+      const onCheap = orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: rice, qty: 1 }], address: addr });
+      expect((await place({ ...onCheap, wallet_discount: '300' }, user)).body.data.msg).toBe(WALLET_REFUSED);
+
+      const ok = form('300');
+      expect((await place(ok, user)).body.data.status).toBe(1);
+      const after = await s.db.selectFrom('users').select('wallet_paise').where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(Number(after.wallet_paise)).toBe(0);
+      const moves = await s.db.selectFrom('wallet_transactions').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
+      expect(moves.map((m) => [Number(m.amount_paise), m.kind])).toEqual([[30000, 'referral_signup'], [-30000, 'order_payment']]);
+      // The balance is spent: the same amount again is refused.
+      expect((await place(form('300'), user)).body.data.msg).toBe(WALLET_TOO_SMALL);
+    });
+
+    it('refuses a wallet that is not usable yet, and posts waiting referral credits with the first order', async () => {
+      const sender = await customer(s, { referral_code: 'AB12cd' });
+      const user = await customer(s, { wallet_paise: 0, referred_by: sender.id });
+      await buildWalletTransaction(s.db, SHOP, { user_id: user.id, amount_paise: 5000, kind: 'referral_signup', state: 'pending', related_user_id: sender.id });
+      await buildWalletTransaction(s.db, SHOP, { user_id: sender.id, amount_paise: 5000, kind: 'referral_sender', state: 'pending', related_user_id: user.id });
+      const addr = await homeAddress(s, user);
+      const form = (wallet?: string) =>
+        orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: oil, qty: 1 }], address: addr, wallet });
+      expect((await place(form('50'), user)).body.data.msg).toBe(WALLET_TOO_SMALL);
+      expect((await place(form(), user)).body.data.status).toBe(1);
+      const balances = await s.db.selectFrom('users').select(['id', 'wallet_paise']).where('id', 'in', [user.id, sender.id]).orderBy('id').execute();
+      expect(balances.map((b) => Number(b.wallet_paise))).toEqual([5000, 5000]);
+      const wallet = await s.call(Shop.walletState, { id: String(user.id) }, { token: user.token });
+      expect(JSON.parse(wallet.body.wallet)).toMatchObject({ walletstatus: 'credit', walletBalance: '50' });
+    });
+
+    it('refuses an order that a coupon and the wallet together push below zero', async () => {
+      const user = await customer(s, { wallet_paise: 25000 });
+      await buildWalletTransaction(s.db, SHOP, { user_id: user.id, amount_paise: 25000, state: 'posted' });
+      const coupon = await buildCoupon(s.db, SHOP, { type: 'flat', value_paise: 20000 });
+      const fields = orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: oil, qty: 1 }], address: null, gst: false, coupon, wallet: '250' });
+      await setModules(s, { GST: false });
+      expect(fields.grandTotal).toBe(' -199.50');
+      expect((await place(fields, user)).body.data.msg).toBe(BELOW_ZERO);
+    });
+  });
+
+  describe('stock', () => {
+    it('lists exactly the short and gone variants and changes nothing', async () => {
+      const short = await buildVariant(s.db, SHOP, { qty: 1 });
+      const gone = await buildVariant(s.db, SHOP, { qty: 5 });
+      const enough = await buildVariant(s.db, SHOP, { qty: 5 });
+      const fields = home({ lines: [{ variant: enough, qty: 2 }, { variant: short, qty: 2 }, { variant: gone, qty: 1 }] });
+      await s.db.updateTable('variants').set({ trash: 0 }).where('id', '=', gone.id).execute();
+      const counter = await counterValue(s.db, SHOP, 'products');
+      const count = await orderCount(s);
+      const res = await place(fields);
+      expect(res.body.data).toEqual({ status: 0, msg: NOT_AVAILABLE, not_available_products: [String(short.id), String(gone.id)] });
+
+      // With the variant back, only the short one is named, found by the conditional update itself.
+      await s.db.updateTable('variants').set({ trash: 1 }).where('id', '=', gone.id).execute();
+      const again = await place(fields);
+      expect(again.body.data.not_available_products).toEqual([String(short.id)]);
+      expect([await stockOf(s, enough.id), await stockOf(s, short.id), await stockOf(s, gone.id)]).toEqual([5, 1, 5]);
+      expect(await orderCount(s)).toBe(count);
+      expect(await counterValue(s.db, SHOP, 'products')).toBe(counter);
+    });
+
+    it('takes the last units exactly and then refuses', async () => {
+      const last = await buildVariant(s.db, SHOP, { qty: 3 });
+      const form = () => home({ lines: [{ variant: last, qty: 3 }] });
+      expect((await place(form())).body.data.status).toBe(1);
+      expect(await stockOf(s, last.id)).toBe(0);
+      expect((await place(form())).body.data.not_available_products).toEqual([String(last.id)]);
+    });
+  });
+
+  describe('order ids and callers', () => {
+    it('answers an identical resubmission with the first success and refuses the id with other content', async () => {
+      const fields = home();
+      const first = await place(fields);
+      const stock = await stockOf(s, rice.id);
+      const count = await orderCount(s);
+      const second = await place(fields);
+      expect(second.body).toEqual(first.body);
+      expect([await stockOf(s, rice.id), await orderCount(s)]).toEqual([stock, count]);
+
+      const other = { ...fields, productList: home({ lines: [{ variant: rice, qty: 1 }] }).productList };
+      const changed = await place({ ...other, ...pricesOf(home({ lines: [{ variant: rice, qty: 1 }] })) });
+      expect(changed.body.data.msg).toBe(ORDER_ID_TAKEN);
+      // Ids as devices make them can collide across customers; another customer's same id is refused too.
+      const raviAddress = await homeAddress(s, ravi);
+      const theirs = orderForm({ orderId: fields.order_id, user: ravi, lines: [{ variant: rice, qty: 2 }, { variant: oil, qty: 1 }], address: raviAddress });
+      expect((await place(theirs, ravi)).body.data.msg).toBe(ORDER_ID_TAKEN);
+      expect(await orderCount(s)).toBe(count);
+    });
+
+    it('accepts only the customer named by user_id and cusID', async () => {
+      const fields = home();
+      expect((await place(fields, ravi)).status).toBe(403);
+      expect((await place({ ...fields, cusID: String(ravi.id) })).status).toBe(403);
+      const admin = await buildUser(s.db, SHOP, { type: 2 });
+      const adminToken = await s.tokenFor(SHOP, admin.id);
+      expect((await s.call(Shop.placeOrder, { ...fields, user_id: String(admin.id), cusID: String(admin.id) }, { token: adminToken })).status).toBe(403);
+      expect((await s.call(Shop.placeOrder, fields)).status).toBe(401);
+    });
+
+    it('refuses malformed lists and fields with a clear message', async () => {
+      const cases: [Record<string, string>, RegExp][] = [
+        [{ productList: '[]' }, /productList \(the cart is empty\)/],
+        [{ productList: JSON.stringify([{ var_id: String(rice.id), qty: 1, price: '9.99' }, { var_id: String(rice.id), qty: 1, price: '9.99' }]) }, /appears twice/],
+        [{ productList: JSON.stringify([{ var_id: "1 OR 1=1", qty: 1, price: '9.99' }]) }, /variant id/],
+        [{ productList: JSON.stringify([{ var_id: String(rice.id), qty: 0, price: '9.99' }]) }, /quantity/],
+        [{ payment_mode: '' }, /choose a payment option/],
+        [{ order_id: 'ORD12;DROP' }, /Invalid field: order_id/],
+        [{ delivery_type: 'Drone' }, /Invalid field: delivery_type/],
+      ];
+      for (const [change, msg] of cases) {
+        const res = await place({ ...home(), ...change });
+        expect(res.body.data.status, JSON.stringify(change)).toBe(0);
+        expect(res.body.data.msg).toMatch(msg);
+      }
+      // An address of another customer is no address of the caller's.
+      const raviAddress = await homeAddress(s, ravi);
+      expect((await place(home({ address: raviAddress }))).body.data.msg).toBe('Please provide at least one address.');
+    });
+  });
+
+  it('73 reads the invoice record for the customer, staff and delivery, and hides it from other customers', async () => {
+    const fields = home();
+    await place(fields);
+    const own = await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: asha.token });
+    expect(own.body).toHaveLength(1);
+    const [record] = own.body;
+    expect(record.customer_details).toEqual({
+      name: 'Asha Rao',
+      mobile: address.mobile,
+      address: 'NULL',
+      delivery_type: 'Home delivery',
+      delivery_slot: null,
+      payment_mode: 'COD',
+      total: '270.48',
+      gst: '30.72',
+      discount_value: '0',
+      grand_total: '301.20',
+      fake_discount: fields.savings,
+      date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
+    expect(record.delivery_address_details).toEqual({
+      name: address.name,
+      full_address: address.full_address,
+      mobile: address.mobile,
+      pincode: address.pincode,
+      landmark: address.landmark,
+    });
+    expect(record.shop_details).toEqual({ name: 'Fresh Mart', address: '1 Market Road, Pune', mobile: '9000000001' });
+    expect(record.products_details).toEqual([
+      { name: 'Basmati Rice', price: '9.99', qty: '2' },
+      { name: expect.any(String), price: '250.50', qty: '1' },
+    ]);
+
+    expect((await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: ravi.token })).status).toBe(404);
+    for (const [type, role_list] of [[3, ''], [4, ''], [2, '']] as const) {
+      const u = await buildUser(s.db, SHOP, { type, role_list });
+      const res = await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: await s.tokenFor(SHOP, u.id) });
+      expect(res.body[0]?.customer_details.grand_total, `type ${type}`).toBe('301.20');
+    }
+    const deniedStaff = await buildUser(s.db, SHOP, { type: 3, role_list: 'ordersH_role_section,pos_role_section' });
+    expect((await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: await s.tokenFor(SHOP, deniedStaff.id) })).status).toBe(403);
+  });
+});
+
+/** The amount fields of a form, to pair another cart's lines with its own consistent prices. */
+function pricesOf(f: Record<string, string>) {
+  const { total, gst, discount_value, delivery_slot, wallet_discount, grandTotal, savings } = f;
+  return { total, gst, discount_value, delivery_slot, wallet_discount, grandTotal, savings };
+}

@@ -1,0 +1,198 @@
+// Writes a checked order: one transaction that takes the stock, books the wallet, keeps the order, its
+// lines and its first status entry, or changes nothing at all.
+import type { Transaction } from 'kysely';
+import { bumpCounter } from '../catalogue/counters.ts';
+import type { DB } from '../db/database.ts';
+import { OrderStatus, type Database } from '../db/schema.ts';
+import { Refusal } from '../operations/errors.ts';
+import { slotText } from './checkout-queries.ts';
+import { NotAvailable, WALLET_TOO_SMALL, type OrderFields, type OrderPlan } from './order-checks.ts';
+
+export interface VerifiedPayment {
+  paymentId: string;
+  gatewayOrderId: string;
+}
+
+export interface NewOrder {
+  shopId: string;
+  userId: number;
+  fields: OrderFields;
+  plan: OrderPlan;
+  payment: VerifiedPayment | null;
+  requestHash: string;
+}
+
+/** Places the order and answers its row id; throws NotAvailable (nothing changed) when a line lacks stock. */
+export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
+  const { shopId, userId, fields: f, plan, payment } = o;
+  const p = plan.pricing;
+  const a = plan.address;
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        shop_id: shopId,
+        order_id: f.order_id,
+        request_hash: o.requestHash,
+        order_type: f.order_type,
+        user_id: userId,
+        status: OrderStatus.placed,
+        name: f.name,
+        mobile: f.mobile,
+        address: f.address ?? 'NULL',
+        pincode: f.pincode,
+        delivery_type: f.delivery_type,
+        payment_mode: f.payment_mode,
+        payment_id: payment?.paymentId ?? null,
+        paid: payment ? 1 : 0,
+        gateway_order_id: payment?.gatewayOrderId ?? null,
+        address_id: a ? Number(a.id) : null,
+        delivery_name: a?.name ?? null,
+        delivery_mobile: a?.mobile ?? null,
+        delivery_full_address: a?.full_address ?? null,
+        delivery_pincode: a?.pincode ?? null,
+        delivery_landmark: a?.landmark ?? null,
+        delivery_address_type: a?.type ?? null,
+        delivery_slot_id: plan.slot?.id ?? null,
+        delivery_slot_name: plan.slot ? slotText(plan.slot) : null,
+        coupon_id: plan.coupon ? Number(plan.coupon.id) : null,
+        coupon_type: plan.coupon?.type ?? null,
+        coupon_value_text: plan.couponValue,
+        discount_type: f.discount_type ?? 'coupan',
+        total_paise: p.itemTotalPaise,
+        total_text: f.total,
+        gst_paise: p.taxPaise,
+        gst_text: f.gst,
+        discount_paise: p.discountPaise,
+        discount_text: f.discount_value,
+        savings_paise: p.savingsPaise ?? 0,
+        savings_text: f.savings ?? '',
+        delivery_charge_paise: p.slotChargePaise,
+        delivery_charge_text: f.delivery_slot,
+        wallet_discount_paise: p.walletPaise,
+        wallet_discount_text: f.wallet_discount,
+        grand_total_paise: p.grandTotalPaise,
+        grand_total_text: f.grandTotal,
+        created_at: now,
+        updated_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const orderRowId = Number(order.id);
+
+    // Variant-id order: two orders that share variants take their row locks in the same order.
+    const short: number[] = [];
+    for (const line of [...plan.lines].sort((x, y) => x.variantId - y.variantId)) {
+      const res = await trx
+        .updateTable('variants')
+        .set((eb) => ({ qty: eb('qty', '-', line.qty), updated_at: now }))
+        .where('shop_id', '=', shopId)
+        .where('id', '=', line.variantId)
+        .where('qty', '>=', line.qty)
+        .where('trash', '=', 1)
+        .where('status', '=', 1)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) short.push(line.variantId);
+    }
+    if (short.length > 0) throw new NotAvailable(short);
+
+    await trx
+      .insertInto('order_lines')
+      .values(
+        plan.lines.map((l, position) => ({
+          shop_id: shopId,
+          order_row_id: orderRowId,
+          variant_id: l.variantId,
+          product_id: l.productId,
+          name: l.name,
+          sku: l.sku,
+          image: l.image,
+          qty: l.qty,
+          price_paise: l.pricePaise,
+          price_text: f.productList[position].price,
+          fprice_paise: l.fpricePaise,
+          buying_price_paise: l.buyingPricePaise,
+          cgst_bp: l.cgstBp,
+          sgst_bp: l.sgstBp,
+          position,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('order_status_history')
+      .values({ shop_id: shopId, order_row_id: orderRowId, status: OrderStatus.placed, user_id: null, created_at: now })
+      .execute();
+
+    if (plan.walletPaise > 0) await debitWallet(trx, shopId, userId, orderRowId, plan.walletPaise, f.order_id);
+    await postFirstOrderCredits(trx, shopId, userId, orderRowId);
+    // The catalogue copy on every device carries stock.
+    await bumpCounter(trx, shopId, 'products');
+    return orderRowId;
+  });
+}
+
+async function debitWallet(trx: Transaction<Database>, shopId: string, userId: number, orderRowId: number, paise: number, orderId: string) {
+  // Conditional, so two orders spending the same credit at once cannot both have it.
+  const res = await trx
+    .updateTable('users')
+    .set((eb) => ({ wallet_paise: eb('wallet_paise', '-', paise) }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', userId)
+    .where('wallet_paise', '>=', paise)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new Refusal(WALLET_TOO_SMALL, 409);
+  await trx
+    .insertInto('wallet_transactions')
+    .values({
+      shop_id: shopId,
+      user_id: userId,
+      amount_paise: -paise,
+      kind: 'order_payment',
+      state: 'posted',
+      order_row_id: orderRowId,
+      related_user_id: null,
+      note: `Order ${orderId}`,
+    })
+    .execute();
+}
+
+/** Referral credits that wait for the new customer's first order are posted with it. */
+async function postFirstOrderCredits(trx: Transaction<Database>, shopId: string, userId: number, orderRowId: number) {
+  const earlier = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('user_id', '=', userId)
+    .where('id', '<>', orderRowId)
+    .limit(1)
+    .executeTakeFirst();
+  if (earlier) return;
+  const waiting = await trx
+    .selectFrom('wallet_transactions')
+    .select(['id', 'user_id', 'amount_paise'])
+    .where('shop_id', '=', shopId)
+    .where('state', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', userId), eb('kind', '=', 'referral_signup')]),
+        eb.and([eb('related_user_id', '=', userId), eb('kind', '=', 'referral_sender')]),
+      ]),
+    )
+    .execute();
+  for (const t of waiting) {
+    const res = await trx
+      .updateTable('wallet_transactions')
+      .set({ state: 'posted', order_row_id: orderRowId })
+      .where('id', '=', t.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) continue;
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', Number(t.amount_paise)) }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', t.user_id)
+      .execute();
+  }
+}
