@@ -4,10 +4,13 @@ import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
 import { storefrontOperations } from './storefront/storefront-operations.ts';
+import { cartOperations } from './cart/cart-operations.ts';
+import { staffOperations } from './staff/staff-operations.ts';
+import { shopProfileOperations } from './shop-profile/shop-profile-operations.ts';
 import { ordersOperations } from './orders/order-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...ordersOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 
