@@ -11,6 +11,7 @@ import { readBody } from './operations/body.ts';
 import type { Registry, Services } from './operations/operation.ts';
 import { centralRegistry, shopRegistry } from './registry.ts';
 import { registerDevPayments } from './orders/dev-payments.ts';
+import { registerSupportPage } from './shop-profile/support-page.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
@@ -63,6 +64,8 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
   app.post('/api/', centralHandler(services, central));
   // Only with the local gateway: lets the development payment sheet complete a payment.
   registerDevPayments(app, services);
+
+  registerSupportPage(app, config);
 
   app.post('/api/versioncontrol.php', async (req, reply) => {
     let field: string | undefined;
