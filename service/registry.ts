@@ -5,7 +5,6 @@ import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
 import { storefrontOperations } from './storefront/storefront-operations.ts';
 import { cartOperations } from './cart/cart-operations.ts';
-import { cartOperations } from './cart/cart-operations.ts';
 import { staffOperations } from './staff/staff-operations.ts';
 import { shopProfileOperations } from './shop-profile/shop-profile-operations.ts';
 import { ordersOperations } from './orders/order-operations.ts';
