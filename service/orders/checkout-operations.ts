@@ -13,7 +13,6 @@ import {
   checkoutModules,
   couponValueText,
   couponsOnOffer,
-  ownAddress,
   slotsOffered,
 } from './checkout-queries.ts';
 import { shopDay } from './order-dates.ts';

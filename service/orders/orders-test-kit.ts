@@ -137,7 +137,7 @@ export function orderForm(o: OrderFormInput): Record<string, string> {
     wallet_status: 'null',
     prv_bal: 'null',
     ...(slotKey ? { delivery_slot_id: slotKey } : {}),
-    ...(paymentFields(mode, o.payment) as Record<string, string>),
+    ...((o.payment ? paymentFields(mode, o.payment) : {}) as Record<string, string>),
   };
 }
 
