@@ -131,13 +131,20 @@ export class FakePicture implements PictureEncoder {
 }
 
 export class FakeCarousel implements Carousel {
-  readonly mounted: { track: HTMLElement; options: CarouselOptions; advanced: number; destroyed: boolean }[] =
-    [];
+  readonly mounted: {
+    track: HTMLElement;
+    options: CarouselOptions;
+    advanced: number;
+    shown: number;
+    destroyed: boolean;
+  }[] = [];
   mount(track: HTMLElement, options: CarouselOptions): CarouselHandle {
-    const entry = { track, options, advanced: 0, destroyed: false };
+    const entry = { track, options, advanced: 0, shown: 0, destroyed: false };
     this.mounted.push(entry);
     return {
       next: () => void (entry.advanced += 1),
+      goTo: (index: number) => void (entry.shown = index),
+      current: () => entry.shown,
       destroy: () => void (entry.destroyed = true),
     };
   }

@@ -1,2 +1,9 @@
-// Storefront home (first cut): opens the database and applies the theme through the storefront code.
-import './storefront.ts';
+// Storefront home.
+import { mountChrome } from './bottom-nav.ts';
+import { startHome } from './home-screen.ts';
+import { variantsPopup } from './popups.ts';
+import { storefrontDB } from './storefront.ts';
+
+mountChrome('home');
+const variants = variantsPopup(storefrontDB);
+void startHome(storefrontDB, (productId, variantId) => void variants.getVariant(productId, variantId));

@@ -1,7 +1,11 @@
-// Carried by every storefront page: opens MyQelDB and applies the shop's theme.
+// Carried by every storefront page: opens MyQelDB, applies the shop's theme, sets the cart badge
+// and binds the barcode-scan icons.
 import '../core/page.ts';
+import '../assets/storefront.css';
 import { runOperation } from '../core/request.ts';
+import { loadCartCount } from './cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
+import { bindScanner } from './scan.ts';
 import { mountDefaultStyle, setTheme, styleSettled } from './theme.ts';
 
 mountDefaultStyle();
@@ -12,3 +16,7 @@ void styleSettled().then(() => document.documentElement.classList.remove('app-st
 
 /** The storefront's database connection for this screen. */
 export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
+
+bindScanner();
+// After the page's own start-up code has drawn its cart button.
+queueMicrotask(() => void runOperation('loadCartCount', () => loadCartCount()));

@@ -1,0 +1,123 @@
+// Long product lists are drawn a screenful at a time: the first cards at once, the rest as a marker
+// below the last drawn card comes near the screen. The cards and their order are those of the
+// whole list; only when each is drawn changes. Showing a new list stops the previous one.
+import { html, render, type TemplateResult } from 'lit-html';
+
+/** Calls back whenever the element comes near the visible area; returns a function that stops it. */
+export type NearWatch = (element: Element, onNear: () => void) => () => void;
+
+export const intersectionNearWatch: NearWatch = (element, onNear) => {
+  if (typeof IntersectionObserver === 'undefined') {
+    // Without a watch, draw the rest soon after, a batch per task, so no step blocks the screen.
+    let stopped = false;
+    const tick = () => {
+      if (stopped) return;
+      onNear();
+    };
+    const timer = setTimeout(tick, 0);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) onNear();
+    },
+    { rootMargin: '0px 0px 1200px 0px' },
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+};
+
+export interface IncrementalListOptions {
+  /** Cards drawn at once: at least a phone screenful. */
+  first?: number;
+  /** Cards added each time the end comes near. */
+  batch?: number;
+  watch?: NearWatch;
+}
+
+export class IncrementalList<T> {
+  private items: readonly T[] = [];
+  private drawn = 0;
+  private stopWatch: (() => void) | null = null;
+  private marker: HTMLElement | null = null;
+  private readonly first: number;
+  private readonly batch: number;
+  private readonly watch: NearWatch;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly card: (item: T) => TemplateResult,
+    options: IncrementalListOptions = {},
+  ) {
+    this.first = options.first ?? 12;
+    this.batch = options.batch ?? 24;
+    this.watch = options.watch ?? intersectionNearWatch;
+  }
+
+  /** Replace whatever the list showed with these items; the first screenful is drawn before returning. */
+  show(items: readonly T[]): void {
+    this.stop();
+    this.container.replaceChildren();
+    this.items = items;
+    this.drawn = 0;
+    this.drawMore(this.first);
+  }
+
+  /** Replace the list with one block (an empty state). */
+  showBlock(template: TemplateResult): void {
+    this.stop();
+    this.items = [];
+    this.drawn = 0;
+    this.container.replaceChildren();
+    render(template, this.container);
+  }
+
+  /** Empty the list and stop drawing. */
+  clear(): void {
+    this.showBlock(html``);
+  }
+
+  /** How many of the items are on screen. */
+  get drawnCount(): number {
+    return this.drawn;
+  }
+
+  get total(): number {
+    return this.items.length;
+  }
+
+  /** Draw everything that is left (for tests and for screens that need the whole list at once). */
+  drawAll(): void {
+    this.drawMore(this.items.length - this.drawn);
+  }
+
+  /** Stop drawing further batches; what is drawn stays. */
+  stop(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.marker?.remove();
+    this.marker = null;
+  }
+
+  private drawMore(count: number): void {
+    this.stop();
+    const end = Math.min(this.items.length, this.drawn + count);
+    if (end > this.drawn) {
+      const fragment = document.createDocumentFragment();
+      const cards = this.items.slice(this.drawn, end).map((item) => this.card(item));
+      render(html`${cards}`, fragment);
+      this.container.append(fragment);
+      this.drawn = end;
+    }
+    if (this.drawn >= this.items.length) return;
+    const marker = document.createElement('div');
+    marker.className = 'sf-list-more';
+    marker.setAttribute('aria-hidden', 'true');
+    this.container.append(marker);
+    this.marker = marker;
+    this.stopWatch = this.watch(marker, () => this.drawMore(this.batch));
+  }
+}
