@@ -1,0 +1,52 @@
+// The service as a plain HTTP client sees it: the built app at `/` and the counters request.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { shopEndpoint } from './harness.ts';
+import { useJourneyShop } from './journey.ts';
+
+const shop = useJourneyShop();
+
+describe('served app', () => {
+  it('serves the built launch screen at / with its bundled script', async () => {
+    const page = await fetch(`${shop.service.origin}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html).toContain('id="try-again"');
+    // The build replaced the source module with a bundle under assets/.
+    expect(html).not.toContain('startup/index.ts');
+    const script = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html);
+    expect(script).not.toBeNull();
+    const bundle = await fetch(`${shop.service.origin}/${script![1]}`);
+    expect(bundle.status).toBe(200);
+    expect(bundle.headers.get('content-type')).toMatch(/javascript/);
+    // Built for this run's service, not the default address.
+    const assets = fs.readdirSync(path.join(shop.appDir, 'assets')).filter((name) => name.endsWith('.js'));
+    const built = assets.map((name) => fs.readFileSync(path.join(shop.appDir, 'assets', name), 'utf8')).join('\n');
+    expect(built).toContain(`http://127.0.0.1:${shop.service.port}/api/`);
+  });
+
+  it('answers a multipart type=77 with the change counters of every catalogue table', async () => {
+    const body = new FormData();
+    body.append('type', String(Shop.changeCounters));
+    const reply = await fetch(shopEndpoint(shop.service.port), { method: 'POST', body });
+    expect(reply.status).toBe(200);
+    const json = (await reply.json()) as { syncData: { id: unknown; table_name: unknown; table_value: unknown }[] };
+    expect(Array.isArray(json.syncData)).toBe(true);
+    for (const row of json.syncData) {
+      expect(row).toEqual({
+        id: expect.anything(),
+        table_name: expect.any(String),
+        table_value: expect.anything(),
+      });
+    }
+    expect(json.syncData.map((row) => row.table_name)).toEqual(
+      expect.arrayContaining(['products', 'categories', 'banner', 'addons', 'theme']),
+    );
+    // No counter moves between two asks.
+    const again = await fetch(shopEndpoint(shop.service.port), { method: 'POST', body });
+    expect(((await again.json()) as typeof json).syncData).toEqual(json.syncData);
+  });
+});
