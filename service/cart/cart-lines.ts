@@ -30,7 +30,11 @@ function checkText(line: Record<string, unknown>, field: string, n: number, max 
 
 function checkImgs(line: Record<string, unknown>, n: number): void {
   const imgs = line.imgs;
-  if (!Array.isArray(imgs) || imgs.length > 50 || !imgs.every((name) => typeof name === 'string' && name.length <= 300)) {
+  if (
+    !Array.isArray(imgs) ||
+    imgs.length > 50 ||
+    !imgs.every((name) => typeof name === 'string' && name.length <= 300)
+  ) {
     throw new Error(`line ${n} has no usable imgs list`);
   }
 }
@@ -49,7 +53,8 @@ function readLines(value: unknown, withQuantity: boolean): LineInput[] {
   const seen = new Set<number>();
   return value.map((item, index) => {
     const n = index + 1;
-    if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Error(`line ${n} is not a record`);
+    if (!item || typeof item !== 'object' || Array.isArray(item))
+      throw new Error(`line ${n} is not a record`);
     const line = item as Record<string, unknown>;
     const variantId = lineId(line.var_id, 'var_id', n);
     if (lineId(line.id, 'id', n) !== variantId) throw new Error(`line ${n} names two variants`);

@@ -89,16 +89,34 @@ async function lineRows(db: DB, table: LineTable, shopId: string, userId: number
  * have since been deleted or switched off are left out: the device should not get back what it
  * cannot buy.
  */
-export async function storedLines(db: DB, table: LineTable, shopId: string, userId: number): Promise<StoredLine[]> {
+export async function storedLines(
+  db: DB,
+  table: LineTable,
+  shopId: string,
+  userId: number,
+): Promise<StoredLine[]> {
   const lines = await lineRows(db, table, shopId, userId);
   if (lines.length === 0) return [];
   const ids = lines.map((line) => line.variantId);
 
   const variants = await db
     .selectFrom('variants as v')
-    .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
-    .leftJoin('categories as c', (j) => j.onRef('c.id', '=', 'p.category_id').onRef('c.shop_id', '=', 'p.shop_id'))
-    .select(['v.id', 'v.product_id', 'p.name as product_nm', 'p.category_id', 'c.name as cat_nm', 'p.brand', 'v.price_paise', 'v.sku'])
+    .innerJoin('products as p', (j) =>
+      j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'),
+    )
+    .leftJoin('categories as c', (j) =>
+      j.onRef('c.id', '=', 'p.category_id').onRef('c.shop_id', '=', 'p.shop_id'),
+    )
+    .select([
+      'v.id',
+      'v.product_id',
+      'p.name as product_nm',
+      'p.category_id',
+      'c.name as cat_nm',
+      'p.brand',
+      'v.price_paise',
+      'v.sku',
+    ])
     .where('v.shop_id', '=', shopId)
     .where('v.id', 'in', ids)
     .where('v.trash', '=', 1)
