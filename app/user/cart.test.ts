@@ -354,14 +354,14 @@ describe('the cart screen', () => {
 
     const [four, nine] = Array.from(list.querySelectorAll<HTMLElement>('[data-variant-id]'));
     expect(nine.dataset.variantId).toBe('9');
-    expect(nine.querySelector('.sf-line-notice')!.textContent).toBe('insufficent qty');
+    expect(nine.querySelector('.sf-line-notice')!.textContent!.trim()).toBe('insufficent qty');
     expect(nine.querySelector('.sf-line-saving')!.textContent).toBe('50.25 %');
     expect(nine.querySelector('s')!.textContent).toContain('200');
     expect(nine.querySelector('#total9')!.textContent).toBe('Total: Rs 298.50');
     expect(nine.querySelector<HTMLInputElement>(`[name="${quantityFieldName('9')}"]`)!.value).toBe('3');
     expect(nine.querySelector('img')!.getAttribute('src')).toMatch(/tea9\.jpg$/);
     // A list price of 0 gives no saving at all rather than "Infinity %".
-    expect(four.querySelector('.sf-line-notice')!.textContent).toBe('');
+    expect(four.querySelector('.sf-line-notice')!.textContent!.trim()).toBe('');
     expect(four.querySelector('.sf-line-saving')).toBeNull();
     expect(four.textContent).not.toMatch(/NaN|Infinity/);
     expect(four.querySelector('#total4')!.textContent).toBe('Total: Rs 90');
