@@ -1,16 +1,36 @@
-// Back-office home (first cut): the entry gate, the shop block and the logout tile; the tiles and the
-// shared back-office frame come with the back-office work.
-import '../core/page.ts';
-import '../assets/app.css';
-import { getIbutton } from '../core/feedback.ts';
-import { checkLogout, fillBackOfficeHeader, logout } from '../core/session.ts';
+// Back-office home: the shop block and the tiles of every back-office area, trimmed to the user's role.
+import { tarvoAPI } from '../core/config.ts';
+import { persistent } from '../core/stores.ts';
+import { logout } from '../core/session.ts';
+import { backOffice } from './frame.ts';
+import { roleCheck } from './roles.ts';
 
-if (!checkLogout()) {
-  fillBackOfficeHeader();
-  document.getElementById('logout-tile')?.addEventListener('click', (event) => {
+/** Opening the home ends any edit under way: an edit screen starts again from what its list hands over. */
+export function clearHandOffs(): void {
+  persistent.remove('productPOST');
+  persistent.remove('categoryPOST');
+  persistent.remove('staffPOST');
+}
+
+/** The service forwards this address to the platform's support page, which it keeps as a setting. */
+export function supportPageURL(base: string = tarvoAPI): string {
+  return `${base}support`;
+}
+
+export function bindHomeTiles(root: Document = document): void {
+  const support = root.getElementById('support-tile');
+  if (support instanceof HTMLAnchorElement) support.href = supportPageURL();
+  root.getElementById('logout-tile')?.addEventListener('click', (event) => {
     // The tile only signs out; its link is not followed.
     event.preventDefault();
     logout();
   });
-  void getIbutton();
 }
+
+backOffice({
+  startup() {
+    clearHandOffs();
+    roleCheck();
+    bindHomeTiles();
+  },
+});

@@ -1,0 +1,111 @@
+// Carried by every back-office page: the shop block, the shared form handlers, the bottom navigation,
+// the floating add menu and the help link run at load; then the screen's own start-up, led by the gate.
+import '../core/page.ts';
+import '../assets/app.css';
+import './admin.css';
+import { html, render, type TemplateResult } from 'lit-html';
+import { getIbutton } from '../core/feedback.ts';
+import { runOperation } from '../core/request.ts';
+import { checkLogout, fillBackOfficeHeader } from '../core/session.ts';
+
+export type FormHandler = (form: HTMLFormElement, event: SubmitEvent) => unknown;
+
+export interface BackOfficeScreen {
+  /** Submit handlers by form id; each is bound where the screen has that form. */
+  forms?: Record<string, FormHandler>;
+  /** The screen's own start-up, run only when someone is signed in. */
+  startup?: () => unknown;
+}
+
+export type NavEntry = 'home' | 'orders' | 'myshop' | 'mysettings';
+
+const NAV: ReadonlyArray<{ entry: NavEntry; href: string; icon: string; label: string; section?: string }> = [
+  { entry: 'home', href: './home.html', icon: 'bi-house-door', label: 'Home' },
+  {
+    entry: 'orders',
+    href: './orders.html',
+    icon: 'bi-receipt',
+    label: 'Orders',
+    section: 'orders_role_section',
+  },
+  {
+    entry: 'myshop',
+    href: './myshop.html',
+    icon: 'bi-shop',
+    label: 'My shop',
+    section: 'myshop_role_section',
+  },
+  {
+    entry: 'mysettings',
+    href: './mysettings.html',
+    icon: 'bi-gear',
+    label: 'Settings',
+    section: 'mysettings_role_section',
+  },
+];
+
+/**
+ * The bottom navigation: four icon entries. List screens carry the role section names on the last
+ * three so the role check can hide them; forms and detail screens show all four.
+ */
+export function bottomNavTemplate(current: NavEntry | null, withRoleNames: boolean): TemplateResult {
+  return html`<div class="bo-nav-inner">
+    ${NAV.map(
+      (n) =>
+        html`<a
+          class="bo-nav-link ${n.entry === current ? 'active' : ''}"
+          href=${n.href}
+          id=${withRoleNames && n.section ? n.section : `nav-${n.entry}`}
+          aria-label=${n.label}
+          title=${n.label}
+          aria-current=${n.entry === current ? 'page' : 'false'}
+          ><i class="bi ${n.icon}" aria-hidden="true"></i
+        ></a>`,
+    )}
+  </div>`;
+}
+
+/** Fill each `[data-bottom-nav]` holder: `data-current` marks an entry, `data-role-names` asks for the names. */
+export function mountBottomNav(root: ParentNode = document): void {
+  for (const holder of root.querySelectorAll<HTMLElement>('[data-bottom-nav]')) {
+    const current = (holder.dataset.current as NavEntry | undefined) ?? null;
+    render(bottomNavTemplate(current, holder.hasAttribute('data-role-names')), holder);
+  }
+}
+
+/** A press on the round "+" opens or closes its menu, and goes no further. */
+export function bindFloatingMenus(root: ParentNode = document): void {
+  for (const menu of root.querySelectorAll<HTMLElement>('[data-fab]')) {
+    const toggle = menu.querySelector<HTMLElement>('[data-fab-toggle]');
+    toggle?.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const open = menu.classList.toggle('open');
+      toggle.classList.toggle('active', open);
+      toggle.setAttribute('aria-expanded', String(open));
+    });
+  }
+}
+
+/** Bind each named submit handler to the screen's form of that id, where there is one. */
+export function bindForms(forms: Record<string, FormHandler>, root: Document = document): void {
+  for (const [id, handler] of Object.entries(forms)) {
+    const form = root.getElementById(id);
+    if (!(form instanceof HTMLFormElement)) continue;
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void runOperation(id, async () => handler(form, event));
+    });
+  }
+}
+
+/** Run the shared load-time actions, then the screen's start-up behind the sign-in gate. */
+export function backOffice(screen: BackOfficeScreen = {}): void {
+  fillBackOfficeHeader();
+  bindForms(screen.forms ?? {});
+  mountBottomNav();
+  bindFloatingMenus();
+  void getIbutton();
+  if (checkLogout()) return;
+  if (screen.startup) void runOperation('startup', async () => screen.startup?.());
+}

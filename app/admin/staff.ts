@@ -1,0 +1,18 @@
+// Staff screen: add staff members and delivery persons, list them, open one to manage, switch them on or off.
+import { backOffice } from './frame.ts';
+import { roleCheck } from './roles.ts';
+import { bindTypeChoice, mobileIsUsername, mountRoleBoxes } from './staff-form.ts';
+import { loadStaff, submitAddStaff } from './staff-screen.ts';
+
+const form = document.getElementById('addStaff') as HTMLFormElement;
+mountRoleBoxes(form, 'add');
+bindTypeChoice(form, form.querySelector('select[name="type_option"]'));
+
+backOffice({
+  forms: { addStaff: submitAddStaff },
+  startup() {
+    void loadStaff();
+    roleCheck();
+    mobileIsUsername(form);
+  },
+});
