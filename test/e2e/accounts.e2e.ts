@@ -1,0 +1,398 @@
+// Account journeys in Chromium: signing in on both sides, a refused login, a signup with the shop's
+// referral code, a customer logout that runs the launch again, and a password reset.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
+import { ROOT_DIR } from '../../service/config.ts';
+import {
+  apiBase,
+  newPhone,
+  openShopDatabase,
+  PROJECT_ID,
+  readStore,
+  waitForScreen,
+  type Phone,
+} from './harness.ts';
+import { useJourneyShop } from './journey.ts';
+
+const shop = useJourneyShop();
+const passwords = demoPasswords();
+
+/** The nine keys a login writes, and the session token after them. */
+const LOGIN_KEYS = [
+  'T_type',
+  'T_id',
+  'T_status',
+  'T_name',
+  'T_address',
+  'T_mobile',
+  'T_email',
+  'T_wallet',
+  'roleList',
+  'T_token',
+];
+
+function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** The Authorization header of every shop request the page sends, with the request's code. */
+function watchAuthorization(page: Page): { code: number | null; authorization: string | undefined }[] {
+  const seen: { code: number | null; authorization: string | undefined }[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().includes(`/api/${PROJECT_ID}/index.php`)) return;
+    const type = /name="type"\r\n\r\n(\d+)/.exec(request.postDataBuffer()?.toString('latin1') ?? '');
+    seen.push({ code: type ? Number(type[1]) : null, authorization: request.headers()['authorization'] });
+  });
+  return seen;
+}
+
+async function signIn(phone: Phone, mobile: string, password: string): Promise<void> {
+  await phone.page.goto('login.html');
+  await phone.page.fill('#username', mobile);
+  await phone.page.fill('#password', password);
+  await phone.page.click('#login-form button[type="submit"]');
+}
+
+/** Alerts are answered and kept, in order. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+async function withDb<T>(
+  run: (db: Awaited<ReturnType<typeof openShopDatabase>>['db']) => Promise<T>,
+): Promise<T> {
+  const handle = await openShopDatabase(shop.files);
+  try {
+    return await run(handle.db);
+  } finally {
+    await handle.close();
+  }
+}
+
+// The storefront's settings screen, whose "logout" button runs the customer logout, is not built yet;
+// this one-button page runs the app's own logoutUser in its place, served beside the app's pages.
+const LOGOUT_PAGE = 'user/e2e-logout.html';
+let logoutBuild: string;
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(path.dirname(shop.appDir), 'logout-page-'));
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(path.join(src, 'user'), { recursive: true });
+  fs.writeFileSync(
+    path.join(src, 'user', 'e2e-logout.ts'),
+    `import { logoutUser } from ${JSON.stringify(path.join(ROOT_DIR, 'app/core/session.ts'))};
+document.getElementById('logout')!.addEventListener('click', () => void logoutUser());\n`,
+  );
+  fs.writeFileSync(
+    path.join(src, LOGOUT_PAGE),
+    '<!doctype html><html><body><button id="logout">logout</button>' +
+      '<script type="module" src="./e2e-logout.ts"></script></body></html>',
+  );
+  logoutBuild = path.join(dir, 'out');
+  const saved = process.env.VITE_TARVO_API;
+  process.env.VITE_TARVO_API = apiBase(shop.service.port);
+  try {
+    await build({
+      configFile: false,
+      root: src,
+      base: './',
+      envDir: ROOT_DIR,
+      logLevel: 'warn',
+      build: {
+        outDir: logoutBuild,
+        emptyOutDir: true,
+        rollupOptions: { input: path.join(src, LOGOUT_PAGE) },
+      },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_TARVO_API;
+    else process.env.VITE_TARVO_API = saved;
+  }
+});
+
+/** Serve the logout page's own files on the service's origin; everything else comes from the service. */
+async function addLogoutPage(phone: Phone): Promise<void> {
+  await phone.context.route(
+    (url) => url.origin === shop.service.origin && !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const file = path.join(logoutBuild, decodeURIComponent(new URL(route.request().url()).pathname));
+      if (
+        !file.startsWith(logoutBuild + path.sep) ||
+        !fs.existsSync(file) ||
+        fs.statSync(file).isDirectory()
+      ) {
+        return route.fallback();
+      }
+      const type = file.endsWith('.html') ? 'text/html' : 'text/javascript';
+      return route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: type });
+    },
+  );
+}
+
+describe('signing in', () => {
+  it('a customer signs in and reaches user/home, greeted, with the session token on every shop request', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      const authorization = watchAuthorization(phone.page);
+      await signIn(phone, DEMO.customerMobile, passwords.customer);
+      await waitForScreen(phone.page, 'user/home');
+      await expect.poll(() => phone.page.textContent('[data-user-greeting]')).toBe('Hi, Priya');
+
+      // The login empties the store, so only the user's keys (and what user/home fetched since) are there.
+      const keys = await storedKeys(phone.page);
+      for (const key of LOGIN_KEYS) expect(keys).toHaveProperty(key);
+      expect(keys).toMatchObject({
+        T_type: '1',
+        T_status: '1',
+        T_mobile: DEMO.customerMobile,
+        T_name: 'Priya Deshpande',
+      });
+      expect(keys.T_token).toMatch(/^\S{20,}$/);
+
+      const login = phone.shopCodes('login');
+      expect(login.at(-1)).toBe(Shop.login);
+      const afterLogin = authorization.slice(authorization.findIndex((r) => r.code === Shop.login) + 1);
+      expect(afterLogin.length).toBeGreaterThan(0);
+      for (const request of afterLogin) expect(request.authorization).toBe(`Bearer ${keys.T_token}`);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('an administrator reaches admin/home with the shop in its header', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      await signIn(phone, DEMO.adminMobile, passwords.admin);
+      await waitForScreen(phone.page, 'admin/home');
+      await expect.poll(() => phone.page.textContent('[data-shop-name]')).toBe(DEMO.shopName);
+      const keys = await storedKeys(phone.page);
+      expect(keys).toMatchObject({ T_type: '2', T_status: '1', T_mobile: DEMO.adminMobile });
+      expect(keys.T_token).toBeTruthy();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a refused login shows "Error ! " and the reason for 1500 ms and stores no login', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      await signIn(phone, DEMO.customerMobile, 'not-the-password');
+      const banner = phone.page.locator('#message-area .alert-danger');
+      await banner.waitFor();
+      const shownAt = Date.now();
+      expect(await banner.textContent()).toMatch(/^Error ! \S/);
+      await banner.waitFor({ state: 'detached' });
+      const shownFor = Date.now() - shownAt;
+      expect(shownFor).toBeGreaterThan(1200);
+      expect(shownFor).toBeLessThan(2500);
+      const keys = await storedKeys(phone.page);
+      expect(keys.T_status).toBeUndefined();
+      expect(keys.T_token).toBeUndefined();
+      expect(keys.DeviceToken).toMatch(/^web-/);
+      expect(phone.page.url()).toMatch(/\/login\.html$/);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('signup', () => {
+  it("a new customer signs up with the shop's referral code, is greeted by first name and earns the credit", async () => {
+    const walletcode = await withDb(async (db) => {
+      await db
+        .updateTable('referral_settings')
+        .set({ refer_mode: 'admin' })
+        .where('shop_id', '=', PROJECT_ID)
+        .execute();
+      const row = await db
+        .selectFrom('referral_settings')
+        .select(['walletcode'])
+        .where('shop_id', '=', PROJECT_ID)
+        .executeTakeFirstOrThrow();
+      return row.walletcode;
+    });
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      const alerts = collectAlerts(phone.page);
+      await phone.page.goto('signup.html');
+      await phone.page.locator('#referral-button').click();
+      await phone.page.fill('#referCode', walletcode);
+      await phone.page.click('#referral-form button[type="submit"]');
+      await expect.poll(() => alerts).toEqual(['code applied']);
+      await expect
+        .poll(() => phone.page.locator('#referral-dialog').evaluate((d) => (d as HTMLDialogElement).open))
+        .toBe(false);
+
+      await phone.page.fill('#name', 'Asha Kulkarni');
+      await phone.page.locator('#mobile').pressSequentially('9876501234');
+      await expect(phone.page.inputValue('#username')).resolves.toBe('9876501234');
+      await phone.page.locator('#email').pressSequentially('asha@example.com');
+      await phone.page.fill('#password', 'asha-secret');
+      await phone.page.locator('#repassword').pressSequentially('asha-secret');
+      await phone.page.click('#signup-button');
+
+      const banner = phone.page.locator('#message-area .alert-success');
+      await banner.waitFor();
+      expect(await banner.textContent()).toBe('you are now our member !');
+      const shownAt = Date.now();
+      await waitForScreen(phone.page, 'user/home');
+      expect(Date.now() - shownAt).toBeGreaterThan(3500);
+      await expect.poll(() => phone.page.textContent('[data-user-greeting]')).toBe('Hi, Asha');
+      const keys = await storedKeys(phone.page);
+      expect(keys).toMatchObject({
+        T_status: '1',
+        T_type: '1',
+        T_name: 'Asha Kulkarni',
+        T_wallet: '0',
+        T_address: '',
+      });
+      expect(keys.T_token).toBeTruthy();
+
+      const user = await withDb((db) =>
+        db
+          .selectFrom('users')
+          .select(['wallet_paise', 'type'])
+          .where('shop_id', '=', PROJECT_ID)
+          .where('mobile', '=', '9876501234')
+          .executeTakeFirstOrThrow(),
+      );
+      // The shop's 50.00 referral credit, decided by the service.
+      expect(Number(user.wallet_paise)).toBe(5000);
+      expect(Number(user.type)).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+/** A line of the first stored product put straight into the cart or wishlist store. */
+function putLine(page: Page, store: 'cart' | 'wishlist'): Promise<void> {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('MyQelDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['products', name], 'readwrite');
+          const first = tx.objectStore('products').openCursor();
+          first.onsuccess = () => {
+            const p = first.result?.value as Record<string, unknown>;
+            tx.objectStore(name).put({ ...p, var_id: p.id, purchase_qty: 1 });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    store,
+  );
+}
+
+describe('customer logout', () => {
+  it('empties the customer record, cart, wishlist and keys, and the launch runs again', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      await addLogoutPage(phone);
+      await phone.page.goto('index.html');
+      await waitForScreen(phone.page, 'user/home');
+      await signIn(phone, DEMO.customerMobile, passwords.customer);
+      await waitForScreen(phone.page, 'user/home');
+      await expect.poll(() => phone.page.textContent('[data-user-greeting]')).toBe('Hi, Priya');
+      expect(await readStore(phone.page, 'userdetails')).toHaveLength(1);
+      const productsBefore = (await readStore(phone.page, 'products')).length;
+      expect(productsBefore).toBeGreaterThan(0);
+
+      await putLine(phone.page, 'cart');
+      await putLine(phone.page, 'wishlist');
+      expect(await readStore(phone.page, 'cart')).toHaveLength(1);
+
+      const before = phone.requests.length;
+      await phone.page.goto(LOGOUT_PAGE);
+      await phone.page.click('#logout');
+      await waitForScreen(phone.page, 'index');
+      await waitForScreen(phone.page, 'user/home');
+      const launch = phone.requests.slice(before).filter((r) => r.screen === 'index');
+      const versionAt = launch.findIndex((r) => r.endpoint === 'version');
+      expect(versionAt).toBeGreaterThanOrEqual(0);
+      expect(launch.slice(versionAt).some((r) => r.code === Shop.changeCounters)).toBe(true);
+
+      await expect.poll(() => phone.page.textContent('[data-user-greeting]')).toBe('Hi, Guest');
+      const keys = await storedKeys(phone.page);
+      for (const key of LOGIN_KEYS) expect(keys).not.toHaveProperty(key);
+      expect(await readStore(phone.page, 'userdetails')).toEqual([]);
+      expect(await readStore(phone.page, 'cart')).toEqual([]);
+      expect(await readStore(phone.page, 'wishlist')).toEqual([]);
+      expect((await readStore(phone.page, 'products')).length).toBe(productsBefore);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+/** The newest temporary password the notifier recorded for a mobile number. */
+async function sentTemporaryPassword(mobile: string): Promise<string> {
+  const message = await withDb((db) =>
+    db
+      .selectFrom('outbox')
+      .select(['body', 'channel'])
+      .where('shop_id', '=', PROJECT_ID)
+      .where('recipient', '=', mobile)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow(),
+  );
+  expect(message.channel).toBe('sms');
+  const temporary = /is (\S+) \./.exec(message.body)?.[1] ?? '';
+  expect(temporary).toMatch(/^\S{8,}$/);
+  return temporary;
+}
+
+describe('password reset', () => {
+  it('a forgotten password is reset and the temporary password signs in once', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      await phone.page.goto('forgotpassword.html');
+      await phone.page.click('#forgot-form button[type="submit"]');
+      expect(await phone.page.textContent('#username-error')).toBe('please fill username');
+
+      await phone.page.fill('#username', DEMO.customerMobile);
+      await phone.page.click('#forgot-form button[type="submit"]');
+      await phone.page.locator('#message-area .alert-success').waitFor();
+      expect(phone.page.url()).toMatch(/\/forgotpassword\.html$/);
+      const temporary = await sentTemporaryPassword(DEMO.customerMobile);
+
+      await phone.page.click('text=click here');
+      await waitForScreen(phone.page, 'login');
+      await signIn(phone, DEMO.customerMobile, temporary);
+      await waitForScreen(phone.page, 'user/home');
+
+      // Once used, it is spent: a second sign-in with it is refused.
+      await phone.context.clearCookies();
+      await phone.page.evaluate(() => localStorage.clear());
+      await signIn(phone, DEMO.customerMobile, temporary);
+      const banner = phone.page.locator('#message-area .alert-danger');
+      await banner.waitFor();
+      expect(await banner.textContent()).toMatch(/^Error ! /);
+      expect((await storedKeys(phone.page)).T_status).toBeUndefined();
+
+      // The own password still works after the reset.
+      await signIn(phone, DEMO.customerMobile, passwords.customer);
+      await waitForScreen(phone.page, 'user/home');
+    } finally {
+      await phone.close();
+    }
+  });
+});
