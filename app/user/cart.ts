@@ -5,7 +5,7 @@ import { Shop } from '../../protocol/codes.ts';
 import { imageURL } from '../core/config.ts';
 import { askConfirm, noDataTemplate, showAlert } from '../core/feedback.ts';
 import { goTo } from '../core/navigation.ts';
-import { readList, readObject, RequestFailure, shop } from '../core/request.ts';
+import { readList, readObject, RequestFailure, runOperation, shop } from '../core/request.ts';
 import { isSignedIn, loginCheck } from '../core/session.ts';
 import { persistent } from '../core/stores.ts';
 import {
@@ -363,7 +363,7 @@ function removeButton(id: string): TemplateResult {
     type="button"
     class="btn btn-outline-danger btn-sm sf-line-remove"
     aria-label="Remove from cart"
-    @click=${() => removeSingleProductFromCart(id)}
+    @click=${() => void runOperation('removeSingleProductFromCart', () => removeSingleProductFromCart(id))}
   >
     <i class="bi bi-trash3" aria-hidden="true"></i>
   </button>`;
@@ -412,7 +412,12 @@ export function cartProductTemplate(
           <div class="fw-semibold mt-1" id=${totalFieldId(id)}>${lineTotalText(line.price, quantity)}</div>
           <div class="d-flex align-items-center justify-content-between mt-2">
             <div class="sf-stepper" role="group" aria-label="Quantity">
-              <button type="button" class="sf-step" aria-label="One less" @click=${() => decreaseQty(line)}>
+              <button
+                type="button"
+                class="sf-step"
+                aria-label="One less"
+                @click=${() => void runOperation('decreaseQty', () => decreaseQty(line))}
+              >
                 <i class="bi bi-dash-lg" aria-hidden="true"></i>
               </button>
               <input
@@ -426,7 +431,12 @@ export function cartProductTemplate(
                 .value=${String(quantity)}
                 aria-label="Quantity"
               />
-              <button type="button" class="sf-step" aria-label="One more" @click=${() => increaseQty(line)}>
+              <button
+                type="button"
+                class="sf-step"
+                aria-label="One more"
+                @click=${() => void runOperation('increaseQty', () => increaseQty(line))}
+              >
                 <i class="bi bi-plus-lg" aria-hidden="true"></i>
               </button>
             </div>

@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../protocol/codes.ts';
 import { askConfirm, noDataTemplate, showAlert } from '../core/feedback.ts';
 import { goTo } from '../core/navigation.ts';
-import { readList, readObject, RequestFailure, shop } from '../core/request.ts';
+import { readList, readObject, RequestFailure, runOperation, shop } from '../core/request.ts';
 import { isSignedIn, loginCheck } from '../core/session.ts';
 import { persistent } from '../core/stores.ts';
 import {
@@ -132,7 +132,7 @@ function removeButton(id: string): TemplateResult {
     type="button"
     class="btn btn-outline-danger btn-sm sf-line-remove"
     aria-label="Remove from wishlist"
-    @click=${() => removeSingleProductFromWL(id)}
+    @click=${() => void runOperation('removeSingleProductFromWL', () => removeSingleProductFromWL(id))}
   >
     <i class="bi bi-trash3" aria-hidden="true"></i>
   </button>`;
@@ -194,7 +194,7 @@ export function wishlistProductTemplate(line: WishlistRecord, variant?: ProductR
           <button
             type="button"
             class="btn btn-primary btn-sm sf-line-to-cart"
-            @click=${() => addToCart(line)}
+            @click=${() => void runOperation('addToCart', () => addToCart(line))}
           >
             Add To Cart
           </button>
