@@ -72,7 +72,10 @@ export class IncrementalList<T> {
     this.items = [];
     this.drawn = 0;
     this.container.replaceChildren();
-    render(template, this.container);
+    // Drawn apart and moved in, so the container is never bound to one drawing.
+    const fragment = document.createDocumentFragment();
+    render(template, fragment);
+    this.container.append(fragment);
   }
 
   /** Empty the list and stop drawing. */

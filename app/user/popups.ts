@@ -1,6 +1,6 @@
 // Pop-ups of the storefront screens: "More variants" and "Filter", drawn in Bootstrap's modal look
 // and opened and closed here, so no script of Bootstrap's own is needed.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { noDataTemplate } from '../core/feedback.ts';
 import { SORT_CHOICES, type SortName } from './catalogue.ts';
 import { byIndex, type MyQelDB, type ProductRecord } from './db.ts';
@@ -104,7 +104,7 @@ export function variantsPopup(db: Promise<MyQelDB>) {
   let asked = 0;
   async function getVariant(productId: string, variantId: string): Promise<void> {
     const mine = ++asked;
-    popup.body.replaceChildren();
+    render(nothing, popup.body);
     popup.open();
     const variants = await otherVariants(await db, productId, variantId);
     // A second tap on another card before the first list arrived shows only the second product.

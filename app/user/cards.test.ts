@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { persistent } from '../core/stores.ts';
+import { productCardTemplate } from './cards.ts';
+import { asCardVariant, NO_MARKS } from './listing.ts';
+import { variant } from './storefront-fixtures.ts';
+import { storefrontBench } from './storefront-test-setup.ts';
+
+storefrontBench();
+
+function drawCard(extra: Parameters<typeof variant>[1] = {}, wishlisted = false, quantity = 0): HTMLElement {
+  const holder = document.createElement('div');
+  const record = variant('7', extra);
+  const marks = { ...NO_MARKS, wishlist: new Set(wishlisted ? ['7'] : []) };
+  render(productCardTemplate(asCardVariant(record, marks), quantity), holder);
+  return holder;
+}
+
+describe('product card', () => {
+  it.each([
+    [null, null, { heart: true, bag: true, buyNow: true }],
+    ['On', 'Show', { heart: true, bag: false, buyNow: true }],
+    ['Off', 'Show', { heart: true, bag: true, buyNow: false }],
+    ['Off', 'Hide', { heart: false, bag: true, buyNow: false }],
+    ['On', 'Hide', { heart: false, bag: false, buyNow: true }],
+    ['maybe', '', { heart: true, bag: true, buyNow: true }],
+  ])('buynowState %j and customwishlistcheck %j, read when drawn', (buyNow, wishlist, shown) => {
+    if (buyNow !== null) persistent.set('buynowState', buyNow);
+    if (wishlist !== null) persistent.set('customwishlistcheck', wishlist);
+    const card = drawCard();
+    expect({
+      heart: card.querySelector('.sf-heart') !== null,
+      bag: card.querySelector('.sf-bag-btn') !== null,
+      buyNow: card.querySelector('.sf-buy-now')?.textContent?.trim() === 'Buy Now',
+    }).toEqual(shown);
+    // The stepper and the variants button are always there.
+    expect(card.querySelectorAll('.sf-step')).toHaveLength(2);
+    expect(card.querySelector('.sf-variants-btn')).not.toBeNull();
+  });
+
+  it.each([
+    ['0', true],
+    ['', true],
+    ['3', false],
+  ])('stock %j shows "Out of stock": %s, and the buttons stay', (qty, out) => {
+    const card = drawCard({ qty });
+    expect(card.querySelector('.sf-stock-label')?.textContent === 'Out of stock').toBe(out);
+    expect(card.querySelector('.sf-buy-now, .sf-bag-btn')).not.toBeNull();
+  });
+
+  it('shows the price with the rupee sign, the first attribute, the cart quantity tied to the variant id and the heart state', () => {
+    const card = drawCard({ price: '99.50', type_qty_1: '500 gm' }, true, 3);
+    expect(card.querySelector('.sf-price')?.textContent).toBe('₹ 99.50');
+    expect(card.querySelector('.sf-unit')?.textContent).toBe('500 gm');
+    const field = card.querySelector<HTMLInputElement>('input[name="pr_qty7"]');
+    expect(field?.value).toBe('3');
+    expect(field?.readOnly).toBe(true);
+    expect(card.querySelector('.sf-heart i')?.classList.contains('bi-heart-fill')).toBe(true);
+    expect(card.querySelector<HTMLImageElement>('.sf-card-img')?.src).toMatch(/images\/7\.jpg$/);
+  });
+
+  it('a name holding markup is shown as text', () => {
+    const card = drawCard({ product_nm: '<img src=x onerror="alert(1)">Tea' });
+    expect(card.querySelector('.sf-card-name')?.textContent).toBe('<img src=x onerror="alert(1)">Tea');
+    expect(card.querySelector('.sf-card-name img')).toBeNull();
+  });
+});
