@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { Shop } from '../../protocol/codes.ts';
 import { appendTemplate, listEndTemplate, showBanner } from '../core/feedback.ts';
 import { goTo } from '../core/navigation.ts';
-import { flagIs, readField, readList, readObject, shop } from '../core/request.ts';
+import { flagIs, readField, readList, readObject, runOperation, shop } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import { updateUserStatus, type AccountState } from './account-status.ts';
 import { shortDate } from './format.ts';
@@ -93,21 +93,13 @@ export function staffCardTemplate(record: StaffRecord): TemplateResult {
           type="button"
           class="btn ${enabled ? 'btn-danger' : 'btn-success'}"
           data-status-btn=${state.id}
-          @click=${() => void updateStaffStatus(state)}
+          @click=${() => void runOperation('updateUserStatus', () => updateUserStatus(state))}
         >
           ${enabled ? 'Disable' : 'Enable'}
         </button>
       </div>
     </div>
   </article>`;
-}
-
-async function updateStaffStatus(state: AccountState): Promise<void> {
-  try {
-    await updateUserStatus(state);
-  } catch {
-    // a failed request is already in the debug log; the card stays as it was
-  }
 }
 
 /** Empty the list, ask for the staff and draw one card per account. */

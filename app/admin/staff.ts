@@ -1,4 +1,5 @@
 // Staff screen: add staff members and delivery persons, list them, open one to manage, switch them on or off.
+import { runOperation } from '../core/request.ts';
 import { backOffice } from './frame.ts';
 import { roleCheck } from './roles.ts';
 import { bindTypeChoice, mobileIsUsername, mountRoleBoxes } from './staff-form.ts';
@@ -11,7 +12,7 @@ bindTypeChoice(form, form.querySelector('select[name="type_option"]'));
 backOffice({
   forms: { addStaff: submitAddStaff },
   startup() {
-    void loadStaff();
+    void runOperation('loadStaff', () => loadStaff());
     roleCheck();
     mobileIsUsername(form);
   },
