@@ -12,7 +12,7 @@ import { dealProducts, homeProducts, mainCategories } from './catalogue.ts';
 import { loadWhatsappbtn } from './contact-button.ts';
 import { allRecords, type MyQelDB } from './db.ts';
 import { asCardVariant, cartQuantity, readMarks } from './listing.ts';
-import { loadStyleSettings, mainCategoriesOnly } from './style-settings.ts';
+import { cardStyle, loadStyleSettings, mainCategoriesOnly, type CardStyle } from './style-settings.ts';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -46,9 +46,9 @@ export async function loadBanner(db: MyQelDB): Promise<void> {
 }
 
 /** Main categories only when `customCat` is "main" at the moment the row is drawn. */
-export async function loadCategoryHome(db: MyQelDB): Promise<void> {
+export async function loadCategoryHome(db: MyQelDB, mainOnly: boolean = mainCategoriesOnly()): Promise<void> {
   const all = await allRecords(db, 'categories');
-  const shown = mainCategoriesOnly() ? mainCategories(all) : all;
+  const shown = mainOnly ? mainCategories(all) : all;
   const row = byId('home-categories');
   if (row) render(html`${shown.map((category) => categoryTemplate(category))}`, row);
 }
@@ -56,13 +56,14 @@ export async function loadCategoryHome(db: MyQelDB): Promise<void> {
 export async function loadProductHome(
   db: MyQelDB,
   openVariants: (productId: string, variantId: string) => void,
+  style: CardStyle = cardStyle(),
 ): Promise<void> {
   const [products, marks] = await Promise.all([allRecords(db, 'products'), readMarks(db)]);
   const grid = byId('home-products');
   if (!grid) return;
   render(
     html`${homeProducts(products).map((variant) =>
-      productCardTemplate(asCardVariant(variant, marks), cartQuantity(marks, variant.id), openVariants),
+      productCardTemplate(asCardVariant(variant, marks), cartQuantity(marks, variant.id), openVariants, style),
     )}`,
     grid,
   );
@@ -86,14 +87,18 @@ export function startHome(
   }
   const withDb = (name: string, load: (db: MyQelDB) => Promise<void>) =>
     runOperation(name, async () => load(await dbReady));
+  // The switches as stored before this visit asks for them: the replies serve the screens that follow,
+  // however fast they come back.
+  const style = cardStyle();
+  const mainOnly = mainCategoriesOnly();
   return Promise.all([
     runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
     withDb('loadBanner', loadBanner),
-    withDb('loadProductHome', (db) => loadProductHome(db, openVariants)),
+    withDb('loadProductHome', (db) => loadProductHome(db, openVariants, style)),
     withDb('loadHotDeals', loadHotDeals),
     withDb('loadTranding', loadTranding),
     ...loadStyleSettings(),
-    withDb('loadCategoryHome', loadCategoryHome),
+    withDb('loadCategoryHome', (db) => loadCategoryHome(db, mainOnly)),
     loadWhatsappbtn(),
   ]);
 }

@@ -13,7 +13,11 @@ export interface SearchScreen {
   box: HTMLInputElement | null;
 }
 
-export function startSearchScreen(dbReady: Promise<MyQelDB>, root: ParentNode = document): SearchScreen {
+export function startSearchScreen(
+  dbReady: Promise<MyQelDB>,
+  root: ParentNode = document,
+  shown: Promise<void> = Promise.resolve(),
+): SearchScreen {
   const container = root.querySelector<HTMLElement>('#product-list')!;
   const box = root.querySelector<HTMLInputElement>('#search-box');
   const variants = variantsPopup(dbReady);
@@ -27,7 +31,7 @@ export function startSearchScreen(dbReady: Promise<MyQelDB>, root: ParentNode = 
   const search: Search = new Search({ db: dbReady, list, catalogue: () => catalogue, box, filter });
   box?.addEventListener('keyup', () => void runOperation('filterProduct', () => search.filterProduct(box)));
   for (const button of root.querySelectorAll<HTMLElement>('[data-open-filter]')) button.addEventListener('click', () => filter.open());
-  box?.focus();
+  void shown.then(() => box?.focus());
   const barcode = persistent.get('srch_barcode');
   if (barcode !== null && barcode !== '') void runOperation('filterProductProcess', () => search.filterProductProcess('', ''));
   return { list, search, box };

@@ -1,7 +1,7 @@
 // Storefront search.
 import { mountChrome } from './bottom-nav.ts';
 import { startSearchScreen } from './searchpage-screen.ts';
-import { storefrontDB } from './storefront.ts';
+import { pageShown, storefrontDB } from './storefront.ts';
 
 mountChrome();
-startSearchScreen(storefrontDB);
+startSearchScreen(storefrontDB, document, pageShown);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { persistent, session } from '../core/stores.ts';
 import { loadCategoryAll } from './category-screen.ts';
-import { loadBanner, loadCategoryHome, loadHotDeals, loadProductHome, loadTranding } from './home-screen.ts';
+import { loadBanner, loadHotDeals, loadProductHome, loadTranding, startHome } from './home-screen.ts';
 import { loadCategoryOnId, loadProductAllProduct, ProductList } from './listing.ts';
 import { loadNotification } from './notification-screen.ts';
 import { otherPage } from './other-screen.ts';
@@ -11,7 +11,6 @@ import { variantsPopup } from './popups.ts';
 import { loadSingleProduct } from './product-details-screen.ts';
 import { categorySlider, loadcatgSlider, startProductScreen } from './product-screen.ts';
 import { startScan } from './scan.ts';
-import { loadStyleSettings } from './style-settings.ts';
 import { category, ids, variant } from './storefront-fixtures.ts';
 import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-setup.ts';
 import { putAll } from './db.ts';
@@ -74,17 +73,35 @@ describe('home screen', () => {
     ]);
   });
 
-  it('the category row reads customCat when drawn: all on the first visit after a login, main ones on the next', async () => {
+  it('draws with the switches stored before the visit: all categories and both buttons after a login, the new ones next time', async () => {
     const { db, service } = bench();
-    await stock(db, [], TREE);
-    service.answer(() => [{ tbl_key: 'category_style', tbl_value: 'main' }]);
-    const row = area('home-categories');
-    const tiles = () => Array.from(row.querySelectorAll<HTMLElement>('.sf-category')).map((t) => t.dataset.categoryId);
-    await loadCategoryHome(db);
-    await Promise.all(loadStyleSettings());
-    expect(tiles()).toEqual(['1', '2', '3', '4']);
-    await loadCategoryHome(db);
-    expect(tiles()).toEqual(['1', '4']);
+    await stock(db, [variant('9')], TREE);
+    service.answer((request) => {
+      const rows: Record<string, string> = {
+        [Shop.categoryStyle]: 'main',
+        [Shop.wishlistStyle]: 'Hide',
+        [Shop.buyNowSwitch]: 'On',
+        [Shop.contactSwitch]: '0',
+      };
+      const value = rows[request.type];
+      return value === undefined ? { data: [] } : [{ tbl_key: '{}', tbl_value: value }];
+    });
+    const visit = async () => {
+      document.body.innerHTML =
+        '<div data-user-greeting></div><div id="top-banners"></div><div id="bottom-banners"></div>' +
+        '<div id="home-categories"></div><div id="home-products"></div><div id="hot-deals"></div><div id="trending-deals"></div>' +
+        '<div id="contact-button"></div>';
+      await startHome(Promise.resolve(db), () => {});
+      return {
+        tiles: Array.from(document.querySelectorAll<HTMLElement>('.sf-category')).map((t) => t.dataset.categoryId),
+        heart: document.querySelector('#home-products .sf-heart') !== null,
+        bag: document.querySelector('#home-products .sf-bag-btn') !== null,
+      };
+    };
+    expect(await visit()).toEqual({ tiles: ['1', '2', '3', '4'], heart: true, bag: true });
+    expect(document.querySelector('[data-user-greeting]')?.textContent).toBe('Hi, Guest');
+    expect(await visit()).toEqual({ tiles: ['1', '4'], heart: false, bag: false });
+    expect(document.querySelector('#contact-button')?.childElementCount).toBe(0);
   });
 });
 

@@ -12,7 +12,8 @@ mountDefaultStyle();
 // A stored theme is swapped in at once; with none stored the name is fetched for later screens.
 void runOperation('setTheme', () => setTheme());
 // The page stays hidden until its style set is in, so the default never flashes before a theme.
-void styleSettled().then(() => document.documentElement.classList.remove('app-styling'));
+/** Settles once the page is shown (a hidden page cannot take the input focus). */
+export const pageShown: Promise<void> = styleSettled().then(() => document.documentElement.classList.remove('app-styling'));
 
 /** The storefront's database connection for this screen. */
 export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
