@@ -257,6 +257,25 @@ const CONTENT_TYPES: Record<string, string> = {
 /** A new browser profile (empty storage and IndexedDB) on a phone-sized touch screen. */
 export async function newPhone(browser: Browser, service: ShopService, o: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, baseURL: `${service.origin}/` });
+  return attachPhone(context, service, o);
+}
+
+/**
+ * A phone whose profile lives in `profileDir` on disk, as a web view's storage does (a profile of
+ * `newPhone` keeps IndexedDB in memory). It is a browser of its own; `close` ends it.
+ */
+export async function newPhoneOnDisk(profileDir: string, service: ShopService, o: PhoneOptions = {}): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    baseURL: `${service.origin}/`,
+  });
+  return attachPhone(context, service, o);
+}
+
+async function attachPhone(context: BrowserContext, service: ShopService, o: PhoneOptions): Promise<Phone> {
   if (o.installedApp) {
     const root = path.resolve(o.installedApp);
     await context.route(
@@ -270,7 +289,7 @@ export async function newPhone(browser: Browser, service: ShopService, o: PhoneO
       },
     );
   }
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const requests: RecordedRequest[] = [];
   const pageErrors: Error[] = [];
   page.on('request', (request) => {
