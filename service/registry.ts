@@ -8,9 +8,11 @@ import { cartOperations } from './cart/cart-operations.ts';
 import { staffOperations } from './staff/staff-operations.ts';
 import { shopProfileOperations } from './shop-profile/shop-profile-operations.ts';
 import { ordersOperations } from './orders/order-operations.ts';
+import { orderHistoryOperations } from './order-history/order-history-operations.ts';
+import { profileOperations } from './profile/profile-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 
