@@ -7,7 +7,13 @@ import { asCardVariant, NO_MARKS } from './listing.ts';
 import { variant } from './storefront-fixtures.ts';
 import { storefrontBench } from './storefront-test-setup.ts';
 
-storefrontBench();
+const bench = storefrontBench();
+
+/** Present and not hidden. */
+const shownIn = (root: ParentNode, selector: string) => {
+  const element = root.querySelector<HTMLElement>(selector);
+  return element !== null && !element.hidden;
+};
 
 function drawCard(extra: Parameters<typeof variant>[1] = {}, wishlisted = false, quantity = 0): HTMLElement {
   const holder = document.createElement('div');
@@ -30,9 +36,9 @@ describe('product card', () => {
     if (wishlist !== null) persistent.set('customwishlistcheck', wishlist);
     const card = drawCard();
     expect({
-      heart: card.querySelector('.sf-heart') !== null,
-      bag: card.querySelector('.sf-bag-btn') !== null,
-      buyNow: card.querySelector('.sf-buy-now')?.textContent?.trim() === 'Buy Now',
+      heart: shownIn(card, '.sf-heart'),
+      bag: shownIn(card, '.sf-bag-btn'),
+      buyNow: shownIn(card, '.sf-buy-now') && card.querySelector('.sf-buy-now')?.textContent?.trim() === 'Buy Now',
     }).toEqual(shown);
     // The stepper and the variants button are always there.
     expect(card.querySelectorAll('.sf-step')).toHaveLength(2);
@@ -45,8 +51,8 @@ describe('product card', () => {
     ['3', false],
   ])('stock %j shows "Out of stock": %s, and the buttons stay', (qty, out) => {
     const card = drawCard({ qty });
-    expect(card.querySelector('.sf-stock-label')?.textContent === 'Out of stock').toBe(out);
-    expect(card.querySelector('.sf-buy-now, .sf-bag-btn')).not.toBeNull();
+    expect(shownIn(card, '.sf-stock-label') && card.querySelector('.sf-stock-label')?.textContent === 'Out of stock').toBe(out);
+    expect(shownIn(card, '.sf-buy-now') || shownIn(card, '.sf-bag-btn')).toBe(true);
   });
 
   it('shows the price with the rupee sign, the first attribute, the cart quantity tied to the variant id and the heart state', () => {
@@ -58,6 +64,21 @@ describe('product card', () => {
     expect(field?.readOnly).toBe(true);
     expect(card.querySelector('.sf-heart i')?.classList.contains('bi-heart-fill')).toBe(true);
     expect(card.querySelector<HTMLImageElement>('.sf-card-img')?.src).toMatch(/images\/7\.jpg$/);
+  });
+
+  it('each control calls its own operation', async () => {
+    const { moves } = bench();
+    const opened: string[][] = [];
+    const holder = document.createElement('div');
+    render(productCardTemplate(asCardVariant(variant('7', { product_id: 'p7' }), NO_MARKS), 0, (p, v) => opened.push([p, v])), holder);
+    holder.querySelector<HTMLElement>('.sf-variants-btn i')!.click();
+    expect(opened).toEqual([['p7', '7']]);
+    holder.querySelector<HTMLElement>('.sf-card-img')!.click();
+    expect(persistent.get('pid')).toBe('7');
+    expect(moves).toHaveLength(1);
+    // Taps outside any control do nothing.
+    holder.querySelector<HTMLElement>('.sf-card-name')!.click();
+    expect(moves).toHaveLength(1);
   });
 
   it('a name holding markup is shown as text', () => {

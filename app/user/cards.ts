@@ -81,7 +81,8 @@ export function heartButton(variant: CardVariant, extraClass = ''): TemplateResu
 
 /**
  * The product card. `openVariants` opens the "More variants" pop-up for the card's product; the
- * screens with cards provide it.
+ * screens with cards provide it. One template and one click handler per card, with the controls a
+ * switch turns off hidden: long lists draw many cards, and this keeps each one cheap.
  */
 export function productCardTemplate(
   variant: CardVariant,
@@ -89,56 +90,94 @@ export function productCardTemplate(
   openVariants: (productId: string, variantId: string) => void = () => {},
   style: CardStyle = cardStyle(),
 ): TemplateResult {
-  const open = () => gotoProduct(variant.id);
   const out = isOutOfStock(variant.qty);
-  return html`<article class="sf-card" data-variant-id=${variant.id}>
+  const filled = Number(variant.wishlist_status) === 1;
+  const field = quantityFieldName(String(variant.id));
+  const act = (event: Event) => {
+    const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    switch (control?.dataset.action) {
+      case 'open':
+        gotoProduct(variant.id);
+        break;
+      case 'heart':
+        void thenMarksChanged(addToWhishlist(variant, control));
+        break;
+      case 'minus':
+        void thenMarksChanged(decreaseQty(variant));
+        break;
+      case 'plus':
+        void thenMarksChanged(increaseQty(variant));
+        break;
+      case 'variants':
+        openVariants(String(variant.product_id), String(variant.id));
+        break;
+      case 'bag':
+        void thenMarksChanged(addToCart(variant));
+        break;
+      case 'buy':
+        void thenMarksChanged(buyNowbtn(variant));
+        break;
+    }
+  };
+  return html`<article class="sf-card" data-variant-id=${variant.id} @click=${act}>
     <div class="sf-card-media">
       <img
         class="sf-card-img"
+        data-action="open"
         src=${firstImage(variant.imgs)}
         alt=${variant.product_nm ?? ''}
         loading="lazy"
         decoding="async"
         width="300"
         height="300"
-        @click=${open}
         @error=${onMissingPicture}
       />
-      ${out ? html`<span class="sf-stock-label">Out of stock</span>` : nothing}
-      ${style.showHeart ? heartButton(variant, 'sf-card-heart') : nothing}
+      <span class="sf-stock-label" ?hidden=${!out}>${out ? 'Out of stock' : ''}</span>
+      <button
+        type="button"
+        class="sf-heart sf-card-heart ${filled ? 'active' : ''}"
+        data-action="heart"
+        ?hidden=${!style.showHeart}
+        aria-label=${filled ? 'In your wishlist' : 'Add to wishlist'}
+        aria-pressed=${filled ? 'true' : 'false'}
+      >
+        <i class="bi ${filled ? 'bi-heart-fill' : 'bi-heart'}" aria-hidden="true"></i>
+      </button>
     </div>
     <div class="sf-card-body">
       <h3 class="sf-card-name">${variant.product_nm}</h3>
       <div class="sf-card-price">
         <span class="sf-price">₹ ${variant.price}</span>
-        ${variant.type_qty_1 ? html`<span class="sf-unit">${variant.type_qty_1}</span>` : nothing}
+        <span class="sf-unit" ?hidden=${!variant.type_qty_1}>${variant.type_qty_1}</span>
       </div>
       <div class="sf-card-controls">
-        ${quantityStepper(variant, quantity)}
-        <button
-          type="button"
-          class="sf-icon-btn sf-variants-btn"
-          aria-label="More variants"
-          @click=${() => openVariants(String(variant.product_id), String(variant.id))}
-        >
+        <div class="sf-stepper" role="group" aria-label="Quantity">
+          <button type="button" class="sf-step" data-action="minus" aria-label="One less">
+            <i class="bi bi-dash-lg" aria-hidden="true"></i>
+          </button>
+          <input
+            class="sf-qty"
+            type="text"
+            inputmode="numeric"
+            readonly
+            tabindex="-1"
+            id=${field}
+            name=${field}
+            .value=${String(quantity)}
+            aria-label="Quantity in cart"
+          />
+          <button type="button" class="sf-step" data-action="plus" aria-label="One more">
+            <i class="bi bi-plus-lg" aria-hidden="true"></i>
+          </button>
+        </div>
+        <button type="button" class="sf-icon-btn sf-variants-btn" data-action="variants" aria-label="More variants">
           <i class="bi bi-three-dots" aria-hidden="true"></i>
         </button>
-        ${style.showBag
-          ? html`<button
-              type="button"
-              class="sf-icon-btn sf-bag-btn"
-              aria-label="Add to cart"
-              @click=${() => thenMarksChanged(addToCart(variant))}
-            >
-              <i class="bi bi-bag-plus-fill" aria-hidden="true"></i>
-            </button>`
-          : nothing}
+        <button type="button" class="sf-icon-btn sf-bag-btn" data-action="bag" ?hidden=${!style.showBag} aria-label="Add to cart">
+          <i class="bi bi-bag-plus-fill" aria-hidden="true"></i>
+        </button>
       </div>
-      ${style.showBuyNow
-        ? html`<button type="button" class="btn btn-primary btn-sm sf-buy-now" @click=${() => thenMarksChanged(buyNowbtn(variant))}>
-            Buy Now
-          </button>`
-        : nothing}
+      <button type="button" class="btn btn-primary btn-sm sf-buy-now" data-action="buy" ?hidden=${!style.showBuyNow}>Buy Now</button>
     </div>
   </article>`;
 }

@@ -1,6 +1,7 @@
 // Long product lists are drawn a screenful at a time: the first cards at once, the rest as a marker
 // below the last drawn card comes near the screen. The cards and their order are those of the
-// whole list; only when each is drawn changes. Showing a new list stops the previous one.
+// whole list; only when each is drawn changes. A list may be computed lazily (an iterable): each
+// batch takes only the items it draws. Showing a new list stops the previous one.
 import { html, render, type TemplateResult } from 'lit-html';
 
 /** Calls back whenever the element comes near the visible area; returns a function that stops it. */
@@ -30,6 +31,11 @@ export const intersectionNearWatch: NearWatch = (element, onNear) => {
   return () => observer.disconnect();
 };
 
+/** Cards that fill one phone screen: two columns of cards about 320 px tall. */
+export function screenfulOfCards(viewportHeight: number = globalThis.innerHeight || 915): number {
+  return 2 * Math.max(2, Math.ceil(viewportHeight / 320));
+}
+
 export interface IncrementalListOptions {
   /** Cards drawn at once: at least a phone screenful. */
   first?: number;
@@ -39,7 +45,7 @@ export interface IncrementalListOptions {
 }
 
 export class IncrementalList<T> {
-  private items: readonly T[] = [];
+  private items: Iterator<T> | null = null;
   private drawn = 0;
   private stopWatch: (() => void) | null = null;
   private marker: HTMLElement | null = null;
@@ -52,16 +58,16 @@ export class IncrementalList<T> {
     private readonly card: (item: T) => TemplateResult,
     options: IncrementalListOptions = {},
   ) {
-    this.first = options.first ?? 12;
+    this.first = options.first ?? screenfulOfCards();
     this.batch = options.batch ?? 24;
     this.watch = options.watch ?? intersectionNearWatch;
   }
 
   /** Replace whatever the list showed with these items; the first screenful is drawn before returning. */
-  show(items: readonly T[]): void {
+  show(items: Iterable<T>): void {
     this.stop();
     this.container.replaceChildren();
-    this.items = items;
+    this.items = items[Symbol.iterator]();
     this.drawn = 0;
     this.drawMore(this.first);
   }
@@ -69,7 +75,7 @@ export class IncrementalList<T> {
   /** Replace the list with one block (an empty state). */
   showBlock(template: TemplateResult): void {
     this.stop();
-    this.items = [];
+    this.items = null;
     this.drawn = 0;
     this.container.replaceChildren();
     // Drawn apart and moved in, so the container is never bound to one drawing.
@@ -88,13 +94,9 @@ export class IncrementalList<T> {
     return this.drawn;
   }
 
-  get total(): number {
-    return this.items.length;
-  }
-
   /** Draw everything that is left (for tests and for screens that need the whole list at once). */
   drawAll(): void {
-    this.drawMore(this.items.length - this.drawn);
+    this.drawMore(Number.POSITIVE_INFINITY);
   }
 
   /** Stop drawing further batches; what is drawn stays. */
@@ -107,15 +109,28 @@ export class IncrementalList<T> {
 
   private drawMore(count: number): void {
     this.stop();
-    const end = Math.min(this.items.length, this.drawn + count);
-    if (end > this.drawn) {
-      const fragment = document.createDocumentFragment();
-      const cards = this.items.slice(this.drawn, end).map((item) => this.card(item));
-      render(html`${cards}`, fragment);
-      this.container.append(fragment);
-      this.drawn = end;
+    const items = this.items;
+    if (!items) return;
+    const batch: T[] = [];
+    let ended = false;
+    while (batch.length < count) {
+      const next = items.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      batch.push(next.value);
     }
-    if (this.drawn >= this.items.length) return;
+    if (batch.length > 0) {
+      const fragment = document.createDocumentFragment();
+      render(html`${batch.map((item) => this.card(item))}`, fragment);
+      this.container.append(fragment);
+      this.drawn += batch.length;
+    }
+    if (ended) {
+      this.items = null;
+      return;
+    }
     const marker = document.createElement('div');
     marker.className = 'sf-list-more';
     marker.setAttribute('aria-hidden', 'true');

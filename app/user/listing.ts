@@ -100,7 +100,7 @@ export class ProductList {
   }
 
   /** One card per variant given, in that order (the caller has kept one variant per product). */
-  show(variants: readonly ProductRecord[]): void {
+  show(variants: Iterable<ProductRecord>): void {
     this.cards.show(variants);
   }
 

@@ -74,6 +74,29 @@ describe('search', () => {
     expect(cardIds(list.container)).toEqual(['1', '3', '5']);
   });
 
+  it('a text search reads only as far into the catalogue as its first screenful, and scrolling reads on', async () => {
+    const { db, box } = await searchScreen();
+    let read = 0;
+    const many = Array.from({ length: 1000 }, (_, i) => {
+      const record = variant(String(1000 + i));
+      Object.defineProperty(record, 'product_nm', { get: () => (read += 1, `Rice ${i}`), enumerable: true });
+      return record;
+    });
+    let near: (() => void) | null = null;
+    const list = new ProductList(Promise.resolve(db), document.querySelector<HTMLElement>('#product-list')!, {
+      first: 12,
+      batch: 24,
+      watch: (_el, onNear) => ((near = onNear), () => (near = null)),
+    });
+    const search = new Search({ db: Promise.resolve(db), list, box, catalogue: async () => many });
+    await type(search, box, 'rice');
+    expect(cardIds(list.container)).toEqual(many.slice(0, 12).map((v) => v.id));
+    // The twelve drawn, plus what drawing them read: nowhere near the thousand.
+    expect(read).toBeLessThan(100);
+    near!();
+    expect(cardIds(list.container)).toEqual(many.slice(0, 36).map((v) => v.id));
+  });
+
   it('a text that is no pattern leaves the list as it was', async () => {
     const { db, box, list } = await searchScreen();
     const search = new Search({ db: Promise.resolve(db), list, box, catalogue: async () => CATALOGUE });

@@ -1,7 +1,7 @@
 // Search and sorts over the on-device catalogue. Each key release starts a new search; only the
 // latest one may touch the list, however late an earlier one finishes.
 import { persistent } from '../core/stores.ts';
-import { onePerProduct, searchProducts } from './catalogue.ts';
+import { distinctProducts, matchingNames, nonEmpty, onePerProduct, searchPattern, searchProducts } from './catalogue.ts';
 import type { MyQelDB, ProductRecord } from './db.ts';
 import { loadProductAllProduct, type ProductList } from './listing.ts';
 import type { Popup } from './popups.ts';
@@ -64,10 +64,21 @@ export class Search {
     const products = await this.o.catalogue();
     await this.o.list.ready();
     if (!this.isLatest(mine)) return;
-    const result = searchProducts(products, { text, sort, barcode: persistent.get('srch_barcode') ?? '' });
-    // Not a pattern: the list keeps what it showed.
-    if (result.invalid) return;
-    if (result.variants.length === 0) {
+    const barcode = persistent.get('srch_barcode') ?? '';
+    let cards: Iterable<ProductRecord> | null;
+    if (text !== '' && sort === '' && barcode === '') {
+      // A text search in key order: matches are found as the list draws them, so a keystroke costs
+      // only what its first screenful needs.
+      const pattern = searchPattern(text);
+      // Not a pattern: the list keeps what it showed.
+      if (!pattern) return;
+      cards = nonEmpty(distinctProducts(matchingNames(products, pattern)));
+    } else {
+      const result = searchProducts(products, { text, sort, barcode });
+      if (result.invalid) return;
+      cards = result.variants.length === 0 ? null : onePerProduct(result.variants);
+    }
+    if (cards === null) {
       this.o.list.showEmpty();
       this.fallback = setTimeout(() => {
         this.fallback = undefined;
@@ -77,7 +88,7 @@ export class Search {
       }, EMPTY_FALLBACK_MS);
       return;
     }
-    this.o.list.show(onePerProduct(result.variants));
+    this.o.list.show(cards);
   }
 
   /** Stop a pending fallback (the screen is being left or tested). */

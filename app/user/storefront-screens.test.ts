@@ -94,8 +94,8 @@ describe('home screen', () => {
       await startHome(Promise.resolve(db), () => {});
       return {
         tiles: Array.from(document.querySelectorAll<HTMLElement>('.sf-category')).map((t) => t.dataset.categoryId),
-        heart: document.querySelector('#home-products .sf-heart') !== null,
-        bag: document.querySelector('#home-products .sf-bag-btn') !== null,
+        heart: !document.querySelector<HTMLElement>('#home-products .sf-heart')!.hidden,
+        bag: !document.querySelector<HTMLElement>('#home-products .sf-bag-btn')!.hidden,
       };
     };
     expect(await visit()).toEqual({ tiles: ['1', '2', '3', '4'], heart: true, bag: true });

@@ -69,6 +69,19 @@ function chipNames(page: Page): Promise<string[]> {
   return page.locator('#category-slider .sf-chip').evaluateAll((chips) => chips.map((c) => c.textContent?.trim() ?? ''));
 }
 
+/**
+ * The cards drawn so far are the first of the expected list, in its order, and at least a
+ * screenful of them (or all, when fewer) is there.
+ */
+async function expectListStart(list: Locator, expected: string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const drawn = await cardIds(list);
+      return drawn.length >= Math.min(6, expected.length) && drawn.every((id, i) => id === expected[i]);
+    })
+    .toBe(true);
+}
+
 const keyOrder = <T extends { id: string }>(records: T[]) => [...records].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 /** The Embla row's position, which moves as the carousel advances. */
@@ -137,7 +150,7 @@ describe('storefront', () => {
       await waitForScreen(page, 'user/product');
       await expect.poll(() => chipNames(page)).toEqual(['Food', ...children.map((c) => c.name)]);
       const expected = productListing(inTree(food.id)).map((p) => p.id);
-      await expect.poll(() => cardIds(page.locator('#product-list'))).toEqual(expected.slice(0, 12));
+      await expectListStart(page.locator('#product-list'), expected);
       await shot(page, 'category-food');
 
       // Scrolling draws the rest of the same list, in the same order.
@@ -159,7 +172,7 @@ describe('storefront', () => {
       const mains = categories.filter((c) => c.parent_id === '0');
       await expect.poll(() => chipNames(page)).toEqual(['All', ...mains.map((c) => c.name)]);
       const wholeTree = productListing(inTree('0')).map((p) => p.id);
-      await expect.poll(() => cardIds(page.locator('#product-list'))).toEqual(wholeTree.slice(0, 12));
+      await expectListStart(page.locator('#product-list'), wholeTree);
     });
   });
 
@@ -173,14 +186,14 @@ describe('storefront', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search-box');
       await page.locator('#search-box').pressSequentially('ri', { delay: 30 });
       const list = page.locator('#product-list');
-      await expect.poll(() => cardIds(list)).toEqual(onePerProduct(matching).map((p) => p.id).slice(0, 12));
+      await expectListStart(list, onePerProduct(matching).map((p) => p.id));
       const names = await list.locator('.sf-card-name').allTextContents();
       for (const name of names) expect(name).toMatch(/ri/i);
 
       await page.locator('[data-open-filter]').click();
       await page.getByRole('listitem').filter({ hasText: 'Sort by name (A-Z)' }).click();
       const sorted = onePerProduct(sortProducts(matching, 'SortByNameA_Z')!).map((p) => p.id);
-      await expect.poll(() => cardIds(list)).toEqual(sorted.slice(0, 12));
+      await expectListStart(list, sorted);
       await expect.poll(() => page.locator('#filter').isVisible()).toBe(false);
       await shot(page, 'search-sorted');
 
@@ -188,13 +201,13 @@ describe('storefront', () => {
       await page.locator('#search-box').pressSequentially('c');
       expect(await page.locator('#search-box').inputValue()).toBe('ric');
       const ric = products.filter((p) => /ric/i.test(p.product_nm));
-      await expect.poll(() => cardIds(list)).toEqual(onePerProduct(ric).map((p) => p.id).slice(0, 12));
+      await expectListStart(list, onePerProduct(ric).map((p) => p.id));
 
       await page.locator('#search-box').fill('zzzz');
       await page.locator('#search-box').press('z');
       await expect.poll(() => list.textContent()).toContain('Nothing in box');
       await expect.poll(() => list.locator('.sf-card').count(), { timeout: 5000 }).toBeGreaterThan(0);
-      expect(await cardIds(list)).toEqual(productListing(products).map((p) => p.id).slice(0, 12));
+      await expectListStart(list, productListing(products).map((p) => p.id));
     });
   });
 
