@@ -27,14 +27,6 @@ export interface ServiceConfig {
   secretsKey: string;
   /** The shops' calendar and clock: order dates, coupon validity days. */
   timeZone: string;
-  /** "razorpay" talks to the gateway; "local" opens and signs payments in-process (development and tests only). */
-  paymentGateway: 'razorpay' | 'local';
-  /** Base address of the Razorpay API. */
-  razorpayApiBase: string;
-  /** Seals shop secrets (gateway key secrets) at rest; at least 32 characters. Empty: online payment is off. */
-  secretsKey: string;
-  /** The shops' calendar and clock: order dates, coupon validity days. */
-  timeZone: string;
   /** Base of WhatsApp's send-message address (path `send` is added by the app), handed out with the contact button. */
   whatsappHost: string;
   /** The platform's support page, opened from the back-office home. */
@@ -67,22 +59,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     razorpayApiBase: env.RAZORPAY_API_BASE ?? 'https://api.razorpay.com',
     secretsKey: env.SECRETS_KEY ?? '',
     timeZone: env.SHOP_TIME_ZONE ?? 'Asia/Kolkata',
-    paymentGateway: gatewaySetting(env),
-    razorpayApiBase: env.RAZORPAY_API_BASE ?? 'https://api.razorpay.com',
-    secretsKey: env.SECRETS_KEY ?? '',
-    timeZone: env.SHOP_TIME_ZONE ?? 'Asia/Kolkata',
     whatsappHost: webAddress(env.WHATSAPP_HOST, 'https://api.whatsapp.com/'),
     supportPageUrl: webAddress(env.SUPPORT_PAGE_URL, 'https://support.example.com/'),
   };
-}
-
-function gatewaySetting(env: NodeJS.ProcessEnv): 'razorpay' | 'local' {
-  const production = env.NODE_ENV === 'production';
-  const value = env.PAYMENT_GATEWAY ?? (production ? 'razorpay' : 'local');
-  if (value !== 'razorpay' && value !== 'local') throw new Error(`PAYMENT_GATEWAY must be razorpay or local: ${value}`);
-  // The local gateway signs payments itself; in production that would be free goods.
-  if (value === 'local' && production) throw new Error('PAYMENT_GATEWAY=local is for development only.');
-  return value;
 }
 
 function gatewaySetting(env: NodeJS.ProcessEnv): 'razorpay' | 'local' {
