@@ -2,7 +2,7 @@
 // with its carousels, a category drill-down and back up, a search with a sort, product details with
 // variants and recent products, an information page and the notifications screen.
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { bumpCounter } from '../../service/catalogue/counters.ts';
@@ -13,7 +13,19 @@ import {
   sortProducts,
 } from '../../app/user/catalogue.ts';
 import type { CategoryRecord, ProductRecord } from '../../app/user/db.ts';
-import { newPhone, openShopDatabase, PROJECT_ID, readStore, waitForScreen, type Phone } from './harness.ts';
+import { writeBarcodeVideo } from './barcode-video.ts';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  newPhone,
+  openShopDatabase,
+  PHONE,
+  PROJECT_ID,
+  readStore,
+  tempDir,
+  waitForScreen,
+  type Phone,
+} from './harness.ts';
 import { useJourneyShop } from './journey.ts';
 
 const shop = useJourneyShop();
@@ -272,6 +284,62 @@ describe('storefront', () => {
       await shot(page, 'notification-guest');
       await box.locator('a', { hasText: 'Click here' }).click();
       await waitForScreen(page, 'login');
+    });
+  });
+
+  it('the scan icon reads an EAN-13 code with the camera and lists the product carrying it', async () => {
+    const probe = await launchAsGuest();
+    const products = keyOrder(await readStore<ProductRecord>(probe.page, 'products'));
+    await probe.close();
+    const target = products.find((p) => /^\d{13}$/.test(p.sku))!;
+    const video = path.join(tempDir('scan-'), 'barcode.y4m');
+    writeBarcodeVideo(video, target.sku);
+
+    // A browser whose camera plays the clip.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: `${shop.service.origin}/`, permissions: ['camera'] });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
+      await page.goto('index.html');
+      await waitForScreen(page, 'user/home');
+      await page.locator('[data-scan]').click();
+      await waitForScreen(page, 'user/searchpage');
+      expect(alerts).toEqual(['Barcode type is: EAN_13', `Decoded text is: ${target.sku}`]);
+      const carrying = products.filter((p) => p.sku === target.sku);
+      await expectListStart(page.locator('#product-list'), onePerProduct(carrying).map((p) => p.id));
+      expect(await page.evaluate(() => localStorage.getItem('srch_barcode'))).toBe(target.sku);
+      // The camera is let go once the code is read.
+      expect(await page.locator('.app-scanner').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('without a camera the scan reports its failure and stays on the screen', async () => {
+    await journey(async ({ page }) => {
+      const alerts: string[] = [];
+      page.removeAllListeners('dialog');
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
+      await page.locator('[data-scan]').click();
+      await expect.poll(() => alerts.length).toBe(1);
+      expect(alerts[0]).toMatch(/^Scanning failed: \S/);
+      expect(page.url()).toMatch(/user\/home\.html$/);
+      expect(await page.locator('.app-scanner').count()).toBe(0);
     });
   });
 });
