@@ -1,39 +1,64 @@
-// HTML-to-PDF of one screen area (A4 portrait, millimetres).
+// HTML-to-PDF of one screen area: the area drawn to a canvas, embedded as a JPEG on one A4 portrait
+// page measured in millimetres. The two libraries load only when a PDF is asked for.
 
 export interface PdfOptions {
   fileName: string;
-  /** Page margin in millimetres. */
+  /** Page margin in millimetres (10 unless told). */
   marginMm?: number;
+  /** Drawing scale against the screen (2 unless told). */
+  scale?: number;
+  /** JPEG quality of the embedded picture, 0 to 1 (0.98 unless told). */
+  jpegQuality?: number;
 }
 
 export interface PdfRenderer {
-  /**
-   * A PDF of the element; null when the platform instead handed the area to the system's print
-   * dialog, where the user saves it as PDF.
-   */
-  render(element: HTMLElement, options: PdfOptions): Promise<Blob | null>;
+  /** A PDF of the element, named by `fileName` when it becomes a file. */
+  render(element: HTMLElement, options: PdfOptions): Promise<Blob>;
 }
 
-/** The browser build prints the area alone on an A4 portrait page. */
+export const A4_MM = { width: 210, height: 297 } as const;
+
+export interface Placement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a picture of the given pixel size goes on one A4 portrait page: as wide as the margins allow,
+ * or, when that would run past the foot, as tall as they allow, centred across. Never a second page.
+ */
+export function fitOnPage(pixelWidth: number, pixelHeight: number, marginMm: number): Placement {
+  const boxWidth = A4_MM.width - 2 * marginMm;
+  const boxHeight = A4_MM.height - 2 * marginMm;
+  if (pixelWidth <= 0 || pixelHeight <= 0) return { x: marginMm, y: marginMm, width: 0, height: 0 };
+  let width = boxWidth;
+  let height = (pixelHeight * width) / pixelWidth;
+  if (height > boxHeight) {
+    height = boxHeight;
+    width = (pixelWidth * height) / pixelHeight;
+  }
+  return { x: marginMm + (boxWidth - width) / 2, y: marginMm, width, height };
+}
+
+/** The browser build: html2canvas-pro draws the area, jsPDF writes the page. */
 export function browserPdf(): PdfRenderer {
   return {
     async render(element, options) {
-      const frame = document.createElement('iframe');
-      frame.style.cssText = 'position:fixed;width:0;height:0;border:0;visibility:hidden';
-      document.body.append(frame);
-      const doc = frame.contentDocument as Document;
-      doc.title = options.fileName;
-      for (const style of Array.from(document.querySelectorAll('link[rel="stylesheet"], style'))) {
-        doc.head.append(style.cloneNode(true));
-      }
-      const page = doc.createElement('style');
-      page.textContent = `@page { size: A4 portrait; margin: ${options.marginMm ?? 10}mm; }`;
-      doc.head.append(page);
-      doc.body.append(doc.importNode(element, true));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      frame.contentWindow?.print();
-      frame.remove();
-      return null;
+      const [{ default: html2canvas }, { jsPDF }] = await Promise.all([import('html2canvas-pro'), import('jspdf')]);
+      const margin = options.marginMm ?? 10;
+      const canvas = await html2canvas(element, {
+        scale: options.scale ?? 2,
+        backgroundColor: '#ffffff',
+        useCORS: true,
+        logging: false,
+      });
+      const page = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
+      page.setProperties({ title: options.fileName.replace(/\.pdf$/i, '') });
+      const at = fitOnPage(canvas.width, canvas.height, margin);
+      page.addImage(canvas.toDataURL('image/jpeg', options.jpegQuality ?? 0.98), 'JPEG', at.x, at.y, at.width, at.height);
+      return page.output('blob');
     },
   };
 }

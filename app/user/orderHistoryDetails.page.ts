@@ -1,0 +1,15 @@
+// Order details screen.
+import { runOperation } from '../core/request.ts';
+import { mountChrome } from './bottom-nav.ts';
+import { cancelOrder, detailsView, invoiceLink, loadOrderDetails, orderIdFromAddress } from './orderHistoryDetails.ts';
+import { storefrontDB } from './storefront.ts';
+import './order-history.css';
+
+mountChrome('setting');
+const orderId = orderIdFromAddress();
+const view = detailsView();
+document.getElementById('invoice-link')?.setAttribute('href', invoiceLink(orderId));
+void runOperation('loadOrderDetails', async () => loadOrderDetails(await storefrontDB, orderId, view));
+view.cancel?.addEventListener('click', () => {
+  void runOperation('cancelOrder', async () => cancelOrder(await storefrontDB, view));
+});

@@ -1,0 +1,14 @@
+// Customer profile screen.
+import { runOperation } from '../core/request.ts';
+import { mountChrome } from './bottom-nav.ts';
+import { loadMyprofile, myProfileUpdate } from './profile.ts';
+import { storefrontDB } from './storefront.ts';
+import './setting.css';
+
+mountChrome('setting');
+const form = document.getElementById('myProfileUpdate') as HTMLFormElement;
+void runOperation('loadMyprofile', async () => loadMyprofile(await storefrontDB, form));
+form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void runOperation('myProfileUpdate', async () => myProfileUpdate(await storefrontDB, form));
+});

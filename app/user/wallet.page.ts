@@ -1,0 +1,22 @@
+// Wallet and refer-and-earn screen.
+import { runOperation } from '../core/request.ts';
+import { mountChrome } from './bottom-nav.ts';
+import { generateCode, loadwalletdata, setrefercode, sharecode, walletView } from './wallet.ts';
+import './storefront.ts';
+import './setting.css';
+
+mountChrome('setting');
+const view = walletView();
+void runOperation('loadwalletdata', () => loadwalletdata(view));
+document.getElementById('generate-code')?.addEventListener('click', () => generateCode(view));
+view.codeForm?.addEventListener('submit', (event) => {
+  event.preventDefault();
+  if (view.codeForm) void runOperation('setrefercode', () => setrefercode(view.codeForm!));
+});
+const hint = document.getElementById('share-hint');
+document.getElementById('share-code')?.addEventListener('click', () => {
+  void runOperation('sharecode', async () => {
+    const outcome = await sharecode(view);
+    if (hint) hint.textContent = outcome === 'copied' ? 'Invitation copied: paste it into a message.' : '';
+  });
+});
