@@ -51,7 +51,9 @@ describe('product card', () => {
     ['3', false],
   ])('stock %j shows "Out of stock": %s, and the buttons stay', (qty, out) => {
     const card = drawCard({ qty });
-    expect(shownIn(card, '.sf-stock-label') && card.querySelector('.sf-stock-label')?.textContent === 'Out of stock').toBe(out);
+    expect(card.querySelector('.sf-stock-label')?.textContent === 'Out of stock').toBe(out);
+    // In stock, there is no label at all.
+    expect(card.querySelector('.sf-stock-label') !== null).toBe(out);
     expect(shownIn(card, '.sf-buy-now') || shownIn(card, '.sf-bag-btn')).toBe(true);
   });
 

@@ -132,7 +132,7 @@ export function productCardTemplate(
         height="300"
         @error=${onMissingPicture}
       />
-      <span class="sf-stock-label" ?hidden=${!out}>${out ? 'Out of stock' : ''}</span>
+      ${out ? html`<span class="sf-stock-label">Out of stock</span>` : nothing}
       <button
         type="button"
         class="sf-heart sf-card-heart ${filled ? 'active' : ''}"

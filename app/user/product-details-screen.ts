@@ -72,7 +72,9 @@ export function detailsTemplate(
           <div class="sf-fact-label">Price</div>
           <div class="sf-fact-value">
             <span class="sf-details-price">₹ ${variant.price}</span>
-            <s class="sf-details-fprice">₹ ${variant.fprice}</s>
+            ${variant.fprice !== '' && variant.fprice !== undefined && variant.fprice !== null
+              ? html`<s class="sf-details-fprice">₹ ${variant.fprice}</s>`
+              : nothing}
           </div>
         </div>
         ${variant.type_qty_1
