@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { bpToText, paiseToText } from '../db/money.ts';
 import type { AddressTable, CouponTable, Database } from '../db/schema.ts';
+import { reusable } from './reusable-query.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 
@@ -25,13 +26,12 @@ const MODULE_NAMES: Record<keyof CheckoutModules, string> = {
   minOrder: 'MIN_ORDER',
 };
 
+const moduleRows = reusable((db, v: { shopId: string; names: string[] }) =>
+  db.selectFrom('addons').select(['name', 'activation_status']).where('shop_id', '=', v.shopId).where('name', 'in', v.names),
+);
+
 export async function checkoutModules(db: Handle, shopId: string): Promise<CheckoutModules> {
-  const rows = await db
-    .selectFrom('addons')
-    .select(['name', 'activation_status'])
-    .where('shop_id', '=', shopId)
-    .where('name', 'in', Object.values(MODULE_NAMES))
-    .execute();
+  const { rows } = await moduleRows(db, { shopId, names: Object.values(MODULE_NAMES) });
   const on = new Set(rows.filter((r) => Number(r.activation_status) === 1).map((r) => r.name));
   const out = {} as CheckoutModules;
   for (const [key, name] of Object.entries(MODULE_NAMES)) out[key as keyof CheckoutModules] = on.has(name);
@@ -51,14 +51,12 @@ export async function addressesOf(db: Handle, shopId: string, userId: number): P
     .execute();
 }
 
+const addressRow = reusable((db, v: { shopId: string; userId: number; id: number }) =>
+  db.selectFrom('addresses').selectAll().where('shop_id', '=', v.shopId).where('user_id', '=', v.userId).where('id', '=', v.id),
+);
+
 export async function ownAddress(db: Handle, shopId: string, userId: number, id: number): Promise<Address | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('shop_id', '=', shopId)
-    .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (await addressRow(db, { shopId, userId, id })).rows[0];
 }
 
 export function addressRecord(a: Address) {

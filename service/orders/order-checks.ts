@@ -36,6 +36,7 @@ import {
   type OfferedSlot,
 } from './checkout-queries.ts';
 import { shopDay } from './order-dates.ts';
+import { reusable } from './reusable-query.ts';
 import type { OrderFieldSpecs } from './order-fields.ts';
 
 export type OrderFields = FieldValues<OrderFieldSpecs>;
@@ -109,9 +110,8 @@ export interface PlanContext {
 const ID_TEXT = /^\d{1,15}$/;
 const absent = (v: string | undefined) => v === undefined || v === '' || v === NULL_TEXT || v === 'NULL';
 
-async function catalogueLines(db: DB, shopId: string, f: OrderFields, gst: boolean): Promise<PlannedLine[]> {
-  const ids = f.productList.map((l) => l.variantId);
-  const rows = await db
+const catalogueRows = reusable((db, v: { shopId: string; ids: number[] }) =>
+  db
     .selectFrom('variants as v')
     .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
     .select((eb) => [
@@ -135,11 +135,15 @@ async function catalogueLines(db: DB, shopId: string, f: OrderFields, gst: boole
         .limit(1)
         .as('image'),
     ])
-    .where('v.shop_id', '=', shopId)
-    .where('v.id', 'in', ids)
+    .where('v.shop_id', '=', v.shopId)
+    .where('v.id', 'in', v.ids)
     .where('v.trash', '=', 1)
-    .where('v.status', '=', 1)
-    .execute();
+    .where('v.status', '=', 1),
+);
+
+async function catalogueLines(db: DB, shopId: string, f: OrderFields, gst: boolean): Promise<PlannedLine[]> {
+  const ids = f.productList.map((l) => l.variantId);
+  const { rows } = await catalogueRows(db, { shopId, ids });
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   const missing = ids.filter((id) => !byId.has(id));
   if (missing.length > 0) {

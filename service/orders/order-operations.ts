@@ -13,6 +13,7 @@ import { statusDate } from './order-dates.ts';
 import { orderFields } from './order-fields.ts';
 import { openGatewayOrder, PAYMENT_USED, verifyPayment } from './payments.ts';
 import { placeOrder as writeOrder } from './place-order.ts';
+import { reusable } from './reusable-query.ts';
 
 export const ORDER_PLACED = 'order placed successfully';
 export const ORDER_ID_TAKEN = 'This order id is already in use. Please place the order again.';
@@ -31,14 +32,13 @@ function orderDigest(userId: number, f: OrderFields): string {
 
 const placedReply = (orderId: string) => ({ data: { status: 1, msg: ORDER_PLACED, order_id: orderId } });
 
+const orderDigestOf = reusable((db, v: { shopId: string; orderId: string }) =>
+  db.selectFrom('orders').select('request_hash').where('shop_id', '=', v.shopId).where('order_id', '=', v.orderId),
+);
+
 /** The first answer again for an identical resubmission; a refusal for the same id with other content. */
 async function earlierAnswer(db: DB, shopId: string, orderId: string, digest: string) {
-  const earlier = await db
-    .selectFrom('orders')
-    .select('request_hash')
-    .where('shop_id', '=', shopId)
-    .where('order_id', '=', orderId)
-    .executeTakeFirst();
+  const [earlier] = (await orderDigestOf(db, { shopId, orderId })).rows;
   if (!earlier) return undefined;
   if (earlier.request_hash !== digest) throw new Refusal(ORDER_ID_TAKEN, 409);
   return placedReply(orderId);
@@ -53,23 +53,22 @@ export const placeOrder = operation({
     assertSelf(caller, f.user_id);
     assertSelf(caller, f.cusID);
     const digest = orderDigest(caller.userId, f);
-    const replay = await earlierAnswer(db, shop.id, f.order_id, digest);
-    if (replay) return replay;
     try {
       const plan = await planOrder({ db, shopId: shop.id, caller, timeZone: config.timeZone }, f);
       const payment = plan.online
         ? await verifyPayment({ db, shopId: shop.id, userId: caller.userId, gateway: adapters.payment, secretsKey: config.secretsKey }, f, plan)
         : null;
+      // A resubmission gets this far only when nothing it took is gone; the order id's unique index stops it.
       await writeOrder(db, { shopId: shop.id, userId: caller.userId, fields: f, plan, payment, requestHash: digest });
       return placedReply(f.order_id);
     } catch (e) {
+      // An id placed before answers as it did the first time, whatever the checks say now that its
+      // stock, wallet credit and payment are spent; the same id with other content is refused.
+      const earlier = await earlierAnswer(db, shop.id, f.order_id, digest);
+      if (earlier) return earlier;
       if (e instanceof NotAvailable) return notAvailableReply(e.variantIds);
-      if (isUniqueViolation(e)) {
-        // Lost a race: either the same order came in twice at once, or its payment was spent meanwhile.
-        const again = await earlierAnswer(db, shop.id, f.order_id, digest);
-        if (again) return again;
-        return refuse(PAYMENT_USED, 409);
-      }
+      // The order id was free, so the unique index that stopped it is the payment id's.
+      if (isUniqueViolation(e)) return refuse(PAYMENT_USED, 409);
       throw e;
     }
   },

@@ -230,8 +230,10 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       expect(Number(after.wallet_paise)).toBe(0);
       const moves = await s.db.selectFrom('wallet_transactions').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
       expect(moves.map((m) => [Number(m.amount_paise), m.kind])).toEqual([[30000, 'referral_signup'], [-30000, 'order_payment']]);
-      // The balance is spent: the same amount again is refused.
+      // The balance is spent: the same amount again is refused, but the same order again answers as before.
       expect((await place(form('300'), user)).body.data.msg).toBe(WALLET_TOO_SMALL);
+      expect((await place(ok, user)).body.data).toMatchObject({ status: 1, order_id: ok.order_id });
+      expect(await s.db.selectFrom('wallet_transactions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(2);
     });
 
     it('refuses a wallet that is not usable yet, and posts waiting referral credits with the first order', async () => {

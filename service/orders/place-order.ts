@@ -1,12 +1,74 @@
 // Writes a checked order: one transaction that takes the stock, books the wallet, keeps the order, its
 // lines and its first status entry, or changes nothing at all.
-import type { Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import { bumpCounter } from '../catalogue/counters.ts';
 import type { DB } from '../db/database.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { slotText } from './checkout-queries.ts';
+import { reusable } from './reusable-query.ts';
 import { NotAvailable, WALLET_TOO_SMALL, type OrderFields, type OrderPlan } from './order-checks.ts';
+
+const LINE_COLUMNS = [
+  'shop_id',
+  'order_row_id',
+  'variant_id',
+  'product_id',
+  'name',
+  'sku',
+  'image',
+  'qty',
+  'price_paise',
+  'price_text',
+  'fprice_paise',
+  'buying_price_paise',
+  'cgst_bp',
+  'sgst_bp',
+  'position',
+] as const;
+
+const insertOrder = reusable((db, row: Insertable<Database['orders']>) => db.insertInto('orders').values(row).returning('id'));
+
+const takeStock = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId)
+    .where('qty', '>=', v.qty)
+    .where('trash', '=', 1)
+    .where('status', '=', 1),
+);
+
+/** Lines as one flat list of values, LINE_COLUMNS per line. */
+const insertLines = reusable((db, v: { p: unknown[] }) => {
+  const rows: Insertable<Database['order_lines']>[] = [];
+  for (let i = 0; i < v.p.length; i += LINE_COLUMNS.length) {
+    rows.push(Object.fromEntries(LINE_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<Database['order_lines']>);
+  }
+  return db.insertInto('order_lines').values(rows);
+});
+
+const insertStatus = reusable((db, row: Insertable<Database['order_status_history']>) => db.insertInto('order_status_history').values(row));
+
+/** The usual case of moving the products counter; a shop without the row yet goes the shared way. */
+const bumpProducts = reusable((db, v: { shopId: string }) =>
+  db
+    .updateTable('change_counters')
+    .set({ value: sql`value + 1` })
+    .where('shop_id', '=', v.shopId)
+    .where('table_name', '=', 'products'),
+);
+
+const earlierOrder = reusable((db, v: { shopId: string; userId: number; orderRowId: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('shop_id', '=', v.shopId)
+    .where('user_id', '=', v.userId)
+    .where('id', '<>', v.orderRowId)
+    .limit(1),
+);
 
 export interface VerifiedPayment {
   paymentId: string;
@@ -29,9 +91,7 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
   const a = plan.address;
   const now = new Date().toISOString();
   return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .insertInto('orders')
-      .values({
+    const [order] = (await insertOrder(trx, {
         shop_id: shopId,
         order_id: f.order_id,
         request_hash: o.requestHash,
@@ -76,58 +136,43 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
         grand_total_text: f.grandTotal,
         created_at: now,
         updated_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+      })).rows;
     const orderRowId = Number(order.id);
 
     // Variant-id order: two orders that share variants take their row locks in the same order.
     const short: number[] = [];
     for (const line of [...plan.lines].sort((x, y) => x.variantId - y.variantId)) {
-      const res = await trx
-        .updateTable('variants')
-        .set((eb) => ({ qty: eb('qty', '-', line.qty), updated_at: now }))
-        .where('shop_id', '=', shopId)
-        .where('id', '=', line.variantId)
-        .where('qty', '>=', line.qty)
-        .where('trash', '=', 1)
-        .where('status', '=', 1)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) short.push(line.variantId);
+      const res = await takeStock(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
+      if (Number(res.numAffectedRows ?? 0) === 0) short.push(line.variantId);
     }
     if (short.length > 0) throw new NotAvailable(short);
 
-    await trx
-      .insertInto('order_lines')
-      .values(
-        plan.lines.map((l, position) => ({
-          shop_id: shopId,
-          order_row_id: orderRowId,
-          variant_id: l.variantId,
-          product_id: l.productId,
-          name: l.name,
-          sku: l.sku,
-          image: l.image,
-          qty: l.qty,
-          price_paise: l.pricePaise,
-          price_text: f.productList[position].price,
-          fprice_paise: l.fpricePaise,
-          buying_price_paise: l.buyingPricePaise,
-          cgst_bp: l.cgstBp,
-          sgst_bp: l.sgstBp,
-          position,
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('order_status_history')
-      .values({ shop_id: shopId, order_row_id: orderRowId, status: OrderStatus.placed, user_id: null, created_at: now })
-      .execute();
+    await insertLines(trx, {
+      p: plan.lines.flatMap((l, position) => [
+        shopId,
+        orderRowId,
+        l.variantId,
+        l.productId,
+        l.name,
+        l.sku,
+        l.image,
+        l.qty,
+        l.pricePaise,
+        f.productList[position].price,
+        l.fpricePaise,
+        l.buyingPricePaise,
+        l.cgstBp,
+        l.sgstBp,
+        position,
+      ]),
+    });
+    await insertStatus(trx, { shop_id: shopId, order_row_id: orderRowId, status: OrderStatus.placed, user_id: null, created_at: now });
 
     if (plan.walletPaise > 0) await debitWallet(trx, shopId, userId, orderRowId, plan.walletPaise, f.order_id);
     await postFirstOrderCredits(trx, shopId, userId, orderRowId);
     // The catalogue copy on every device carries stock.
-    await bumpCounter(trx, shopId, 'products');
+    const bumped = await bumpProducts(trx, { shopId });
+    if (Number(bumped.numAffectedRows ?? 0) === 0) await bumpCounter(trx, shopId, 'products');
     return orderRowId;
   });
 }
@@ -159,14 +204,7 @@ async function debitWallet(trx: Transaction<Database>, shopId: string, userId: n
 
 /** Referral credits that wait for the new customer's first order are posted with it. */
 async function postFirstOrderCredits(trx: Transaction<Database>, shopId: string, userId: number, orderRowId: number) {
-  const earlier = await trx
-    .selectFrom('orders')
-    .select('id')
-    .where('shop_id', '=', shopId)
-    .where('user_id', '=', userId)
-    .where('id', '<>', orderRowId)
-    .limit(1)
-    .executeTakeFirst();
+  const [earlier] = (await earlierOrder(trx, { shopId, userId, orderRowId })).rows;
   if (earlier) return;
   const waiting = await trx
     .selectFrom('wallet_transactions')
