@@ -88,10 +88,7 @@ describe.each(DIALECTS)('online payment through Razorpay on %s', (dialect) => {
     expect((await place(withPayment)).body).toEqual(res.body);
     // The same payment on another order is refused, whatever the order says.
     const other = orderForm({ ...input(), payment });
-    expect((await place(other)).body.data).toEqual({
-      status: 0,
-      msg: PAYMENT_NOT_VERIFIED,
-    });
+    expect((await place(other)).body.data).toEqual({ status: 0, msg: PAYMENT_NOT_VERIFIED, not_available_products: [] });
     expect(await orderCount(s)).toBe(count);
   });
 
@@ -105,7 +102,7 @@ describe.each(DIALECTS)('online payment through Razorpay on %s', (dialect) => {
     const fields = await paid(input());
     const count = await orderCount(s);
     const res = await place(forge(fields));
-    expect(res.body.data).toEqual({ status: 0, msg: PAYMENT_NOT_VERIFIED });
+    expect(res.body.data).toEqual({ status: 0, msg: PAYMENT_NOT_VERIFIED, not_available_products: [] });
     expect(await orderCount(s)).toBe(count);
   });
 

@@ -6,7 +6,7 @@ import { paiseToText } from '../db/money.ts';
 import { USER_TYPE } from '../operations/access.ts';
 import { Refusal, refuse } from '../operations/errors.ts';
 import { text } from '../operations/fields.ts';
-import { assertSelf, operation } from '../operations/operation.ts';
+import { RawReply, assertSelf, operation } from '../operations/operation.ts';
 import { checkoutOperations } from './checkout-operations.ts';
 import { NotAvailable, notAvailableReply, planOrder, shortLines, type OrderFields } from './order-checks.ts';
 import { statusDate } from './order-dates.ts';
@@ -29,6 +29,14 @@ function isUniqueViolation(e: unknown): boolean {
 function orderDigest(userId: number, f: OrderFields): string {
   return createHash('sha256').update(JSON.stringify([userId, f])).digest('hex');
 }
+
+/** Every refused order names the lines to mark in the cart, none when stock was not the reason. */
+const refusedOrder = (e: Refusal) =>
+  new RawReply(
+    e.httpStatus,
+    { 'content-type': 'application/json; charset=utf-8' },
+    JSON.stringify({ data: { status: 0, msg: e.msg, not_available_products: [] } }),
+  );
 
 const placedReply = (orderId: string) => ({ data: { status: 1, msg: ORDER_PLACED, order_id: orderId } });
 
@@ -68,7 +76,8 @@ export const placeOrder = operation({
       if (earlier) return earlier;
       if (e instanceof NotAvailable) return notAvailableReply(e.variantIds);
       // The order id was free, so the unique index that stopped it is the payment id's.
-      if (isUniqueViolation(e)) return refuse(PAYMENT_USED, 409);
+      if (isUniqueViolation(e)) return refusedOrder(new Refusal(PAYMENT_USED, 409));
+      if (e instanceof Refusal) return refusedOrder(e);
       throw e;
     }
   },

@@ -138,7 +138,7 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       const [stock, count] = [await stockOf(s, rice.id), await orderCount(s)];
       const res = await place(fields);
       expect(res.status).toBe(409);
-      expect(res.body.data).toEqual({ status: 0, msg: PRICES_CHANGED });
+      expect(res.body.data).toEqual({ status: 0, msg: PRICES_CHANGED, not_available_products: [] });
       expect([await stockOf(s, rice.id), await orderCount(s)]).toEqual([stock, count]);
     });
   });
@@ -203,7 +203,7 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       const order = (v: typeof cheap) => home({ lines: [{ variant: v, qty: 1 }], gst: false });
       await setModules(s, { GST: false, MIN_ORDER: true });
       const below = await place(order(cheap));
-      expect(below.body.data).toEqual({ status: 0, msg: 'Minimum Cart value is 500' });
+      expect(below.body.data).toEqual({ status: 0, msg: 'Minimum Cart value is 500', not_available_products: [] });
       expect((await place(order(exact))).body.data.status).toBe(1);
       await setModules(s, { MIN_ORDER: false });
       expect((await place(order(cheap))).body.data.status).toBe(1);
