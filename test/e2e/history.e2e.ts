@@ -254,6 +254,7 @@ describe('a customer follows an order, keeps its invoice and manages the account
       const file = path.join(tempDir('invoice-'), 'invoice.pdf');
       await download.saveAs(file);
       const pdf = fs.readFileSync(file);
+      if (process.env.E2E_SCREENSHOTS) fs.copyFileSync(file, path.join(process.env.E2E_SCREENSHOTS, 'history-invoice.pdf'));
       expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
       expect(pdfPageCount(pdf)).toBe(1);
       expect(pdf.toString('latin1')).toMatch(/\/MediaBox\s*\[0 0 595\.2\d* 841\.8\d*\]/);
