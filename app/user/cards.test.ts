@@ -64,7 +64,7 @@ describe('product card', () => {
     const field = card.querySelector<HTMLInputElement>('input[name="pr_qty7"]');
     expect(field?.value).toBe('3');
     expect(field?.readOnly).toBe(true);
-    expect(card.querySelector('.sf-heart i')?.classList.contains('bi-heart-fill')).toBe(true);
+    expect(card.querySelector('.sf-heart')?.classList.contains('bi-heart-fill')).toBe(true);
     expect(card.querySelector<HTMLImageElement>('.sf-card-img')?.src).toMatch(/images\/7\.jpg$/);
   });
 
@@ -73,7 +73,7 @@ describe('product card', () => {
     const opened: string[][] = [];
     const holder = document.createElement('div');
     render(productCardTemplate(asCardVariant(variant('7', { product_id: 'p7' }), NO_MARKS), 0, (p, v) => opened.push([p, v])), holder);
-    holder.querySelector<HTMLElement>('.sf-variants-btn i')!.click();
+    holder.querySelector<HTMLElement>('.sf-variants-btn')!.click();
     expect(opened).toEqual([['p7', '7']]);
     holder.querySelector<HTMLElement>('.sf-card-img')!.click();
     expect(persistent.get('pid')).toBe('7');

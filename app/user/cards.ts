@@ -119,6 +119,7 @@ export function productCardTemplate(
         break;
     }
   };
+  // The icons are the buttons' own (Bootstrap Icons classes on the button), one element each.
   return html`<article class="sf-card" data-variant-id=${variant.id} @click=${act}>
     <div class="sf-card-media">
       <img
@@ -135,14 +136,12 @@ export function productCardTemplate(
       ${out ? html`<span class="sf-stock-label">Out of stock</span>` : nothing}
       <button
         type="button"
-        class="sf-heart sf-card-heart ${filled ? 'active' : ''}"
+        class="sf-heart sf-card-heart bi ${filled ? 'bi-heart-fill active' : 'bi-heart'}"
         data-action="heart"
         ?hidden=${!style.showHeart}
         aria-label=${filled ? 'In your wishlist' : 'Add to wishlist'}
         aria-pressed=${filled ? 'true' : 'false'}
-      >
-        <i class="bi ${filled ? 'bi-heart-fill' : 'bi-heart'}" aria-hidden="true"></i>
-      </button>
+      ></button>
     </div>
     <div class="sf-card-body">
       <h3 class="sf-card-name">${variant.product_nm}</h3>
@@ -152,9 +151,7 @@ export function productCardTemplate(
       </div>
       <div class="sf-card-controls">
         <div class="sf-stepper" role="group" aria-label="Quantity">
-          <button type="button" class="sf-step" data-action="minus" aria-label="One less">
-            <i class="bi bi-dash-lg" aria-hidden="true"></i>
-          </button>
+          <button type="button" class="sf-step bi bi-dash-lg" data-action="minus" aria-label="One less"></button>
           <input
             class="sf-qty"
             type="text"
@@ -166,16 +163,16 @@ export function productCardTemplate(
             .value=${String(quantity)}
             aria-label="Quantity in cart"
           />
-          <button type="button" class="sf-step" data-action="plus" aria-label="One more">
-            <i class="bi bi-plus-lg" aria-hidden="true"></i>
-          </button>
+          <button type="button" class="sf-step bi bi-plus-lg" data-action="plus" aria-label="One more"></button>
         </div>
-        <button type="button" class="sf-icon-btn sf-variants-btn" data-action="variants" aria-label="More variants">
-          <i class="bi bi-three-dots" aria-hidden="true"></i>
-        </button>
-        <button type="button" class="sf-icon-btn sf-bag-btn" data-action="bag" ?hidden=${!style.showBag} aria-label="Add to cart">
-          <i class="bi bi-bag-plus-fill" aria-hidden="true"></i>
-        </button>
+        <button type="button" class="sf-icon-btn sf-variants-btn bi bi-three-dots" data-action="variants" aria-label="More variants"></button>
+        <button
+          type="button"
+          class="sf-icon-btn sf-bag-btn bi bi-bag-plus-fill"
+          data-action="bag"
+          ?hidden=${!style.showBag}
+          aria-label="Add to cart"
+        ></button>
       </div>
       <button type="button" class="btn btn-primary btn-sm sf-buy-now" data-action="buy" ?hidden=${!style.showBuyNow}>Buy Now</button>
     </div>
