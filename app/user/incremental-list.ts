@@ -72,6 +72,19 @@ export class IncrementalList<T> {
     this.drawMore(this.first);
   }
 
+  /** Go on after the cards drawn so far with these: the rest of the same list. */
+  continueWith(rest: Iterable<T>): void {
+    this.stop();
+    this.items = rest[Symbol.iterator]();
+    // Draws nothing yet: it places the marker, and the next batch comes as the end comes near.
+    this.drawMore(0);
+  }
+
+  /** How many cards are drawn at once. */
+  get firstCount(): number {
+    return this.first;
+  }
+
   /** Replace the list with one block (an empty state). */
   showBlock(template: TemplateResult): void {
     this.stop();

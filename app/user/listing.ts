@@ -124,9 +124,48 @@ export interface ListingOptions {
   stillWanted?: () => boolean;
 }
 
+function byIdNumberDesc(a: string, b: string): number {
+  const x = Number(a);
+  const y = Number(b);
+  const nx = Number.isFinite(x) ? x : Number.NEGATIVE_INFINITY;
+  const ny = Number.isFinite(y) ? y : Number.NEGATIVE_INFINITY;
+  return ny - nx;
+}
+
+/**
+ * The first `count` cards of the whole-catalogue listing, read without loading the catalogue:
+ * the keys give the order (highest id first), and a candidate is its product's card when it is
+ * that product's variant first in key order, which the product index tells without the records.
+ */
+export async function listingHead(db: MyQelDB, count: number): Promise<ProductRecord[]> {
+  const order = (await db.getAllKeys('products')).map(String).sort(byIdNumberDesc);
+  const head: ProductRecord[] = [];
+  const keptOf = new Map<string, string>();
+  const chunk = Math.max(16, count * 2);
+  for (let at = 0; head.length < count && at < order.length; at += chunk) {
+    const tx = db.transaction('products');
+    const records = (await Promise.all(order.slice(at, at + chunk).map((key) => tx.store.get(key)))).filter(
+      (record): record is ProductRecord => record !== undefined,
+    );
+    const unknown = [...new Set(records.map((r) => r.product_id))].filter((pid) => !keptOf.has(String(pid)));
+    const groups = await Promise.all(
+      unknown.map((pid) => tx.store.index('product_id').getAllKeys(pid as IDBValidKey)),
+    );
+    unknown.forEach((pid, i) => keptOf.set(String(pid), String(groups[i][0])));
+    await tx.done;
+    for (const record of records) {
+      if (keptOf.get(String(record.product_id)) !== String(record.id)) continue;
+      head.push(record);
+      if (head.length === count) break;
+    }
+  }
+  return head;
+}
+
 /**
  * The product listing: the category in `cid` (with everything below it) or the whole catalogue,
- * one card per product, highest id first; then `cid` is removed.
+ * one card per product, highest id first; then `cid` is removed. The whole catalogue is shown a
+ * screenful first, read without loading every record, and goes on once the catalogue is read.
  */
 export async function loadProductAllProduct(
   db: MyQelDB,
@@ -134,11 +173,31 @@ export async function loadProductAllProduct(
   options: ListingOptions = {},
 ): Promise<void> {
   const cid = persistent.get('cid');
+  const stillWanted = options.stillWanted ?? (() => true);
+  if (cid === null && !options.catalogue) {
+    const first = list.cards.firstCount;
+    const head = await listingHead(db, first);
+    await list.ready();
+    if (!stillWanted()) return;
+    persistent.remove('cid');
+    if (head.length === 0) {
+      list.showEmpty();
+      return;
+    }
+    list.show(head);
+    if (head.length < first) return;
+    const whole = productListing(await allRecords(db, 'products'));
+    if (!stillWanted()) return;
+    const same = head.every((variant, i) => whole[i]?.id === variant.id);
+    if (same) list.cards.continueWith(whole.slice(head.length));
+    else list.show(whole);
+    return;
+  }
   const catalogue = options.catalogue ? await options.catalogue() : undefined;
   const variants =
     cid !== null ? await loadCategoryOnId(db, cid, catalogue) : (catalogue ?? (await allRecords(db, 'products')));
   await list.ready();
-  if (options.stillWanted && !options.stillWanted()) return;
+  if (!stillWanted()) return;
   if (variants.length === 0) list.showEmpty();
   else list.show(productListing(variants));
   persistent.remove('cid');

@@ -4,7 +4,7 @@ import { Shop } from '../../protocol/codes.ts';
 import { persistent, session } from '../core/stores.ts';
 import { loadCategoryAll } from './category-screen.ts';
 import { loadBanner, loadHotDeals, loadProductHome, loadTranding, startHome } from './home-screen.ts';
-import { loadCategoryOnId, loadProductAllProduct, ProductList } from './listing.ts';
+import { listingHead, loadCategoryOnId, loadProductAllProduct, ProductList } from './listing.ts';
 import { loadNotification } from './notification-screen.ts';
 import { otherPage } from './other-screen.ts';
 import { variantsPopup } from './popups.ts';
@@ -13,7 +13,8 @@ import { categorySlider, loadcatgSlider, startProductScreen } from './product-sc
 import { startScan } from './scan.ts';
 import { category, ids, variant } from './storefront-fixtures.ts';
 import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-setup.ts';
-import { putAll } from './db.ts';
+import { allRecords, putAll } from './db.ts';
+import { productListing } from './catalogue.ts';
 
 const bench = storefrontBench();
 
@@ -143,6 +144,43 @@ describe('category listing', () => {
     persistent.set('cid', '5');
     await loadProductAllProduct(db, list);
     expect(list.container.textContent).toContain('Nothing in box');
+  });
+
+  it('the head of the whole listing, read from keys and the product index, is the listing’s own start', async () => {
+    const { db } = bench();
+    // A seeded shuffle of ids with products of one to four variants, some ids not numbers.
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const records = Array.from({ length: 120 }, (_, i) =>
+      variant(i % 17 === 0 ? `x${i}` : String(Math.floor(random() * 5000) + i * 5000), { product_id: `p${Math.floor(random() * 40)}` }),
+    );
+    await stock(db, records);
+    const whole = productListing(await allRecords(db, 'products'));
+    for (const count of [1, 6, 25, whole.length + 5]) {
+      expect(ids(await listingHead(db, count))).toEqual(ids(whole.slice(0, count)));
+    }
+  });
+
+  it('the whole catalogue shows a screenful first and goes on with the same list, in the same order', async () => {
+    const { db } = bench();
+    // 9 is not its product's card (8 comes first in key order), so the start skips it.
+    const records = [
+      ...Array.from({ length: 7 }, (_, i) => variant(String(i + 1))),
+      variant('8', { product_id: 'twin' }),
+      variant('9', { product_id: 'twin' }),
+      variant('10'),
+    ];
+    await stock(db, records);
+    let near: (() => void) | null = null;
+    const list = new ProductList(Promise.resolve(db), area('product-list'), {
+      first: 4,
+      batch: 3,
+      watch: (_el, onNear) => ((near = onNear), () => (near = null)),
+    });
+    await loadProductAllProduct(db, list);
+    expect(cardIds(list.container)).toEqual(['10', '8', '7', '6']);
+    while (near) near();
+    expect(cardIds(list.container)).toEqual(['10', '8', '7', '6', '5', '4', '3', '2', '1']);
   });
 
   it('reads through the index and through a catalogue in memory alike, in key order', async () => {

@@ -94,6 +94,13 @@ async function expectListStart(list: Locator, expected: string[]): Promise<void>
     .toBe(true);
 }
 
+async function scrollToEnd(page: Page, cards: number): Promise<void> {
+  for (let i = 0; i < 40 && (await page.locator('#product-list .sf-card').count()) < cards; i += 1) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(150);
+  }
+}
+
 const keyOrder = <T extends { id: string }>(records: T[]) => [...records].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 /** The Embla row's position, which moves as the carousel advances. */
@@ -155,6 +162,15 @@ describe('storefront', () => {
         return products.filter((p) => ids.has(p.cat_id));
       };
 
+      // "view all" products: the whole catalogue, a screenful first and the rest as the list scrolls.
+      await page.locator('a.sf-view-all[href*="product"]').click();
+      await waitForScreen(page, 'user/product');
+      const whole = productListing(keyOrder(products)).map((p) => p.id);
+      await expectListStart(page.locator('#product-list'), whole);
+      await scrollToEnd(page, whole.length);
+      expect(await cardIds(page.locator('#product-list'))).toEqual(whole);
+      await page.goto('user/home.html');
+
       await page.locator('a.sf-view-all[href*="category"]').click();
       await waitForScreen(page, 'user/category');
       expect(await page.locator('#category-grid .sf-category').count()).toBe(categories.length);
@@ -166,10 +182,7 @@ describe('storefront', () => {
       await shot(page, 'category-food');
 
       // Scrolling draws the rest of the same list, in the same order.
-      for (let i = 0; i < 20 && (await page.locator('#product-list .sf-card').count()) < expected.length; i += 1) {
-        await page.mouse.wheel(0, 4000);
-        await page.waitForTimeout(150);
-      }
+      await scrollToEnd(page, expected.length);
       expect(await cardIds(page.locator('#product-list'))).toEqual(expected);
 
       const staples = children[0];
