@@ -171,15 +171,15 @@ describe('category listing', () => {
       variant('10'),
     ];
     await stock(db, records);
-    let near: (() => void) | null = null;
+    const watching: { near: (() => void) | null } = { near: null };
     const list = new ProductList(Promise.resolve(db), area('product-list'), {
       first: 4,
       batch: 3,
-      watch: (_el, onNear) => ((near = onNear), () => (near = null)),
+      watch: (_el, onNear) => ((watching.near = onNear), () => (watching.near = null)),
     });
     await loadProductAllProduct(db, list);
     expect(cardIds(list.container)).toEqual(['10', '8', '7', '6']);
-    while (near) near();
+    while (watching.near) watching.near();
     expect(cardIds(list.container)).toEqual(['10', '8', '7', '6', '5', '4', '3', '2', '1']);
   });
 
