@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_PROJECT_ID?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_ID?: string;
+  /** Razorpay's checkout script; without it the app pays through the development payment sheet. */
+  readonly VITE_RAZORPAY_SCRIPT?: string;
 }
 
 interface ImportMeta {

@@ -108,13 +108,23 @@ export class FakePdf implements PdfRenderer {
 
 export class FakePayment implements PaymentWidget {
   readonly requests: PaymentRequest[] = [];
-  constructor(private outcome: PaymentOutcome = { status: 'paid', paymentId: 'pay_test_1' }) {}
-  answer(outcome: PaymentOutcome) {
+  /** Without an outcome, every payment is paid against the gateway order it was opened with. */
+  constructor(private outcome: PaymentOutcome | null = null) {}
+  answer(outcome: PaymentOutcome | null) {
     this.outcome = outcome;
   }
-  async pay(request: PaymentRequest) {
+  async pay(request: PaymentRequest): Promise<PaymentOutcome> {
     this.requests.push(request);
-    return this.outcome;
+    return (
+      this.outcome ?? {
+        status: 'paid',
+        payment: {
+          razorpay_payment_id: `pay_test_${this.requests.length}`,
+          razorpay_order_id: request.orderId,
+          razorpay_signature: `signature_${this.requests.length}`,
+        },
+      }
+    );
   }
 }
 
