@@ -98,16 +98,16 @@ function bareFilter(page: Page, text: string, runs: number): Promise<number[]> {
   return page.evaluate(
     ({ text, runs }) => {
       const records = (window as unknown as { benchRecords: { product_nm: string }[] }).benchRecords;
-      const times: number[] = [];
+      // One clock reading around all rounds: the clock's grain is coarse next to one round.
       let kept = 0;
+      const started = performance.now();
       for (let i = 0; i < runs; i += 1) {
-        const started = performance.now();
         const pattern = new RegExp(text, 'i');
         kept += records.filter((r) => pattern.test(r.product_nm)).length;
-        times.push(performance.now() - started);
       }
+      const each = (performance.now() - started) / runs;
       if (kept < 0) throw new Error('unreachable');
-      return times;
+      return Array.from({ length: runs }, () => each);
     },
     { text, runs },
   );
@@ -149,14 +149,17 @@ try {
     const rows: { text: string; key: number; bare: number; cards: number }[] = [];
     for (const text of QUERIES) {
       const times: number[] = [];
+      const bare: number[] = [];
       let cards = 0;
+      // Taken in turns, so both see the same machine; the filter is timed over five rounds a sample.
       for (let i = 0; i < RUNS; i += 1) {
+        const rounds = await bareFilter(page, text, 5);
+        bare.push(rounds.reduce((sum, t) => sum + t, 0) / rounds.length);
         await keystroke(page, RESET);
         const run = await keystroke(page, text);
         times.push(run.ms);
         cards = run.cards;
       }
-      const bare = await bareFilter(page, text, RUNS * 3);
       rows.push({ text, key: median(times), bare: median(bare), cards });
     }
 
