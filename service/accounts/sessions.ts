@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/database.ts';
 import type { Caller } from '../operations/access.ts';
+import { reusable } from '../db/reusable-query.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -31,18 +32,22 @@ export async function createSession(
   return { token, sessionId: Number(row.id) };
 }
 
-/** The signed-in user behind a bearer token, or null when the token is unknown, ended, expired or another shop's. */
-export async function findCaller(db: DB, shopId: string, token: string, now = new Date()): Promise<Caller | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+// Every signed-in request runs this lookup, so its statement is built once.
+const sessionLookup = reusable((db, v: { tokenHash: string; shopId: string }) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.id as session_id', 's.expires_at', 'u.id as user_id', 'u.type', 'u.status', 'u.role_list'])
-    .where('s.token_hash', '=', hashToken(token))
-    .where('s.shop_id', '=', shopId)
-    .where('u.shop_id', '=', shopId)
-    .where('s.ended_at', 'is', null)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('s.shop_id', '=', v.shopId)
+    .where('u.shop_id', '=', v.shopId)
+    .where('s.ended_at', 'is', null),
+);
+
+/** The signed-in user behind a bearer token, or null when the token is unknown, ended, expired or another shop's. */
+export async function findCaller(db: DB, shopId: string, token: string, now = new Date()): Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const row = (await sessionLookup(db, { tokenHash: hashToken(token), shopId })).rows[0];
   if (!row) return null;
   if (new Date(row.expires_at).getTime() <= now.getTime()) return null;
   if (Number(row.status) !== 1) return null;

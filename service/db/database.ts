@@ -24,19 +24,19 @@ pg.types.setTypeParser(20, (v) => Number(v));
  */
 export async function openDatabase(
   url: string,
-  options: { migrate?: boolean; pgSchema?: string } = {},
+  options: { migrate?: boolean; pgSchema?: string; poolMax?: number } = {},
 ): Promise<DatabaseHandle> {
-  const handle = connect(url, options.pgSchema);
+  const handle = connect(url, options.pgSchema, options.poolMax);
   if (options.migrate !== false) await migrateToLatest(handle, options.pgSchema);
   return handle;
 }
 
-function connect(url: string, pgSchema?: string): DatabaseHandle {
+function connect(url: string, pgSchema?: string, poolMax = Number(process.env.PG_POOL_MAX ?? 10)): DatabaseHandle {
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) throw new Error('Bad schema name');
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: poolMax,
       ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

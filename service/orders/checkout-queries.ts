@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { bpToText, paiseToText } from '../db/money.ts';
 import type { AddressTable, CouponTable, Database } from '../db/schema.ts';
-import { reusable } from './reusable-query.ts';
+import { reusable } from '../db/reusable-query.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 

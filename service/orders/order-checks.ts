@@ -36,7 +36,7 @@ import {
   type OfferedSlot,
 } from './checkout-queries.ts';
 import { shopDay } from './order-dates.ts';
-import { reusable } from './reusable-query.ts';
+import { reusable } from '../db/reusable-query.ts';
 import type { OrderFieldSpecs } from './order-fields.ts';
 
 export type OrderFields = FieldValues<OrderFieldSpecs>;

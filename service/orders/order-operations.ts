@@ -13,7 +13,7 @@ import { statusDate } from './order-dates.ts';
 import { orderFields } from './order-fields.ts';
 import { openGatewayOrder, PAYMENT_USED, verifyPayment } from './payments.ts';
 import { placeOrder as writeOrder } from './place-order.ts';
-import { reusable } from './reusable-query.ts';
+import { reusable } from '../db/reusable-query.ts';
 
 export const ORDER_PLACED = 'order placed successfully';
 export const ORDER_ID_TAKEN = 'This order id is already in use. Please place the order again.';

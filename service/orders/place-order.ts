@@ -6,7 +6,7 @@ import type { DB } from '../db/database.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { slotText } from './checkout-queries.ts';
-import { reusable } from './reusable-query.ts';
+import { reusable } from '../db/reusable-query.ts';
 import { NotAvailable, WALLET_TOO_SMALL, type OrderFields, type OrderPlan } from './order-checks.ts';
 
 const LINE_COLUMNS = [

@@ -73,7 +73,8 @@ export async function startTestService(
     counterCacheMs: 0,
     ...overrides,
   };
-  const handle = await openDatabase(url, { pgSchema: schema });
+  // Test files run side by side; small pools keep them under the server's connection limit.
+  const handle = await openDatabase(url, { pgSchema: schema, poolMax: 4 });
   const services = await createServices(config, handle);
   const app = await buildApp(services, { logger: false, ...appOptions });
   await app.ready();
