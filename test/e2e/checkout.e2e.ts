@@ -74,9 +74,11 @@ beforeAll(async () => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 });
 
+/** The screen as the customer sees it, once any dialog has faded in. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 /** Alerts and confirmations are answered yes and kept, in order. */
