@@ -432,6 +432,46 @@ describe('the checkout', () => {
     }
   });
 
+  it('keeps the address book: adds an address, edits it and deletes it', async () => {
+    const { phone, dialogs } = await signedInPhone();
+    const { page } = phone;
+    try {
+      await page.goto('user/address.html');
+      const cards = page.locator('#address-list .ad-card');
+      await expect.poll(() => cards.count()).toBe(2);
+      await shot(page, '10-address-book');
+
+      await page.click('#add-address');
+      expect(await page.isChecked('#add-type-office')).toBe(true);
+      await page.click('#address-form button[type="submit"]');
+      expect(dialogs).toEqual(['please fill all field']);
+      await page.fill('#address-form [name="name"]', 'Priya D');
+      await page.fill('#address-form [name="full_address"]', '7 River Lane, Aundh, Pune');
+      await page.fill('#address-form [name="pincode"]', '411007');
+      await page.fill('#address-form [name="mobile"]', '9000000002');
+      await shot(page, '11-address-form');
+      await page.click('#address-form button[type="submit"]');
+      await expect.poll(() => cards.count()).toBe(3);
+      expect(dialogs.at(-1)).toBe('Address added successfully');
+
+      const added = cards.filter({ hasText: '7 River Lane' });
+      await added.locator('.ad-edit').click();
+      expect(await page.inputValue('#address-form [name="full_address"]')).toBe('7 River Lane, Aundh, Pune');
+      await page.click('label[for="add-type-home"]');
+      await page.fill('#address-form [name="landmark"]', 'Near the bridge');
+      await page.click('#address-form button[type="submit"]');
+      await expect.poll(() => added.textContent()).toContain('Near the bridge');
+      expect(await added.locator('.ck-address-type').textContent()).toBe('Home');
+
+      await added.locator('.ad-delete').click();
+      await expect.poll(() => cards.count()).toBe(2);
+      expect(dialogs.slice(-2)).toEqual(['Are you sure ?', 'Address deleted successfully']);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('an order refused for stock marks the short line on the cart', async () => {
     const { phone, dialogs } = await signedInPhone();
     const { page } = phone;
