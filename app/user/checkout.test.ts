@@ -691,6 +691,35 @@ describe('placing the order', () => {
     expect(await allRecords(bench().db, 'cart')).toHaveLength(2);
   });
 
+  it('a refusal for changed prices brings the catalogue up to date before the cart opens', async () => {
+    const counters = (products: string) => [
+      { id: '1', table_name: 'products', table_value: products },
+      { id: '2', table_name: 'categories', table_value: '1' },
+      { id: '3', table_name: 'banner', table_value: '1' },
+      { id: '4', table_name: 'addons', table_value: '1' },
+      { id: '5', table_name: 'theme', table_value: '1' },
+    ];
+    await putAll(
+      bench().db,
+      'tablecheck',
+      counters('4').map((r) => ({ id: r.id, name: r.table_name, value: r.table_value })),
+      { clearFirst: true },
+    );
+    answers[Shop.placeOrder] = { raw: JSON.stringify({ data: { status: 0, msg: 'Prices changed.' } }), status: 409 };
+    answers[Shop.changeCounters] = { syncData: counters('5') };
+    answers[Shop.variants] = {
+      products: [{ ...variant('7', { price: '520', cgst: '6', sgst: '6' }), trash: '1', status: '1' }],
+    };
+    await ready();
+    await finalCheckout();
+    expect(bench().alerts).toEqual(['Prices changed.']);
+    const watched = [Shop.placeOrder, Shop.changeCounters, Shop.variants].map(String);
+    expect(bench().service.sent.map((r) => r.type).filter((t) => watched.includes(t))).toEqual(watched);
+    const products = await allRecords(bench().db, 'products');
+    expect(products.map((p) => [p.id, p.price])).toEqual([['7', '520']]);
+    expect(bench().moves.map(screenOf)).toEqual(['user/cart']);
+  });
+
   describe('online', () => {
     async function online(): Promise<void> {
       await ready();

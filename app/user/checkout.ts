@@ -42,6 +42,7 @@ import { loginCheck } from '../core/session.ts';
 import { persistent } from '../core/stores.ts';
 import { platform } from '../platform/index.ts';
 import { addCartToServer } from './cart.ts';
+import { TableSync } from './sync.ts';
 import {
   allRecords,
   firstAddonNamed,
@@ -824,12 +825,21 @@ export function notAvailableText(value: unknown): string | null {
   return null;
 }
 
-/** A refusal: its message, the lines that lack stock marked for the cart, and on to the cart. */
-function refusedToCart(data: Record<string, unknown>): void {
+/**
+ * The catalogue again, before the cart opens: a refused order is most often a price, offer or stock that
+ * moved since the launch, and the cart must show the service's current figures for the next attempt.
+ */
+async function refreshCatalogue(): Promise<void> {
+  await runOperation('TableSync', async () => TableSync(await database()));
+}
+
+/** A refusal: its message, the lines that lack stock marked for the cart, fresh prices, and on to the cart. */
+async function refusedToCart(data: Record<string, unknown>): Promise<void> {
   showAlert(str(data.msg));
   const refused = notAvailableText(data.not_available_products);
   if (refused === null) persistent.remove('not_available_products');
   else persistent.set('not_available_products', refused);
+  await refreshCatalogue();
   goTo('user/cart');
 }
 
@@ -852,10 +862,11 @@ async function paymentStep(
   if (!isSuccess(opened.status)) {
     // Short of stock before anything is paid: the cart shows which lines, as for a refused order.
     if (notAvailableText(opened.not_available_products)) {
-      refusedToCart(opened);
+      await refusedToCart(opened);
       return { kind: 'refused' };
     }
     showAlert(str(opened.msg));
+    await refreshCatalogue();
     return { kind: 'failed' };
   }
   const gatewayOrderId = str(opened.razorpay_order_id);
@@ -957,7 +968,7 @@ async function placeAttempt(): Promise<void> {
   ]);
   const data = readObject(readField(reply, 'data'));
   if (!isSuccess(data.status)) {
-    refusedToCart(data);
+    await refusedToCart(data);
     return;
   }
   showAlert(ORDER_PLACED);
