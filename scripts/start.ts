@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ROOT_DIR, loadConfig } from '../service/config.ts';
 import { openDatabase } from '../service/db/database.ts';
 import { createDemoShop, DEMO, demoPasswords } from '../service/demo/seed-demo.ts';
+import { developmentSecretsKey, enableDemoOnlinePayment } from '../service/demo/demo-payments.ts';
 import { startServer } from '../service/server.ts';
 
 function newestMtime(dir: string): number {
@@ -19,6 +20,10 @@ function newestMtime(dir: string): number {
 }
 
 const config = loadConfig();
+// Outside production a missing key is made once in the data folder, so the demo can take online payments.
+if (!config.secretsKey && process.env.NODE_ENV !== 'production') {
+  config.secretsKey = developmentSecretsKey(path.join(ROOT_DIR, 'data'));
+}
 const builtIndex = path.join(config.appDir, 'index.html');
 const sources = Math.max(
   newestMtime(path.join(ROOT_DIR, 'app')),
@@ -39,6 +44,7 @@ let demoCreated = false;
 if (shops.length === 0) {
   console.log('Empty database: creating the demo shop...');
   await createDemoShop(handle.db, { imagesDir: config.imagesDir });
+  if (config.paymentGateway === 'local') await enableDemoOnlinePayment(handle.db, DEMO.projectId, config.secretsKey);
   demoCreated = true;
 }
 await handle.close();
