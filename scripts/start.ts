@@ -1,4 +1,4 @@
-// `npm start`: build the app when its sources are newer than the build, start the service,
+// `npm start`: build the app when its sources or build settings changed, start the service,
 // and on an empty database create the demo shop.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,18 +24,34 @@ const config = loadConfig();
 if (!config.secretsKey && process.env.NODE_ENV !== 'production') {
   config.secretsKey = developmentSecretsKey(path.join(ROOT_DIR, 'data'));
 }
+// The app's service address is a build constant: unless set, it follows the port this start uses.
+const buildEnv: Record<string, string> = {
+  VITE_TARVO_API: process.env.VITE_TARVO_API ?? `http://localhost:${config.port}/api/`,
+};
+for (const key of ['VITE_PROJECT_ID', 'VITE_APP_VERSION', 'VITE_APP_ID', 'VITE_RAZORPAY_SCRIPT']) {
+  if (process.env[key] !== undefined) buildEnv[key] = process.env[key]!;
+}
 const builtIndex = path.join(config.appDir, 'index.html');
+const stampFile = path.join(config.appDir, '.build-env.json');
+const stamp = JSON.stringify(buildEnv);
 const sources = Math.max(
   newestMtime(path.join(ROOT_DIR, 'app')),
   newestMtime(path.join(ROOT_DIR, 'protocol')),
   fs.existsSync(path.join(ROOT_DIR, 'vite.config.ts')) ? fs.statSync(path.join(ROOT_DIR, 'vite.config.ts')).mtimeMs : 0,
 );
-if (!fs.existsSync(builtIndex) || fs.statSync(builtIndex).mtimeMs < sources) {
-  console.log('Building the app...');
-  execFileSync(process.execPath, [path.join(ROOT_DIR, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: ROOT_DIR,
-    stdio: 'inherit',
-  });
+const stale =
+  !fs.existsSync(builtIndex) ||
+  fs.statSync(builtIndex).mtimeMs < sources ||
+  !fs.existsSync(stampFile) ||
+  fs.readFileSync(stampFile, 'utf8') !== stamp;
+if (stale) {
+  console.log(`Building the app for ${buildEnv.VITE_TARVO_API} ...`);
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT_DIR, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', config.appDir],
+    { cwd: ROOT_DIR, stdio: 'inherit', env: { ...process.env, ...buildEnv } },
+  );
+  fs.writeFileSync(stampFile, stamp);
 }
 
 const handle = await openDatabase(config.databaseUrl);
