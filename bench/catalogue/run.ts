@@ -66,14 +66,30 @@ const post = (body: Buffer, contentType: string, extra: Record<string, string> =
 });
 
 const gz = { 'accept-encoding': 'gzip' };
-const catalogue = await load('request 39, whole catalogue (gzip)', post(f39.body, f39.contentType, gz));
-const staticFile = await load('static file server, same gzip bytes', { url: `${staticAddress}/catalogue.json`, headers: gz });
-const counters = await load('request 77, change counters', post(f77.body, f77.contentType));
-const trivial = await load('trivial JSON route, same server', { url: `${serviceAddress}/bench/trivial`, method: 'POST', body: f77.body, headers: { 'content-type': f77.contentType } });
-const notModified = await load('request 39 with If-None-Match (304)', {
-  ...post(f39.body, f39.contentType, { ...gz, 'if-none-match': etag }),
-  expectStatus: 304,
-} as Opts);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const targets: Array<[string, Opts]> = [
+  ['request 39, whole catalogue (gzip)', post(f39.body, f39.contentType, gz)],
+  ['static file server, same gzip bytes', { url: `${staticAddress}/catalogue.json`, headers: gz }],
+  ['request 77, change counters', post(f77.body, f77.contentType)],
+  [
+    'trivial JSON route, same server',
+    { url: `${serviceAddress}/bench/trivial`, method: 'POST', body: f77.body, headers: { 'content-type': f77.contentType } },
+  ],
+  [
+    'request 39 with If-None-Match (304)',
+    { ...post(f39.body, f39.contentType, { ...gz, 'if-none-match': etag }), expectStatus: 304 } as Opts,
+  ],
+];
+// Rounds alternate the targets, so a slow moment of the machine touches every target alike.
+const samples = targets.map(() => [] as number[]);
+for (let round = 0; round < ROUNDS; round++) {
+  console.log(`round ${round + 1} of ${ROUNDS}`);
+  for (const [i, [name, o]] of targets.entries()) samples[i].push(await load(name, o));
+}
+const [catalogue, staticFile, counters, trivial, notModified] = samples.map(median);
+console.log('\nMedians:');
+for (const [i, [name]] of targets.entries()) console.log(`  ${name.padEnd(42)} ${median(samples[i]).toFixed(0).padStart(8)} req/s`);
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log('\nRatios (same run, same load generator):');
