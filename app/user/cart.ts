@@ -448,8 +448,11 @@ export function cartProductTemplate(
   </article>`;
 }
 
-/** A line whose variant has left the catalogue: said plainly, and it can still be removed. */
-export function unavailableLineTemplate(line: CartRecord): TemplateResult {
+/** A line whose variant has left the catalogue: said plainly, and it can still be removed from its list. */
+export function unavailableLineTemplate(
+  line: { id: string; imgs?: unknown; product_nm: string },
+  remove: TemplateResult = removeButton(textKey(line.id)),
+): TemplateResult {
   const id = textKey(line.id);
   return html`<article class="card sf-line sf-line-gone" data-variant-id=${id}>
     <div class="card-body d-flex gap-3 align-items-center">
@@ -465,7 +468,7 @@ export function unavailableLineTemplate(line: CartRecord): TemplateResult {
         <h3 class="h6 mb-1 sf-line-name">${line.product_nm}</h3>
         <div class="small text-secondary sf-line-gone-note">no longer available</div>
       </div>
-      ${removeButton(id)}
+      ${remove}
     </div>
   </article>`;
 }

@@ -5,27 +5,34 @@ import { openDB, type DBSchema, type IDBPDatabase, type StoreNames } from 'idb';
 export const DB_NAME = 'MyQelDB';
 export const DB_VERSION = 1;
 
+/** The eighteen fields of a catalogue variant, as the service sends them and the store keeps them. */
+export const PRODUCT_FIELDS = [
+  'id',
+  'product_id',
+  'product_nm',
+  'cat_id',
+  'cat_nm',
+  'product_cm',
+  'description',
+  'fprice',
+  'imgs',
+  'price',
+  'qty',
+  'sgst',
+  'cgst',
+  'sku',
+  'type_name_1',
+  'type_name_2',
+  'type_qty_1',
+  'type_qty_2',
+] as const satisfies readonly (keyof ProductRecord)[];
+
 /** Each store's declared indexes; the index is named after the field it covers. */
 export const STORE_INDEXES = {
-  products: [
-    'product_id',
-    'product_nm',
-    'cat_id',
-    'cat_nm',
-    'product_cm',
-    'description',
-    'fprice',
-    'imgs',
-    'price',
-    'qty',
-    'sgst',
-    'cgst',
-    'sku',
-    'type_name_1',
-    'type_name_2',
-    'type_qty_1',
-    'type_qty_2',
-  ],
+  // Every record field but the key is declared as an index.
+  products: PRODUCT_FIELDS.filter(
+    (field): field is Exclude<(typeof PRODUCT_FIELDS)[number], 'id'> => field !== 'id',
+  ),
   categories: ['name', 'images', 'parent_id', 'parent_name'],
   banner: ['img', 'type'],
   cart: ['var_id', 'product_id', 'product_nm', 'cat_id', 'cat_nm', 'imgs', 'price', 'sku', 'purchase_qty'],

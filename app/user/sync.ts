@@ -5,6 +5,7 @@ import { Shop } from '../../protocol/codes.ts';
 import { flagIs, isSuccess, readField, readList, readObject, RequestFailure, shop } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import {
+  PRODUCT_FIELDS,
   putAll,
   type AddonRecord,
   type BannerRecord,
@@ -91,26 +92,7 @@ export async function loadCategoryTableSync(db: MyQelDB): Promise<void> {
   await putAll(db, 'categories', records, { clearFirst: true });
 }
 
-export const PRODUCT_FIELDS = [
-  'id',
-  'product_id',
-  'product_nm',
-  'cat_id',
-  'cat_nm',
-  'product_cm',
-  'description',
-  'fprice',
-  'imgs',
-  'price',
-  'qty',
-  'sgst',
-  'cgst',
-  'sku',
-  'type_name_1',
-  'type_name_2',
-  'type_qty_1',
-  'type_qty_2',
-] as const satisfies readonly (keyof ProductRecord)[];
+export { PRODUCT_FIELDS };
 
 /** Only variants that are live (`trash` 1) and enabled (`status` 1) reach the storefront. */
 export async function loadProductTableSync(db: MyQelDB): Promise<void> {

@@ -10,6 +10,7 @@ import { persistent } from '../core/stores.ts';
 import {
   addToCart,
   lineImage,
+  unavailableLineTemplate,
   onLineImageError,
   reloadScreen,
   savingText,
@@ -144,25 +145,7 @@ function removeButton(id: string): TemplateResult {
  */
 export function wishlistProductTemplate(line: WishlistRecord, variant?: ProductRecord): TemplateResult {
   const id = textKey(line.id);
-  if (!variant) {
-    return html`<article class="card sf-line sf-line-gone" data-variant-id=${id}>
-      <div class="card-body d-flex gap-3 align-items-center">
-        <img
-          class="sf-line-img rounded opacity-50"
-          src=${lineImage(line)}
-          alt=""
-          width="88"
-          height="88"
-          @error=${onLineImageError}
-        />
-        <div class="flex-grow-1 min-w-0">
-          <h3 class="h6 mb-1 sf-line-name">${line.product_nm}</h3>
-          <div class="small text-secondary sf-line-gone-note">no longer available</div>
-        </div>
-        ${removeButton(id)}
-      </div>
-    </article>`;
-  }
+  if (!variant) return unavailableLineTemplate(line, removeButton(id));
   const open = () => {
     persistent.set('pid', id);
     goTo('user/productDetails');
