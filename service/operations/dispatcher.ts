@@ -19,15 +19,27 @@ function requestInfo(req: FastifyRequest): RequestInfo {
 
 async function send(reply: FastifyReply, result: unknown): Promise<void> {
   if (result instanceof RawReply) {
-    reply.code(result.statusCode).headers(result.headers);
+    const { vary, ...headers } = result.headers;
+    reply.code(result.statusCode).headers(headers);
+    // CORS has already said the reply varies by Origin; an operation's Vary adds to it.
+    if (vary) {
+      const before = reply.getHeader('vary');
+      reply.header('vary', before ? `${String(before)}, ${vary}` : vary);
+    }
     await reply.send(result.payload ?? undefined);
     return;
   }
-  await reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+  await reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(result ?? null));
 }
 
 function sendRefusal(reply: FastifyReply, msg: string, status: number) {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(refusalBody(msg)));
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(refusalBody(msg)));
 }
 
 /** Reads `type`, finds the operation, checks who is asking and what they sent, runs it, replies. */
@@ -84,7 +96,10 @@ async function dispatch(
 }
 
 export function shopHandler(services: Services, registry: Registry) {
-  return async (req: FastifyRequest<{ Params: { projectID: string }; Querystring: { projectID?: string } }>, reply: FastifyReply) => {
+  return async (
+    req: FastifyRequest<{ Params: { projectID: string }; Querystring: { projectID?: string } }>,
+    reply: FastifyReply,
+  ) => {
     const pathId = req.params.projectID;
     const queryId = req.query.projectID;
     if (queryId === undefined || queryId !== pathId) {
