@@ -25,7 +25,7 @@ async function open(dialect: Dialect): Promise<Opened> {
     return { db, close: () => db.destroy() };
   }
   const url = process.env.TEST_DATABASE_URL!;
-  const schema = `schema_test_${randomBytes(6).toString('hex')}`;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -34,13 +34,8 @@ async function open(dialect: Dialect): Promise<Opened> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
-    async close() {
-      await db.destroy();
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    },
+    // The schema is dropped by the next run's setup, never while other files migrate.
+    close: () => db.destroy(),
   };
 }
 

@@ -34,10 +34,8 @@ async function privateDatabase(
   const handle = await openDatabase(url, { pgSchema: schema });
   return {
     handle,
-    drop: async () => {
-      await handle.close();
-      await admin(`DROP SCHEMA ${schema} CASCADE`);
-    },
+    // The schema is dropped by the next run's setup, never while other files migrate.
+    drop: () => handle.close(),
   };
 }
 

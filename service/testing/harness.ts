@@ -108,14 +108,10 @@ export async function startTestService(
       return (await createSession(services.db, shopId, userId, { ttlHours: 1 })).token;
     },
     async close() {
+      // A test schema stays until the next run's setup drops it: dropping it now would race with the
+      // catalogue reads other files' migrations make, which list every schema.
       await app.close();
       await services.close();
-      if (schema) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
-        await client.end();
-      }
     },
   };
 }
