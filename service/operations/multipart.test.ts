@@ -17,15 +17,18 @@ describe('multipart form parsing', () => {
     form.append('quote"d', 'x');
     form.append('pic', new Blob([Buffer.from([0xff, 0xd8, 0x00, 0x0d, 0x0a])], { type: 'image/jpeg' }), 'a b.jpg');
     form.append('empty', '');
+    form.append('pic', new Blob([Buffer.from('--x\r\n')], { type: 'image/png' }), 'café.png');
     const { body, type } = await encode(form);
     const raw = parseMultipart(body, type);
     expect([...raw.values.keys()]).toEqual(['type', 'role[]', 'name', 'quote"d', 'empty']);
     expect(raw.values.get('role[]')).toEqual(['product_role_section', 'pos_role_section']);
     expect(raw.values.get('name')).toEqual(['Ananya “Anu” ✓\r\nline']);
     expect(raw.values.get('empty')).toEqual(['']);
-    const pic = raw.files.get('pic')![0];
+    const [pic, second] = raw.files.get('pic')!;
     expect(pic).toMatchObject({ fileName: 'a b.jpg', mimeType: 'image/jpeg' });
     expect([...pic.data]).toEqual([0xff, 0xd8, 0x00, 0x0d, 0x0a]);
+    expect(second).toMatchObject({ fileName: 'café.png', mimeType: 'image/png' });
+    expect(second.data.toString()).toBe('--x\r\n');
   });
 
   it.each([

@@ -1,8 +1,6 @@
 import { Refusal } from './errors.ts';
 import type { RawFields } from './fields.ts';
 
-const CRLF = Buffer.from('\r\n');
-const HEADER_END = Buffer.from('\r\n\r\n');
 const MAX_PARTS = 1100;
 
 const unreadable = () => new Refusal('The form data could not be read.', 400);
@@ -27,27 +25,38 @@ function param(header: string, key: keyof typeof PARAMS): string | undefined {
   return v.replace(/\\(.)/g, '$1').replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
 }
 
-/** Parses a whole multipart/form-data body (RFC 7578): text fields and file parts alike. */
+/** Bytes 0x80-0xff: the part is not plain ASCII and must be read back as UTF-8. */
+const HIGH_BYTES = /[\u0080-\u00ff]/;
+
+/**
+ * Parses a whole multipart/form-data body (RFC 7578): text fields and file parts alike. The body is
+ * searched as a latin1 string (one character per byte, so offsets are byte offsets), which keeps the
+ * small forms every request carries cheap; values are read back as UTF-8.
+ */
 export function parseMultipart(body: Buffer, contentType: string): RawFields {
   const raw: RawFields = { values: new Map(), files: new Map() };
-  const delimiter = Buffer.from(`--${boundaryOf(contentType)}`);
-  const nextDelimiter = Buffer.concat([CRLF, delimiter]);
+  const text = body.toString('latin1');
+  const delimiter = `--${boundaryOf(contentType)}`;
+  const nextDelimiter = `\r\n${delimiter}`;
+  const utf8 = (from: number, to: number) => {
+    const piece = text.slice(from, to);
+    return HIGH_BYTES.test(piece) ? body.toString('utf8', from, to) : piece;
+  };
 
-  let pos = body.indexOf(delimiter);
+  let pos = text.indexOf(delimiter);
   if (pos === -1) throw unreadable();
   pos += delimiter.length;
   for (let parts = 0; ; parts++) {
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return raw; // closing "--"
+    if (text.startsWith('--', pos)) return raw; // closing delimiter
     if (parts >= MAX_PARTS) throw new Refusal('The request has too many fields.', 413);
-    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a) throw unreadable();
+    if (!text.startsWith('\r\n', pos)) throw unreadable();
     pos += 2;
-    const headerEnd = body.indexOf(HEADER_END, pos);
+    const headerEnd = text.indexOf('\r\n\r\n', pos);
     if (headerEnd === -1) throw unreadable();
-    const headers = body.subarray(pos, headerEnd).toString('utf8').split('\r\n');
+    const headers = utf8(pos, headerEnd).split('\r\n');
     const start = headerEnd + 4;
-    const end = body.indexOf(nextDelimiter, start);
+    const end = text.indexOf(nextDelimiter, start);
     if (end === -1) throw unreadable();
-    const content = body.subarray(start, end);
     pos = end + nextDelimiter.length;
 
     let disposition = '';
@@ -64,13 +73,13 @@ export function parseMultipart(body: Buffer, contentType: string): RawFields {
     const fileName = param(disposition, 'filename');
     if (fileName !== undefined) {
       // An empty file input arrives as a part without a name and without bytes: no file.
-      if (fileName === '' && content.length === 0) continue;
+      if (fileName === '' && end === start) continue;
       const list = raw.files.get(name) ?? [];
-      list.push({ fieldName: name, fileName, mimeType: type, data: Buffer.from(content) });
+      list.push({ fieldName: name, fileName, mimeType: type, data: Buffer.from(body.subarray(start, end)) });
       raw.files.set(name, list);
     } else {
       const list = raw.values.get(name);
-      const value = content.toString('utf8');
+      const value = utf8(start, end);
       if (list) list.push(value);
       else raw.values.set(name, [value]);
     }
