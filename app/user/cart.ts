@@ -18,6 +18,7 @@ import {
   type CartRecord,
   type MyQelDB,
   type ProductRecord,
+  type WishlistRecord,
 } from './db.ts';
 
 /**
@@ -158,11 +159,30 @@ export async function addCartToServer(database?: MyQelDB): Promise<void> {
   ]);
 }
 
-function lineText(record: Record<string, unknown>, field: string): string {
+function lineText(record: Record<string, unknown>, field: string, what: string): string {
   const value = record[field];
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
-  throw new RequestFailure(`cart line lacks "${field}"`);
+  throw new RequestFailure(`${what} lacks "${field}"`);
+}
+
+/** A cart or wishlist line as the service answers it, in the fields the device keeps for both lists. */
+export function pulledLine(item: unknown, what: string): WishlistRecord {
+  const line = readObject(item, what);
+  const text = (field: string) => lineText(line, field, what);
+  const id = text('var_id');
+  return {
+    id,
+    var_id: id,
+    product_id: text('product_id'),
+    product_nm: text('product_nm'),
+    cat_id: text('cat_id'),
+    cat_nm: text('cat_nm'),
+    product_cm: text('product_cm'),
+    imgs: splitImages(line.imgs),
+    price: text('price'),
+    sku: text('sku'),
+  };
 }
 
 /** A comma-separated list of picture names; empty names (an empty text) are dropped. */
@@ -186,23 +206,10 @@ export async function loadCartFromserver(database?: MyQelDB): Promise<void> {
     ['cartData', ''],
     ['user_id', customer.user_id],
   ]);
-  const lines: CartRecord[] = readList(reply, 'cart').map((item) => {
-    const line = readObject(item, 'cart line');
-    const id = lineText(line, 'var_id');
-    return {
-      id,
-      var_id: id,
-      product_id: lineText(line, 'product_id'),
-      product_nm: lineText(line, 'product_nm'),
-      cat_id: lineText(line, 'cat_id'),
-      cat_nm: lineText(line, 'cat_nm'),
-      product_cm: lineText(line, 'product_cm'),
-      imgs: splitImages(line.imgs),
-      price: lineText(line, 'price'),
-      sku: lineText(line, 'sku'),
-      purchase_qty: 1,
-    };
-  });
+  const lines: CartRecord[] = readList(reply, 'cart').map((item) => ({
+    ...pulledLine(item, 'cart line'),
+    purchase_qty: 1,
+  }));
   // A cart filled meanwhile (another screen's add) wins: the pull never merges.
   if ((await store.count('cart')) === 0) await putAll(store, 'cart', lines);
   await loadCartCount(store);

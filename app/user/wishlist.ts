@@ -4,17 +4,17 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../protocol/codes.ts';
 import { askConfirm, noDataTemplate, showAlert } from '../core/feedback.ts';
 import { goTo } from '../core/navigation.ts';
-import { readList, readObject, RequestFailure, runOperation, shop } from '../core/request.ts';
+import { readList, runOperation, shop } from '../core/request.ts';
 import { isSignedIn, loginCheck } from '../core/session.ts';
 import { persistent } from '../core/stores.ts';
 import {
   addToCart,
   lineImage,
+  pulledLine,
   unavailableLineTemplate,
   onLineImageError,
   reloadScreen,
   savingText,
-  splitImages,
   type CartSource,
 } from './cart.ts';
 import {
@@ -95,13 +95,6 @@ export async function removeSingleProductFromWL(id: string | number): Promise<vo
   reloadScreen();
 }
 
-function lineText(record: Record<string, unknown>, field: string): string {
-  const value = record[field];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new RequestFailure(`wishlist line lacks "${field}"`);
-}
-
 /** Pull the service's copy (request 44) into an empty wishlist of a signed-in customer. */
 export async function loadWishListFromserver(database?: MyQelDB): Promise<void> {
   const store = database ?? (await db());
@@ -109,22 +102,9 @@ export async function loadWishListFromserver(database?: MyQelDB): Promise<void> 
   if (!customer || !isSignedIn()) return;
   if ((await store.count('wishlist')) > 0) return;
   const reply = await shop(Shop.pullWishlist, [['user_id', customer.user_id]]);
-  const lines: WishlistRecord[] = readList(reply, 'wishlist').map((item) => {
-    const line = readObject(item, 'wishlist line');
-    const id = lineText(line, 'var_id');
-    return {
-      id,
-      var_id: id,
-      product_id: lineText(line, 'product_id'),
-      product_nm: lineText(line, 'product_nm'),
-      cat_id: lineText(line, 'cat_id'),
-      cat_nm: lineText(line, 'cat_nm'),
-      product_cm: lineText(line, 'product_cm'),
-      imgs: splitImages(line.imgs),
-      price: lineText(line, 'price'),
-      sku: lineText(line, 'sku'),
-    };
-  });
+  const lines: WishlistRecord[] = readList(reply, 'wishlist').map((item) =>
+    pulledLine(item, 'wishlist line'),
+  );
   if ((await store.count('wishlist')) === 0) await putAll(store, 'wishlist', lines);
 }
 

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { CounterRow } from '../operations/caches.ts';
+import { reusable } from '../db/reusable-query.ts';
 
 /** The synchronised tables, in the order their counters are listed to the app. */
 export const SYNC_TABLES = ['products', 'categories', 'banner', 'addons', 'theme'] as const;
@@ -19,15 +20,19 @@ export async function ensureCounters(db: Handle, shopId: string): Promise<void> 
   }
 }
 
-/** Moves a table's counter; call it inside the transaction that changes the table. */
-export async function bumpCounter(db: Handle, shopId: string, table: SyncTable): Promise<void> {
-  const res = await db
+// Every order moves the products counter, so the statement is built once.
+const increment = reusable((db, v: { shopId: string; table: string }) =>
+  db
     .updateTable('change_counters')
     .set({ value: sql`value + 1` })
-    .where('shop_id', '=', shopId)
-    .where('table_name', '=', table)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) {
+    .where('shop_id', '=', v.shopId)
+    .where('table_name', '=', v.table),
+);
+
+/** Moves a table's counter; call it inside the transaction that changes the table. */
+export async function bumpCounter(db: Handle, shopId: string, table: SyncTable): Promise<void> {
+  const res = await increment(db, { shopId, table });
+  if (Number(res.numAffectedRows ?? 0) === 0) {
     await db.insertInto('change_counters').values({ shop_id: shopId, table_name: table, value: 2 }).execute();
   }
 }

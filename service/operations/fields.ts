@@ -51,7 +51,10 @@ interface TextOptions {
   pattern?: RegExp;
 }
 
-function textSpec<O extends boolean>(optional: O, o: TextOptions): FieldSpec<O extends true ? string | undefined : string> {
+function textSpec<O extends boolean>(
+  optional: O,
+  o: TextOptions,
+): FieldSpec<O extends true ? string | undefined : string> {
   const max = o.max ?? 10_000;
   return {
     optional,
@@ -151,8 +154,11 @@ export const file = (o: { optional?: boolean } = {}): FieldSpec<UploadedFile | u
   },
 });
 
-export function parseFields<F extends Record<string, FieldSpec<unknown>>>(specs: F, raw: RawFields): FieldValues<F> {
+export function parseFields<F extends Record<string, FieldSpec<unknown>>>(
+  declared: F,
+  raw: RawFields,
+): FieldValues<F> {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(specs)) out[name] = spec.parse(name, raw);
+  for (const [name, field] of Object.entries(declared)) out[name] = field.parse(name, raw);
   return out as FieldValues<F>;
 }

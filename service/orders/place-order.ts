@@ -1,6 +1,6 @@
 // Writes a checked order: one transaction that takes the stock, books the wallet, keeps the order, its
 // lines and its first status entry, or changes nothing at all.
-import { sql, type Insertable, type Transaction } from 'kysely';
+import { type Insertable, type Transaction } from 'kysely';
 import { bumpCounter } from '../catalogue/counters.ts';
 import type { DB } from '../db/database.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
@@ -27,7 +27,9 @@ const LINE_COLUMNS = [
   'position',
 ] as const;
 
-const insertOrder = reusable((db, row: Insertable<Database['orders']>) => db.insertInto('orders').values(row).returning('id'));
+const insertOrder = reusable((db, row: Insertable<Database['orders']>) =>
+  db.insertInto('orders').values(row).returning('id'),
+);
 
 const takeStock = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
   db
@@ -44,20 +46,17 @@ const takeStock = reusable((db, v: { qty: number; now: string; shopId: string; v
 const insertLines = reusable((db, v: { p: unknown[] }) => {
   const rows: Insertable<Database['order_lines']>[] = [];
   for (let i = 0; i < v.p.length; i += LINE_COLUMNS.length) {
-    rows.push(Object.fromEntries(LINE_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<Database['order_lines']>);
+    rows.push(
+      Object.fromEntries(LINE_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<
+        Database['order_lines']
+      >,
+    );
   }
   return db.insertInto('order_lines').values(rows);
 });
 
-const insertStatus = reusable((db, row: Insertable<Database['order_status_history']>) => db.insertInto('order_status_history').values(row));
-
-/** The usual case of moving the products counter; a shop without the row yet goes the shared way. */
-const bumpProducts = reusable((db, v: { shopId: string }) =>
-  db
-    .updateTable('change_counters')
-    .set({ value: sql`value + 1` })
-    .where('shop_id', '=', v.shopId)
-    .where('table_name', '=', 'products'),
+const insertStatus = reusable((db, row: Insertable<Database['order_status_history']>) =>
+  db.insertInto('order_status_history').values(row),
 );
 
 const earlierOrder = reusable((db, v: { shopId: string; userId: number; orderRowId: number }) =>
@@ -91,7 +90,8 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
   const a = plan.address;
   const now = new Date().toISOString();
   return db.transaction().execute(async (trx) => {
-    const [order] = (await insertOrder(trx, {
+    const [order] = (
+      await insertOrder(trx, {
         shop_id: shopId,
         order_id: f.order_id,
         request_hash: o.requestHash,
@@ -136,7 +136,8 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
         grand_total_text: f.grandTotal,
         created_at: now,
         updated_at: null,
-      })).rows;
+      })
+    ).rows;
     const orderRowId = Number(order.id);
 
     // Variant-id order: two orders that share variants take their row locks in the same order.
@@ -166,18 +167,31 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
         position,
       ]),
     });
-    await insertStatus(trx, { shop_id: shopId, order_row_id: orderRowId, status: OrderStatus.placed, user_id: null, created_at: now });
+    await insertStatus(trx, {
+      shop_id: shopId,
+      order_row_id: orderRowId,
+      status: OrderStatus.placed,
+      user_id: null,
+      created_at: now,
+    });
 
-    if (plan.walletPaise > 0) await debitWallet(trx, shopId, userId, orderRowId, plan.walletPaise, f.order_id);
+    if (plan.walletPaise > 0)
+      await debitWallet(trx, shopId, userId, orderRowId, plan.walletPaise, f.order_id);
     await postFirstOrderCredits(trx, shopId, userId, orderRowId);
     // The catalogue copy on every device carries stock.
-    const bumped = await bumpProducts(trx, { shopId });
-    if (Number(bumped.numAffectedRows ?? 0) === 0) await bumpCounter(trx, shopId, 'products');
+    await bumpCounter(trx, shopId, 'products');
     return orderRowId;
   });
 }
 
-async function debitWallet(trx: Transaction<Database>, shopId: string, userId: number, orderRowId: number, paise: number, orderId: string) {
+async function debitWallet(
+  trx: Transaction<Database>,
+  shopId: string,
+  userId: number,
+  orderRowId: number,
+  paise: number,
+  orderId: string,
+) {
   // Conditional, so two orders spending the same credit at once cannot both have it.
   const res = await trx
     .updateTable('users')
@@ -203,7 +217,12 @@ async function debitWallet(trx: Transaction<Database>, shopId: string, userId: n
 }
 
 /** Referral credits that wait for the new customer's first order are posted with it. */
-async function postFirstOrderCredits(trx: Transaction<Database>, shopId: string, userId: number, orderRowId: number) {
+async function postFirstOrderCredits(
+  trx: Transaction<Database>,
+  shopId: string,
+  userId: number,
+  orderRowId: number,
+) {
   const [earlier] = (await earlierOrder(trx, { shopId, userId, orderRowId })).rows;
   if (earlier) return;
   const waiting = await trx

@@ -1,22 +1,10 @@
 // Account journeys in Chromium: signing in on both sides, a refused login, a signup with the shop's
 // referral code, a customer logout that runs the launch again, and a password reset.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
-import { ROOT_DIR } from '../../service/config.ts';
-import {
-  apiBase,
-  newPhone,
-  openShopDatabase,
-  PROJECT_ID,
-  readStore,
-  waitForScreen,
-  type Phone,
-} from './harness.ts';
+import { newPhone, openShopDatabase, PROJECT_ID, readStore, waitForScreen, type Phone } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
 
 const shop = useJourneyShop();
@@ -79,65 +67,8 @@ async function withDb<T>(
   }
 }
 
-// The storefront's settings screen, whose "logout" button runs the customer logout, is not built yet;
-// this one-button page runs the app's own logoutUser in its place, served beside the app's pages.
-const LOGOUT_PAGE = 'user/e2e-logout.html';
-let logoutBuild: string;
-
-beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(path.dirname(shop.appDir), 'logout-page-'));
-  const src = path.join(dir, 'src');
-  fs.mkdirSync(path.join(src, 'user'), { recursive: true });
-  fs.writeFileSync(
-    path.join(src, 'user', 'e2e-logout.ts'),
-    `import { logoutUser } from ${JSON.stringify(path.join(ROOT_DIR, 'app/core/session.ts'))};
-document.getElementById('logout')!.addEventListener('click', () => void logoutUser());\n`,
-  );
-  fs.writeFileSync(
-    path.join(src, LOGOUT_PAGE),
-    '<!doctype html><html><body><button id="logout">logout</button>' +
-      '<script type="module" src="./e2e-logout.ts"></script></body></html>',
-  );
-  logoutBuild = path.join(dir, 'out');
-  const saved = process.env.VITE_TARVO_API;
-  process.env.VITE_TARVO_API = apiBase(shop.service.port);
-  try {
-    await build({
-      configFile: false,
-      root: src,
-      base: './',
-      envDir: ROOT_DIR,
-      logLevel: 'warn',
-      build: {
-        outDir: logoutBuild,
-        emptyOutDir: true,
-        rollupOptions: { input: path.join(src, LOGOUT_PAGE) },
-      },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_TARVO_API;
-    else process.env.VITE_TARVO_API = saved;
-  }
-});
-
-/** Serve the logout page's own files on the service's origin; everything else comes from the service. */
-async function addLogoutPage(phone: Phone): Promise<void> {
-  await phone.context.route(
-    (url) => url.origin === shop.service.origin && !url.pathname.startsWith('/api/'),
-    async (route) => {
-      const file = path.join(logoutBuild, decodeURIComponent(new URL(route.request().url()).pathname));
-      if (
-        !file.startsWith(logoutBuild + path.sep) ||
-        !fs.existsSync(file) ||
-        fs.statSync(file).isDirectory()
-      ) {
-        return route.fallback();
-      }
-      const type = file.endsWith('.html') ? 'text/html' : 'text/javascript';
-      return route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: type });
-    },
-  );
-}
+// The customer logout runs from the settings screen's own button.
+const LOGOUT_PAGE = 'user/setting.html';
 
 describe('signing in', () => {
   it('a customer signs in and reaches user/home, greeted, with the session token on every shop request', async () => {
@@ -306,7 +237,6 @@ describe('customer logout', () => {
   it('empties the customer record, cart, wishlist and keys, and the launch runs again', async () => {
     const phone = await newPhone(shop.browser, shop.service);
     try {
-      await addLogoutPage(phone);
       await phone.page.goto('index.html');
       await waitForScreen(phone.page, 'user/home');
       await signIn(phone, DEMO.customerMobile, passwords.customer);
@@ -322,7 +252,7 @@ describe('customer logout', () => {
 
       const before = phone.requests.length;
       await phone.page.goto(LOGOUT_PAGE);
-      await phone.page.click('#logout');
+      await phone.page.click('#logout-btn');
       await waitForScreen(phone.page, 'index');
       await waitForScreen(phone.page, 'user/home');
       const launch = phone.requests.slice(before).filter((r) => r.screen === 'index');

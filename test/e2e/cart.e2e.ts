@@ -1,23 +1,11 @@
 // Cart and wishlist journeys in Chromium: a signed-in customer fills the cart from the cards up to
 // the stock, removes a line, uses "Buy Now", keeps a wishlist and moves a line from it to the cart;
 // after signing out and in again, the next launch brings both lists back from the service.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
-import { ROOT_DIR } from '../../service/config.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
-import {
-  apiBase,
-  newPhone,
-  openShopDatabase,
-  PROJECT_ID,
-  readStore,
-  waitForScreen,
-  type Phone,
-} from './harness.ts';
+import { newPhone, openShopDatabase, PROJECT_ID, readStore, waitForScreen, type Phone } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
 
 const shop = useJourneyShop();
@@ -114,46 +102,10 @@ async function inStockCard(page: Page, except: string[] = []) {
   throw new Error('no other in-stock card on the screen');
 }
 
-// The storefront settings screen, whose "logout" runs the customer logout, is not built yet: this
-// one-button page runs the app's own logoutUser in its place, served beside the app's pages.
-const LOGOUT_PAGE = 'user/e2e-cart-logout.html';
-let logoutBuild: string;
+// The customer logout runs from the settings screen's own button.
+const LOGOUT_PAGE = 'user/setting.html';
 
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(path.dirname(shop.appDir), 'cart-logout-'));
-  const src = path.join(dir, 'src');
-  fs.mkdirSync(path.join(src, 'user'), { recursive: true });
-  fs.writeFileSync(
-    path.join(src, 'user', 'e2e-cart-logout.ts'),
-    `import { logoutUser } from ${JSON.stringify(path.join(ROOT_DIR, 'app/core/session.ts'))};
-document.getElementById('logout')!.addEventListener('click', () => void logoutUser());\n`,
-  );
-  fs.writeFileSync(
-    path.join(src, LOGOUT_PAGE),
-    '<!doctype html><html><body><button id="logout">logout</button>' +
-      '<script type="module" src="./e2e-cart-logout.ts"></script></body></html>',
-  );
-  logoutBuild = path.join(dir, 'out');
-  const saved = process.env.VITE_TARVO_API;
-  process.env.VITE_TARVO_API = apiBase(shop.service.port);
-  try {
-    await build({
-      configFile: false,
-      root: src,
-      base: './',
-      envDir: ROOT_DIR,
-      logLevel: 'warn',
-      build: {
-        outDir: logoutBuild,
-        emptyOutDir: true,
-        rollupOptions: { input: path.join(src, LOGOUT_PAGE) },
-      },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_TARVO_API;
-    else process.env.VITE_TARVO_API = saved;
-  }
-
   await withDb((db) =>
     db
       .updateTable('variants')
@@ -164,28 +116,9 @@ document.getElementById('logout')!.addEventListener('click', () => void logoutUs
   );
 });
 
-/** Serve the logout page's own files on the service's origin; everything else comes from the service. */
-async function addLogoutPage(phone: Phone): Promise<void> {
-  await phone.context.route(
-    (url) => url.origin === shop.service.origin && !url.pathname.startsWith('/api/'),
-    async (route) => {
-      const file = path.join(logoutBuild, decodeURIComponent(new URL(route.request().url()).pathname));
-      if (
-        !file.startsWith(logoutBuild + path.sep) ||
-        !fs.existsSync(file) ||
-        fs.statSync(file).isDirectory()
-      ) {
-        return route.fallback();
-      }
-      const type = file.endsWith('.html') ? 'text/html' : 'text/javascript';
-      return route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: type });
-    },
-  );
-}
-
 async function logOut(phone: Phone): Promise<void> {
   await phone.page.goto(LOGOUT_PAGE);
-  await phone.page.click('#logout');
+  await phone.page.click('#logout-btn');
   await waitForScreen(phone.page, 'user/home');
 }
 
@@ -195,7 +128,6 @@ describe('a customer’s cart and wishlist', () => {
     const { page } = phone;
     try {
       const dialogs = collectDialogs(page);
-      await addLogoutPage(phone);
       await launch(phone);
 
       // A guest is sent to sign in and nothing is kept.
