@@ -23,6 +23,8 @@ export const tarvoAPI: string = env.VITE_TARVO_API || 'http://localhost:8080/api
 export const projectID: string = env.VITE_PROJECT_ID || '638';
 export const version: string = env.VITE_APP_VERSION || '1.0.0';
 export const appID: string = env.VITE_APP_ID || 'com.Quillora.Quillora';
+/** The shop's calendar: the days of order dates and date ranges, as the service counts them. */
+export const shopTimeZone: string = env.VITE_SHOP_TIME_ZONE || 'Asia/Kolkata';
 
 const endpoints = joinEndpoints(tarvoAPI, projectID);
 export const appAPI: string = endpoints.appAPI;
