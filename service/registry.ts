@@ -10,9 +10,11 @@ import { shopProfileOperations } from './shop-profile/shop-profile-operations.ts
 import { ordersOperations } from './orders/order-operations.ts';
 import { orderHistoryOperations } from './order-history/order-history-operations.ts';
 import { profileOperations } from './profile/profile-operations.ts';
+import { modulesOperations } from './modules/modules-operations.ts';
+import { designOperations } from './design/design-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

@@ -1,6 +1,7 @@
 import { Central } from '../../protocol/codes.ts';
 import { centralOperation } from '../operations/operation.ts';
 import { text } from '../operations/fields.ts';
+import { designCatalogueOperations } from './design-catalogues.ts';
 
 export const helpVideo = centralOperation({
   code: Central.helpVideo,
@@ -17,4 +18,4 @@ export const helpVideo = centralOperation({
   },
 });
 
-export const centralOperations = [helpVideo];
+export const centralOperations = [helpVideo, ...designCatalogueOperations];
