@@ -44,5 +44,3 @@ export function startForgotPassword(root: Document = document): void {
     });
   });
 }
-
-if (document.getElementById('forgot-form')) startForgotPassword();

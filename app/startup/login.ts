@@ -136,5 +136,3 @@ export function startLogin(root: Document = document): void {
     eye.addEventListener('click', () => togglePassword(field, reveal, conceal));
   }
 }
-
-if (document.getElementById('login-form')) startLogin();

@@ -302,5 +302,3 @@ export function startSignup(root: Document = document): void {
     void saveRefercode(codeField.value).finally(() => dialog.close());
   });
 }
-
-if (document.getElementById('signup-form')) startSignup();

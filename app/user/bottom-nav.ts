@@ -1,7 +1,7 @@
 // Shared parts of the storefront screens: the bottom navigation and the cart button with its badge.
 import { html, render, type TemplateResult } from 'lit-html';
 import { screenURL, type Screen } from '../core/navigation.ts';
-import { CART_COUNT_ID } from './cart-hooks.ts';
+import { CART_COUNT_ID } from './cart/cart-hooks.ts';
 
 export type NavItem = 'notification' | 'home' | 'setting';
 

@@ -1,8 +1,8 @@
 // Invoice screen: the invoice record and the two invoice options load side by side.
 import { runOperation } from '../core/request.ts';
-import { getFinalInvoiceDetails, loadGstOption, loadLogoOption, printInvoice } from './invoice.ts';
+import { getFinalInvoiceDetails, loadGstOption, loadLogoOption, printInvoice } from './orders/invoice.ts';
 import './storefront.ts';
-import './invoice.css';
+import './orders/invoice.css';
 
 void runOperation('getFinalInvoiceDetails', () => getFinalInvoiceDetails());
 void runOperation('loadGstOption', () => loadGstOption());

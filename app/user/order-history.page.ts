@@ -2,9 +2,9 @@
 import { runOperation } from '../core/request.ts';
 import { loginCheck } from '../core/session.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { loadingCards, loadOrderList } from './order-history.ts';
+import { loadingCards, loadOrderList } from './orders/order-history.ts';
 import { storefrontDB } from './storefront.ts';
-import './order-history.css';
+import './orders/order-history.css';
 
 mountChrome('setting');
 const list = document.getElementById('order-list');

@@ -1,9 +1,9 @@
 // Order details screen.
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { cancelOrder, detailsView, invoiceLink, loadOrderDetails, orderIdFromAddress } from './orderHistoryDetails.ts';
+import { cancelOrder, detailsView, invoiceLink, loadOrderDetails, orderIdFromAddress } from './orders/order-details.ts';
 import { storefrontDB } from './storefront.ts';
-import './order-history.css';
+import './orders/order-history.css';
 
 mountChrome('setting');
 const orderId = orderIdFromAddress();

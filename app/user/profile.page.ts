@@ -1,9 +1,9 @@
 // Customer profile screen.
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { loadMyprofile, myProfileUpdate } from './profile.ts';
+import { loadMyprofile, myProfileUpdate } from './account/profile.ts';
 import { storefrontDB } from './storefront.ts';
-import './setting.css';
+import './account/setting.css';
 
 mountChrome('setting');
 const form = document.getElementById('myProfileUpdate') as HTMLFormElement;

@@ -2,9 +2,9 @@
 import { getIbutton } from '../core/feedback.ts';
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { deleteMyAccount, loadextrapages, loadSettingData } from './setting.ts';
+import { deleteMyAccount, loadextrapages, loadSettingData } from './account/setting.ts';
 import { storefrontDB } from './storefront.ts';
-import './setting.css';
+import './account/setting.css';
 
 mountChrome('setting');
 void runOperation('loadSettingData', async () => loadSettingData(await storefrontDB));

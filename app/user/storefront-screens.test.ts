@@ -2,19 +2,19 @@
 import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { persistent, session } from '../core/stores.ts';
-import { loadCategoryAll } from './category-screen.ts';
-import { loadBanner, loadHotDeals, loadProductHome, loadTranding, startHome } from './home-screen.ts';
-import { listingHead, loadCategoryOnId, loadProductAllProduct, ProductList } from './listing.ts';
-import { loadNotification } from './notification-screen.ts';
-import { otherPage } from './other-screen.ts';
-import { variantsPopup } from './popups.ts';
-import { loadSingleProduct } from './product-details-screen.ts';
-import { categorySlider, loadcatgSlider, startProductScreen } from './product-screen.ts';
+import { loadCategoryAll } from './catalogue/categories.ts';
+import { loadBanner, loadHotDeals, loadProductHome, loadTranding, startHome } from './catalogue/home.ts';
+import { listingHead, loadCategoryOnId, loadProductAllProduct, ProductList } from './catalogue/listing.ts';
+import { loadNotification } from './account/notifications.ts';
+import { otherPage } from './account/information-page.ts';
+import { variantsPopup } from './catalogue/popups.ts';
+import { loadSingleProduct } from './catalogue/product-details.ts';
+import { categorySlider, loadcatgSlider, startProductScreen } from './catalogue/product-list.ts';
 import { startScan } from './scan.ts';
 import { category, ids, variant } from './storefront-fixtures.ts';
 import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-setup.ts';
 import { allRecords, putAll } from './db.ts';
-import { productListing } from './catalogue.ts';
+import { productListing } from './catalogue/catalogue.ts';
 
 const bench = storefrontBench();
 

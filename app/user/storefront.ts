@@ -3,7 +3,7 @@
 import '../core/page.ts';
 import '../assets/storefront.css';
 import { runOperation } from '../core/request.ts';
-import { loadCartCount } from './cart-hooks.ts';
+import { loadCartCount } from './cart/cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
 import { bindScanner } from './scan.ts';
 import { mountDefaultStyle, setTheme, styleSettled } from './theme.ts';

@@ -1,9 +1,9 @@
 // Wallet and refer-and-earn screen.
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { generateCode, loadwalletdata, setrefercode, sharecode, walletView } from './wallet.ts';
+import { generateCode, loadwalletdata, setrefercode, sharecode, walletView } from './account/wallet.ts';
 import './storefront.ts';
-import './setting.css';
+import './account/setting.css';
 
 mountChrome('setting');
 const view = walletView();

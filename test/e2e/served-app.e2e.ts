@@ -16,7 +16,7 @@ describe('served app', () => {
     const html = await page.text();
     expect(html).toContain('id="try-again"');
     // The build replaced the source module with a bundle under assets/.
-    expect(html).not.toContain('startup/index.ts');
+    expect(html).not.toContain('startup/index.page.ts');
     const script = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html);
     expect(script).not.toBeNull();
     const bundle = await fetch(`${shop.service.origin}/${script![1]}`);

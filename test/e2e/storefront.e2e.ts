@@ -11,7 +11,7 @@ import {
   onePerProduct,
   productListing,
   sortProducts,
-} from '../../app/user/catalogue.ts';
+} from '../../app/user/catalogue/catalogue.ts';
 import type { CategoryRecord, ProductRecord } from '../../app/user/db.ts';
 import { writeBarcodeVideo } from './barcode-video.ts';
 import {

@@ -1,0 +1,12 @@
+// Storefront product details.
+import { runOperation } from '../core/request.ts';
+import { mountChrome } from './bottom-nav.ts';
+import { loadSingleProduct } from './catalogue/product-details.ts';
+import { storefrontDB } from './storefront.ts';
+
+mountChrome();
+document.querySelector('[data-back]')?.addEventListener('click', (event) => {
+  event.preventDefault();
+  history.back();
+});
+void runOperation('loadSingleProduct', async () => loadSingleProduct(await storefrontDB));

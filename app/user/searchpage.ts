@@ -1,7 +1,0 @@
-// Storefront search.
-import { mountChrome } from './bottom-nav.ts';
-import { startSearchScreen } from './searchpage-screen.ts';
-import { pageShown, storefrontDB } from './storefront.ts';
-
-mountChrome();
-startSearchScreen(storefrontDB, document, pageShown);
