@@ -24,11 +24,9 @@ const config = loadConfig();
 if (!config.secretsKey && process.env.NODE_ENV !== 'production') {
   config.secretsKey = developmentSecretsKey(path.join(ROOT_DIR, 'data'));
 }
-// The app's service address is a build constant: unless set, it follows the port this start uses.
-const buildEnv: Record<string, string> = {
-  VITE_TARVO_API: process.env.VITE_TARVO_API ?? `http://localhost:${config.port}/api/`,
-};
-for (const key of ['VITE_PROJECT_ID', 'VITE_APP_VERSION', 'VITE_APP_ID', 'VITE_RAZORPAY_SCRIPT']) {
+// The app served here calls the origin that served it; VITE_TARVO_API is only for an app served elsewhere.
+const buildEnv: Record<string, string> = {};
+for (const key of ['VITE_TARVO_API', 'VITE_PROJECT_ID', 'VITE_APP_VERSION', 'VITE_APP_ID', 'VITE_RAZORPAY_SCRIPT']) {
   if (process.env[key] !== undefined) buildEnv[key] = process.env[key]!;
 }
 const builtIndex = path.join(config.appDir, 'index.html');
@@ -45,7 +43,7 @@ const stale =
   !fs.existsSync(stampFile) ||
   fs.readFileSync(stampFile, 'utf8') !== stamp;
 if (stale) {
-  console.log(`Building the app for ${buildEnv.VITE_TARVO_API} ...`);
+  console.log(`Building the app${buildEnv.VITE_TARVO_API ? ` for ${buildEnv.VITE_TARVO_API}` : ''} ...`);
   execFileSync(
     process.execPath,
     [path.join(ROOT_DIR, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', config.appDir],

@@ -19,6 +19,20 @@ export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images'
 
 const json = (body: unknown) => JSON.stringify(body);
 
+const PLAIN_MISSING_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>This page isn\'t here yet</title>' +
+  '<h1>This page isn\'t here yet</h1><p><a href="/">Back to home</a></p>';
+
+/**
+ * The built missing page, made to load its files from the app's root whatever address it answers
+ * (its own links are relative to the root, and the address may be several folders deep).
+ */
+function readMissingPage(appDir: string): string {
+  const file = path.join(appDir, 'notfound.html');
+  if (!fs.existsSync(file)) return PLAIN_MISSING_PAGE;
+  return fs.readFileSync(file, 'utf8').replace(/<head>/i, '<head><base href="/" />');
+}
+
 export interface AppOptions {
   logger?: boolean | object;
   /** Registries to serve instead of the standard ones (tests add probe operations this way). */
@@ -29,7 +43,10 @@ export interface AppOptions {
 export async function buildApp(services: Services, o: AppOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
   const app = Fastify({
-    logger: o.logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: o.logger ?? {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === '1',
     routerOptions: { ignoreTrailingSlash: true },
@@ -39,21 +56,45 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ fault: describeFault(err) }, 'request failed');
     const msg =
-      status === 500 ? 'Server error' : status === 413 ? 'The request is too large.' : 'The request could not be read.';
-    void reply.code(status).type('application/json; charset=utf-8').send(json(refusalBody(msg)));
+      status === 500
+        ? 'Server error'
+        : status === 413
+          ? 'The request is too large.'
+          : 'The request could not be read.';
+    void reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send(json(refusalBody(msg)));
   });
-  app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).type('application/json; charset=utf-8').send(json(refusalBody('Not found.')));
+  // A page address the app does not have gets the app's own missing page; the API keeps its JSON refusal.
+  const missingPage = readMissingPage(config.appDir);
+  app.setNotFoundHandler((req, reply) => {
+    const page = req.method === 'GET' || req.method === 'HEAD';
+    if (page && !req.url.startsWith('/api/')) {
+      void reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(missingPage);
+      return;
+    }
+    void reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(json(refusalBody('Not found.')));
   });
 
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
+    origin: (origin, cb) =>
+      cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
@@ -75,7 +116,10 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
       field = undefined;
     }
     if (field !== VERSION_CHECK) {
-      return reply.code(400).type('application/json; charset=utf-8').send(json(refusalBody('Unknown version request.')));
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(json(refusalBody('Unknown version request.')));
     }
     return reply.type('application/json; charset=utf-8').send(json({ version: config.appVersion }));
   });
@@ -101,7 +145,9 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     app.get('/', (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>Shop service</title><p>The shop service is running. Build the app with <code>npm run build</code>.</p>'),
+        .send(
+          '<!doctype html><title>Shop service</title><p>The shop service is running. Build the app with <code>npm run build</code>.</p>',
+        ),
     );
   }
   return app;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pageBody } from '../test-support/pages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central } from '../../protocol/codes.ts';
 import { setNavigator } from '../core/navigation.ts';
@@ -8,8 +7,7 @@ import { persistent } from '../core/stores.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
 import { backOffice, bindFloatingMenus, mountBottomNav } from './frame.ts';
 
-const bodyOf = (page: string) =>
-  /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, page), 'utf8'))![1];
+const bodyOf = (page: string) => pageBody(`admin/${page}`);
 
 let moves: string[];
 let service: ScriptedService;
@@ -89,6 +87,25 @@ describe('the back-office frame', () => {
     expect(handler.mock.calls[0][0]).toBe(form);
     expect(event.defaultPrevented).toBe(true);
     expect(other).not.toHaveBeenCalled();
+  });
+
+  it('sends a form once however often it is submitted while its request is out', async () => {
+    document.body.innerHTML = '<form id="addStaff"><button type="submit">Add</button></form>';
+    signIn();
+    let release!: () => void;
+    const handler = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    backOffice({ forms: { addStaff: handler } });
+    const form = document.getElementById('addStaff') as HTMLFormElement;
+    const button = form.querySelector('button')!;
+    const submit = () => form.dispatchEvent(new Event('submit', { cancelable: true }));
+    submit();
+    submit();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce());
+    expect(button.disabled).toBe(true);
+    release();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    submit();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(2));
   });
 
   it('puts the role section names on the bottom bar of list screens only', () => {

@@ -4,6 +4,7 @@ import '../core/page.ts';
 import '../assets/app.css';
 import './admin.css';
 import { html, render, type TemplateResult } from 'lit-html';
+import { whileBusy } from '../core/busy.ts';
 import { getIbutton } from '../core/feedback.ts';
 import { runOperation } from '../core/request.ts';
 import { checkLogout, fillBackOfficeHeader } from '../core/session.ts';
@@ -94,7 +95,8 @@ export function bindForms(forms: Record<string, FormHandler>, root: Document = d
     if (!(form instanceof HTMLFormElement)) continue;
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void runOperation(id, async () => handler(form, event));
+      // A second submit while the first is out sends nothing.
+      void whileBusy(form, () => runOperation(id, async () => handler(form, event)));
     });
   }
 }

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pageHTML } from '../test-support/pages.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tarvoAPI } from '../core/config.ts';
 import { setNavigator } from '../core/navigation.ts';
@@ -13,9 +12,7 @@ let service: ScriptedService;
 // The page module starts the screen as it is imported, once, on the home page's own markup.
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-    readFileSync(join(import.meta.dirname, 'home.html'), 'utf8'),
-  )![1];
+  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHTML('admin/home.html'))![1];
   setNavigator((url) => moves.push(new URL(url).pathname));
   service = new ScriptedService(() => ({ yt_link: '' }));
   localStorage.clear();

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pageHTML } from '../test-support/pages.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { persistent } from '../core/stores.ts';
 import { mountBottomNav } from './frame.ts';
 import { hiddenSections, roleCheck, SELECTABLE_SECTIONS } from './roles.ts';
 
-const homeBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(join(import.meta.dirname, 'home.html'), 'utf8'),
-)![1];
+const homeBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHTML('admin/home.html'))![1];
 
 /** The labels of the home tiles and the bottom-bar entries still shown after the role check. */
 function visibleAfterRoleCheck(type: string | null, roleList: string | null) {

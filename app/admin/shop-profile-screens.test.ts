@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pageBody } from '../test-support/pages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { persistent } from '../core/stores.ts';
@@ -14,8 +13,7 @@ import {
   submitShopInfo,
 } from './shop-profile-screens.ts';
 
-const bodyOf = (page: string) =>
-  /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, page), 'utf8'))![1];
+const bodyOf = (page: string) => pageBody(`admin/${page}`);
 
 let service: ScriptedService;
 let replies: Partial<Record<string, unknown>>;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pageBody } from '../test-support/pages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { setDialogs } from '../core/feedback.ts';
@@ -12,8 +11,7 @@ import { bindTypeChoice, mobileIsUsername, mountRoleBoxes, type StaffRecord } fr
 import { loadStaffDetails, submitUpdateStaff } from './staff-manage-screen.ts';
 import { loadStaff, submitAddStaff } from './staff-screen.ts';
 
-const bodyOf = (page: string) =>
-  /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, page), 'utf8'))![1];
+const bodyOf = (page: string) => pageBody(`admin/${page}`);
 
 let service: ScriptedService;
 let moves: string[];

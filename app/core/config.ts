@@ -19,7 +19,17 @@ export function joinEndpoints(base: string, shopId: string): Endpoints {
 
 const env = import.meta.env;
 
-export const tarvoAPI: string = env.VITE_TARVO_API || 'http://localhost:8080/api/';
+/**
+ * The service's address: a build constant only for an app served elsewhere (a device build); an app that
+ * the shop service served calls its own origin, so one build works at any host name the phone uses.
+ */
+export function apiBase(configured: string | undefined, page: string | undefined): string {
+  if (configured) return configured;
+  if (page && /^https?:/i.test(page)) return new URL('/api/', page).href;
+  return 'http://localhost:8080/api/';
+}
+
+export const tarvoAPI: string = apiBase(env.VITE_TARVO_API, globalThis.location?.href);
 export const projectID: string = env.VITE_PROJECT_ID || '638';
 export const version: string = env.VITE_APP_VERSION || '1.0.0';
 export const appID: string = env.VITE_APP_ID || 'com.Quillora.Quillora';

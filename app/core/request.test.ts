@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central, Shop } from '../../protocol/codes.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
-import { appAPI, imgLink, joinEndpoints, tarvoAPI, versionAPI } from './config.ts';
+import { apiBase, appAPI, imgLink, joinEndpoints, tarvoAPI, versionAPI } from './config.ts';
 import { clearDebugLog, debugEntries } from './debug-log.ts';
 import {
   central,
@@ -25,11 +25,22 @@ describe('endpoint addresses', () => {
     });
   });
 
-  it('builds the defaults from the documented base and shop', () => {
-    expect(tarvoAPI).toBe('http://localhost:8080/api/');
-    expect(appAPI).toBe('http://localhost:8080/api/638/index.php?projectID=638');
-    expect(imgLink).toBe('http://localhost:8080/api/images/');
-    expect(versionAPI).toBe('http://localhost:8080/api/versioncontrol.php');
+  it('calls the origin that served the page unless a build constant names another address', () => {
+    const origin = new URL('/api/', location.href).href;
+    expect(tarvoAPI).toBe(origin);
+    expect(appAPI).toBe(`${origin}638/index.php?projectID=638`);
+    expect(imgLink).toBe(`${origin}images/`);
+    expect(versionAPI).toBe(`${origin}versioncontrol.php`);
+    expect
+      .soft(apiBase(undefined, 'http://127.0.0.1:9000/admin/home.html'))
+      .toBe('http://127.0.0.1:9000/api/');
+    expect.soft(apiBase(undefined, 'http://192.168.1.20:8080/')).toBe('http://192.168.1.20:8080/api/');
+    expect
+      .soft(apiBase('https://shop.example/api/', 'http://127.0.0.1:9000/'))
+      .toBe('https://shop.example/api/');
+    // A page from the device's own files has no service origin to call.
+    expect.soft(apiBase(undefined, 'file:///android_asset/index.html')).toBe('http://localhost:8080/api/');
+    expect.soft(apiBase(undefined, undefined)).toBe('http://localhost:8080/api/');
   });
 });
 

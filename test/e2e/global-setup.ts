@@ -1,8 +1,8 @@
-// Once per run: pick the port the service will listen on and build the app for that address.
+// Once per run: pick the port the service will listen on and build the app as `npm start` does.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { apiBase, buildFor, freePort, tempDir } from './harness.ts';
+import { buildFor, freePort, tempDir } from './harness.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,7 +16,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const root = tempDir('shop-e2e-');
   const appDir = path.join(root, 'app');
   const port = await freePort();
-  await buildFor(apiBase(port), appDir);
+  await buildFor(null, appDir);
   project.provide('e2ePort', port);
   project.provide('e2eAppDir', appDir);
   project.provide('e2eRoot', root);

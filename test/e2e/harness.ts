@@ -75,12 +75,14 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * Build the app's pages (or another page set given by `config`) for the service at `apiAddress`.
+ * Build the app's pages (or another page set given by `config`) for the service at `apiAddress`, or with
+ * null, as `npm start` builds it: calling whichever origin serves it.
  * The build constants come from VITE_* variables, so they are set for the build and put back after.
  */
-export async function buildFor(apiAddress: string, outDir: string, config: InlineConfig = {}): Promise<void> {
+export async function buildFor(apiAddress: string | null, outDir: string, config: InlineConfig = {}): Promise<void> {
   const saved = process.env.VITE_TARVO_API;
-  process.env.VITE_TARVO_API = apiAddress;
+  if (apiAddress === null) delete process.env.VITE_TARVO_API;
+  else process.env.VITE_TARVO_API = apiAddress;
   try {
     await build({
       configFile: path.join(ROOT_DIR, 'vite.config.ts'),
