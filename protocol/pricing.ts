@@ -350,3 +350,125 @@ export function paymentFields(mode: string, payment?: GatewayPayment | null): Pa
     razorpay_signature: payment.razorpay_signature,
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Point of sale
+
+export const POS_DISCOUNT_TOO_LARGE = 'The discount requested exceeds the total value of the transaction.';
+/** `data.reason` of a sale refused because another sale holds its order id: make a new id and send again. */
+export const POS_ORDER_ID_TAKEN = 'order_id_taken';
+
+/** A basket line as the totals read it (`tempPOST`). */
+export interface PosLine {
+  price: Amount;
+  /** A whole number of at least 1, as a number or the counter's text. */
+  qty: number | string;
+  cgst?: Amount | null;
+  sgst?: Amount | null;
+}
+
+export interface PosTotals {
+  /** Sum of price x quantity. */
+  totalPaise: number;
+  /** Sum of the lines' central and state tax, cut to the paisa. */
+  gstPaise: number;
+  /** The uncut tax sums, in ten-thousandths of a paisa. */
+  cgstE4: number;
+  sgstE4: number;
+  /** total + gst, before any discount. */
+  grandTotalPaise: number;
+  texts: { total: string; gst: string; cgst: string; sgst: string; grandTotal: string };
+}
+
+function posQty(qty: number | string): number {
+  const n = typeof qty === 'string' && /^\d{1,9}$/.test(qty.trim()) ? Number(qty.trim()) : qty;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new PricingInputError('quantity', qty);
+  return n;
+}
+
+/**
+ * The checkout's four totals. Each line's tax is amount x rate / 100 with the rate's decimals kept;
+ * the tax sum is then cut (not rounded) to the paisa. Exact throughout, so 1.15 x 3 is 3.45.
+ */
+export function posTotals(lines: readonly PosLine[], gst: boolean): PosTotals {
+  let totalPaise = 0;
+  let cgstE4 = 0;
+  let sgstE4 = 0;
+  for (const line of lines) {
+    const amount = toHundredths(line.price, 'price') * posQty(line.qty);
+    totalPaise += amount;
+    if (gst) {
+      // Paise times basis points is the tax in ten-thousandths of a paisa.
+      cgstE4 += amount * toHundredths(line.cgst ?? 0, 'cgst');
+      sgstE4 += amount * toHundredths(line.sgst ?? 0, 'sgst');
+    }
+  }
+  safe(totalPaise, 'total');
+  safe(cgstE4 + sgstE4, 'tax total');
+  const gstPaise = Math.trunc((cgstE4 + sgstE4) / E4);
+  const grandTotalPaise = totalPaise + gstPaise;
+  return {
+    totalPaise,
+    gstPaise,
+    cgstE4,
+    sgstE4,
+    grandTotalPaise,
+    texts: {
+      total: printPaise(totalPaise),
+      gst: printPaise(gstPaise),
+      cgst: printScaled(cgstE4, 6),
+      sgst: printScaled(sgstE4, 6),
+      grandTotal: printPaise(grandTotalPaise),
+    },
+  };
+}
+
+/** The leading whole number of an entry ("12.5" is 12, "-3" is -3); null when it starts with no digit. */
+export function leadingWholeNumber(entry: string): number | null {
+  const m = /^\s*([+-]?\d+)/.exec(entry);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export type PosDiscountType = 'flat' | 'percent';
+
+export interface PosDiscount {
+  /** The discount, in ten-thousandths of a paisa (a percent of the total can have four decimals). */
+  discountE4: number;
+  grandTotalE4: number;
+  texts: { discount: string; grandTotal: string };
+}
+
+/**
+ * The discount entry applied to the totals: a flat number of rupees or a percent of the total. An entry
+ * that is no number, 0 or negative gives no discount. Null when the discount is more than total + tax.
+ */
+export function posDiscount(totals: PosTotals, entry: string, type: PosDiscountType): PosDiscount | null {
+  const n = leadingWholeNumber(entry);
+  const value = n === null || n < 0 ? 0 : n;
+  const discountE4 = type === 'percent' ? totals.totalPaise * value * 100 : value * 100 * E4;
+  const grandTotalE4 = totals.grandTotalPaise * E4 - discountE4;
+  if (!Number.isSafeInteger(discountE4) || grandTotalE4 < 0) return null;
+  return { discountE4, grandTotalE4, texts: { discount: printScaled(discountE4, 6), grandTotal: printScaled(grandTotalE4, 6) } };
+}
+
+/** A decimal text in ten-thousandths of a paisa, exactly; null when it is no number or has more than six decimals. */
+export function textToE4(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const m = /^(-?)(\d{1,12})(?:\.(\d{1,6}))?$/.exec(text.trim());
+  if (!m) return null;
+  const units = Number(m[2]) * 1_000_000 + Number((m[3] ?? '').padEnd(6, '0'));
+  return m[1] === '-' && units !== 0 ? -units : units;
+}
+
+/** Rounds ten-thousandths of a paisa to the nearest paisa, halves away from zero. */
+export const e4ToPaise = (e4: number): number => roundE4(e4);
+
+/**
+ * The point-of-sale order id: "ORD", then day, month, year, hour, minute, second and millisecond of
+ * the local clock, without separators or padding.
+ */
+export function makePosOrderId(at: Date): string {
+  return makeOrderId(at, '');
+}

@@ -12,9 +12,10 @@ import { orderHistoryOperations } from './order-history/order-history-operations
 import { profileOperations } from './profile/profile-operations.ts';
 import { modulesOperations } from './modules/modules-operations.ts';
 import { designOperations } from './design/design-operations.ts';
+import { posOperations } from './pos/pos-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

@@ -529,6 +529,8 @@ export interface OrderTable {
   wallet_discount_text: Defaulted<string>;
   grand_total_paise: number;
   grand_total_text: Defaulted<string>;
+  /** The staff member or administrator who recorded a point-of-sale sale; null for other orders. */
+  recorded_by: number | null;
   created_at: Defaulted<string>;
   updated_at: string | null;
 }

@@ -59,13 +59,16 @@ export const NOTHING_TO_PAY = 'Nothing is left to pay online for this order. Cho
 
 /** Variants that cannot be had in the quantity asked: the reply names them so the cart can mark them. */
 export class NotAvailable extends Error {
-  constructor(readonly variantIds: number[]) {
-    super(NOT_AVAILABLE);
+  constructor(
+    readonly variantIds: number[],
+    msg = NOT_AVAILABLE,
+  ) {
+    super(msg);
   }
 }
 
-export function notAvailableReply(ids: number[]): RawReply {
-  const body = { data: { status: 0, msg: NOT_AVAILABLE, not_available_products: [...ids].sort((a, b) => a - b).map(String) } };
+export function notAvailableReply(ids: number[], msg = NOT_AVAILABLE): RawReply {
+  const body = { data: { status: 0, msg, not_available_products: [...ids].sort((a, b) => a - b).map(String) } };
   return new RawReply(409, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(body));
 }
 

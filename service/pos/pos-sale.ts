@@ -1,0 +1,356 @@
+// A point-of-sale sale: checked against the catalogue and the shop's GST switch, then written in one
+// transaction that takes the stock, keeps the sale, its lines and its first status, or changes nothing.
+import type { Insertable, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import {
+  POS_DISCOUNT_TOO_LARGE,
+  e4ToPaise,
+  posTotals,
+  textToE4,
+  type PosTotals,
+} from '../../protocol/pricing.ts';
+import { bumpCounter } from '../catalogue/counters.ts';
+import type { DB } from '../db/database.ts';
+import { bpToText, paiseToText } from '../db/money.ts';
+import { reusable } from '../db/reusable-query.ts';
+import { OrderStatus, type Database } from '../db/schema.ts';
+import { Refusal } from '../operations/errors.ts';
+import { checkoutModules } from '../orders/checkout-queries.ts';
+import { NotAvailable } from '../orders/order-checks.ts';
+import type { OrderLineInput } from '../orders/order-fields.ts';
+
+export const TOTALS_CHANGED =
+  'The totals do not match the current prices and tax. Please check the basket and press DONE again.';
+export const PRICE_CHANGED = 'The price of some products has changed. Please remove them and add them again.';
+
+export interface SaleFields {
+  order_id: string;
+  total: string;
+  gst: string;
+  discount: string;
+  grandTotal: string;
+  discount_value: string;
+  mobile: string;
+  name: string;
+  address: string;
+  delivery_type: string;
+  payment_mode: string;
+  productList: OrderLineInput[];
+}
+
+interface SaleLine {
+  variantId: number;
+  productId: number;
+  name: string;
+  sku: string;
+  image: string;
+  qty: number;
+  pricePaise: number;
+  priceText: string;
+  fpricePaise: number;
+  buyingPricePaise: number;
+  cgstBp: number;
+  sgstBp: number;
+}
+
+export interface SalePlan {
+  lines: SaleLine[];
+  totals: PosTotals;
+  discountPaise: number;
+  grandTotalPaise: number;
+}
+
+const catalogueRows = reusable((db, v: { shopId: string; ids: number[] }) =>
+  db
+    .selectFrom('variants as v')
+    .innerJoin('products as p', (j) =>
+      j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'),
+    )
+    .select((eb) => [
+      'v.id',
+      'v.product_id',
+      'p.name',
+      'v.sku',
+      'v.price_paise',
+      'v.fprice_paise',
+      'v.buying_price_paise',
+      'v.cgst_bp',
+      'v.sgst_bp',
+      eb
+        .selectFrom('variant_pictures as vp')
+        .select('vp.image_name')
+        .whereRef('vp.variant_id', '=', 'v.id')
+        .whereRef('vp.shop_id', '=', 'v.shop_id')
+        .orderBy('vp.position')
+        .orderBy('vp.id')
+        .limit(1)
+        .as('image'),
+    ])
+    .where('v.shop_id', '=', v.shopId)
+    .where('v.id', 'in', v.ids)
+    .where('v.trash', '=', 1)
+    .where('v.status', '=', 1),
+);
+
+/** Prices the basket from the catalogue and refuses any amount the till sent that differs. Writes nothing. */
+export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<SalePlan> {
+  const ids = f.productList.map((l) => l.variantId);
+  const [{ rows }, modules] = await Promise.all([
+    catalogueRows(db, { shopId, ids }),
+    checkoutModules(db, shopId),
+  ]);
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  // Gone from the catalogue (or another shop's): the till marks these lines "N/A".
+  const missing = ids.filter((id) => !byId.has(id));
+  if (missing.length > 0) throw new NotAvailable(missing);
+  const stale = f.productList.filter(
+    (l) =>
+      textToE4(l.price) === null || textToE4(l.price) !== Number(byId.get(l.variantId)!.price_paise) * 10_000,
+  );
+  if (stale.length > 0)
+    throw new NotAvailable(
+      stale.map((l) => l.variantId),
+      PRICE_CHANGED,
+    );
+
+  const lines: SaleLine[] = f.productList.map((l) => {
+    const r = byId.get(l.variantId)!;
+    return {
+      variantId: l.variantId,
+      productId: Number(r.product_id),
+      name: r.name,
+      sku: r.sku ?? '',
+      image: r.image ?? '',
+      qty: l.qty,
+      pricePaise: Number(r.price_paise),
+      priceText: l.price,
+      fpricePaise: Number(r.fprice_paise),
+      buyingPricePaise: Number(r.buying_price_paise),
+      cgstBp: modules.gst ? Number(r.cgst_bp) : 0,
+      sgstBp: modules.gst ? Number(r.sgst_bp) : 0,
+    };
+  });
+  const totals = posTotals(
+    lines.map((l) => ({
+      price: paiseToText(l.pricePaise),
+      qty: l.qty,
+      cgst: bpToText(l.cgstBp),
+      sgst: bpToText(l.sgstBp),
+    })),
+    modules.gst,
+  );
+
+  const E4 = 10_000;
+  const discountE4 = textToE4(f.discount);
+  if (discountE4 === null || discountE4 < 0) throw new Refusal('Invalid field: discount');
+  if (textToE4(f.discount_value) !== discountE4) throw new Refusal('Invalid field: discount_value');
+  if (discountE4 > totals.grandTotalPaise * E4) throw new Refusal(POS_DISCOUNT_TOO_LARGE);
+  const agrees =
+    textToE4(f.total) === totals.totalPaise * E4 &&
+    textToE4(f.gst) === totals.gstPaise * E4 &&
+    textToE4(f.grandTotal) === totals.grandTotalPaise * E4 - discountE4;
+  if (!agrees) throw new Refusal(TOTALS_CHANGED, 409);
+  const grandTotalPaise = e4ToPaise(totals.grandTotalPaise * E4 - discountE4);
+  return { lines, totals, discountPaise: totals.grandTotalPaise - grandTotalPaise, grandTotalPaise };
+}
+
+const insertSale = reusable((db, row: Insertable<Database['orders']>) =>
+  db.insertInto('orders').values(row).returning('id'),
+);
+
+const takeVariantStock = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId)
+    .where('qty', '>=', v.qty)
+    .where('trash', '=', 1)
+    .where('status', '=', 1),
+);
+
+const sellableEntries = reusable((db, v: { shopId: string; variantId: number }) =>
+  db
+    .selectFrom('stock_entries')
+    .select(['id', 'sqty'])
+    .where('shop_id', '=', v.shopId)
+    .where('variant_id', '=', v.variantId)
+    .where('sqty', '>', 0)
+    // Earliest expiry first; entries that never expire go last, then oldest receipt first.
+    .orderBy(sql`case when expiry is null then 1 else 0 end`)
+    .orderBy('expiry')
+    .orderBy('entry_date')
+    .orderBy('id'),
+);
+
+const takeFromEntry = reusable((db, v: { take: number; now: string; id: number }) =>
+  db
+    .updateTable('stock_entries')
+    .set((eb) => ({ sqty: eb('sqty', '-', v.take), updated_at: v.now }))
+    .where('id', '=', v.id)
+    .where('sqty', '>=', v.take),
+);
+
+/**
+ * Takes a line's units from the variant's stock, then from its stock entries, earliest expiry first.
+ * The variant's count decides (conditional, never below 0); entries follow as far as they hold.
+ * False when the variant lacks the units.
+ */
+export async function takeStock(
+  trx: Transaction<Database>,
+  shopId: string,
+  variantId: number,
+  qty: number,
+  now: string,
+): Promise<boolean> {
+  const res = await takeVariantStock(trx, { qty, now, shopId, variantId });
+  if (Number(res.numAffectedRows ?? 0) === 0) return false;
+  let left = qty;
+  for (const e of (await sellableEntries(trx, { shopId, variantId })).rows) {
+    if (left === 0) break;
+    const take = Math.min(left, Number(e.sqty));
+    const taken = await takeFromEntry(trx, { take, now, id: Number(e.id) });
+    if (Number(taken.numAffectedRows ?? 0) > 0) left -= take;
+  }
+  return true;
+}
+
+const LINE_COLUMNS = [
+  'shop_id',
+  'order_row_id',
+  'variant_id',
+  'product_id',
+  'name',
+  'sku',
+  'image',
+  'qty',
+  'price_paise',
+  'price_text',
+  'fprice_paise',
+  'buying_price_paise',
+  'cgst_bp',
+  'sgst_bp',
+  'position',
+] as const;
+
+/** Lines as one flat list of values, LINE_COLUMNS per line. */
+const insertLines = reusable((db, v: { p: unknown[] }) => {
+  const rows: Insertable<Database['order_lines']>[] = [];
+  for (let i = 0; i < v.p.length; i += LINE_COLUMNS.length) {
+    rows.push(
+      Object.fromEntries(LINE_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<
+        Database['order_lines']
+      >,
+    );
+  }
+  return db.insertInto('order_lines').values(rows);
+});
+
+const insertStatus = reusable((db, row: Insertable<Database['order_status_history']>) =>
+  db.insertInto('order_status_history').values(row),
+);
+
+export interface NewSale {
+  shopId: string;
+  staffId: number;
+  fields: SaleFields;
+  plan: SalePlan;
+  requestHash: string;
+}
+
+/** Records the sale and answers its row id; throws NotAvailable (nothing changed) when a line lacks stock. */
+export async function recordSale(db: DB, s: NewSale): Promise<number> {
+  const { shopId, staffId, fields: f, plan } = s;
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    // First, so a second sale under this id stops at the unique index before it takes anything.
+    const [row] = (
+      await insertSale(trx, {
+        shop_id: shopId,
+        order_id: f.order_id,
+        request_hash: s.requestHash,
+        order_type: 'pos',
+        user_id: null,
+        recorded_by: staffId,
+        status: OrderStatus.placed,
+        name: f.name,
+        mobile: f.mobile,
+        address: f.address,
+        pincode: '',
+        delivery_type: f.delivery_type,
+        // How the customer paid at the counter; no gateway is involved, so nothing is marked as verified.
+        payment_mode: f.payment_mode,
+        payment_id: null,
+        paid: 0,
+        gateway_order_id: null,
+        address_id: null,
+        delivery_name: null,
+        delivery_mobile: null,
+        delivery_full_address: null,
+        delivery_pincode: null,
+        delivery_landmark: null,
+        delivery_address_type: null,
+        delivery_slot_id: null,
+        delivery_slot_name: null,
+        coupon_id: null,
+        coupon_type: null,
+        coupon_value_text: null,
+        discount_type: 'POS',
+        total_paise: plan.totals.totalPaise,
+        total_text: f.total,
+        gst_paise: plan.totals.gstPaise,
+        gst_text: f.gst,
+        discount_paise: plan.discountPaise,
+        discount_text: f.discount_value,
+        savings_paise: 0,
+        savings_text: '',
+        delivery_charge_paise: 0,
+        delivery_charge_text: '0',
+        wallet_discount_paise: 0,
+        wallet_discount_text: '0',
+        grand_total_paise: plan.grandTotalPaise,
+        grand_total_text: f.grandTotal,
+        created_at: now,
+        updated_at: null,
+      })
+    ).rows;
+    const orderRowId = Number(row.id);
+
+    // Variant-id order: two sales that share variants take their row locks in the same order.
+    const short: number[] = [];
+    for (const line of [...plan.lines].sort((x, y) => x.variantId - y.variantId)) {
+      if (!(await takeStock(trx, shopId, line.variantId, line.qty, now))) short.push(line.variantId);
+    }
+    if (short.length > 0) throw new NotAvailable(short);
+
+    await insertLines(trx, {
+      p: plan.lines.flatMap((l, position) => [
+        shopId,
+        orderRowId,
+        l.variantId,
+        l.productId,
+        l.name,
+        l.sku,
+        l.image,
+        l.qty,
+        l.pricePaise,
+        l.priceText,
+        l.fpricePaise,
+        l.buyingPricePaise,
+        l.cgstBp,
+        l.sgstBp,
+        position,
+      ]),
+    });
+    await insertStatus(trx, {
+      shop_id: shopId,
+      order_row_id: orderRowId,
+      status: OrderStatus.placed,
+      user_id: staffId,
+      created_at: now,
+    });
+    // The catalogue copy on every device carries stock.
+    await bumpCounter(trx, shopId, 'products');
+    return orderRowId;
+  });
+}
