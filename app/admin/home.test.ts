@@ -27,7 +27,7 @@ beforeAll(async () => {
     tempPOST: '[]',
   };
   for (const [k, v] of Object.entries(keys)) persistent.set(k as never, v);
-  await import('./home.ts');
+  await import('./home.page.ts');
 });
 afterAll(() => {
   service.close();

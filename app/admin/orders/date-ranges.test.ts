@@ -40,7 +40,10 @@ describe('ready-made date ranges', () => {
 
   it('writes days with a four-digit year and two-digit month and day', () => {
     expect(calendarDay(new Date('0987-01-05T12:00:00Z'), 'UTC')).toBe('0987-01-05');
-    expect(dateRange('lastmonth', new Date('0100-01-15T12:00:00Z'), 'UTC')).toEqual({ first: '0099-12-01', last: '0099-12-31' });
+    expect(dateRange('lastmonth', new Date('0100-01-15T12:00:00Z'), 'UTC')).toEqual({
+      first: '0099-12-01',
+      last: '0099-12-31',
+    });
   });
 });
 

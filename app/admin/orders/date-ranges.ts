@@ -75,7 +75,8 @@ export const SELECT_BOTH_DATES = 'select both date';
  * What a change of either custom date field leads to: an alert while "From" is empty, nothing while
  * "To" is empty, else the range as chosen (a reversed range is sent as it is).
  */
-export type CustomRange = { kind: 'alert'; msg: string } | { kind: 'wait' } | { kind: 'range'; range: DateRange };
+export type CustomRange =
+  { kind: 'alert'; msg: string } | { kind: 'wait' } | { kind: 'range'; range: DateRange };
 
 export function customRange(from: string, to: string): CustomRange {
   if (from === '') return { kind: 'alert', msg: SELECT_BOTH_DATES };

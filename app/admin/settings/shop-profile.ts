@@ -1,9 +1,9 @@
 // The administrator's shop profile (`admin/myshop`) and password change (`admin/mysettings`).
-import { Shop } from '../../protocol/codes.ts';
-import { showBanner } from '../core/feedback.ts';
-import { isSuccess, readField, readObject, shop } from '../core/request.ts';
-import { persistent, type PersistentKey } from '../core/stores.ts';
-import { input, mobileIsUsername, setErrorLine, submitButton } from './staff-form.ts';
+import { Shop } from '../../../protocol/codes.ts';
+import { showBanner } from '../../core/feedback.ts';
+import { isSuccess, readField, readObject, shop } from '../../core/request.ts';
+import { persistent, type PersistentKey } from '../../core/stores.ts';
+import { input, mobileIsUsername, setErrorLine, submitButton } from '../staff/staff-form.ts';
 
 const SHOP_FIELDS: ReadonlyArray<readonly [string, PersistentKey]> = [
   ['name', 'T_name'],

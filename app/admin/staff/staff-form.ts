@@ -1,7 +1,7 @@
 // What the staff forms and the shop profile share: the mobile and e-mail checks, the staff type choice
 // and the "Do not show" block of section boxes.
 import { html, render, type TemplateResult } from 'lit-html';
-import { SELECTABLE_SECTIONS } from './roles.ts';
+import { SELECTABLE_SECTIONS } from '../roles.ts';
 
 export const MOBILE_MSG = 'Mobile number must be 10 digits';
 export const EMAIL_MSG = 'Invalid email format';

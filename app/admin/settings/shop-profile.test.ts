@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
-import { pageBody } from '../test-support/pages.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Shop } from '../../protocol/codes.ts';
-import { persistent } from '../core/stores.ts';
-import { ScriptedService } from '../test-support/scripted-service.ts';
-import { bindForms } from './frame.ts';
+import { Shop } from '../../../protocol/codes.ts';
+import { persistent } from '../../core/stores.ts';
+import { ScriptedService } from '../../test-support/scripted-service.ts';
+import { bindForms } from '../frame.ts';
 import {
   bindPasswordChecks,
   loadShopInfo,
   myShopPageValidation,
   submitPassword,
   submitShopInfo,
-} from './shop-profile-screens.ts';
+} from './shop-profile.ts';
 
 const bodyOf = (page: string) => pageBody(`admin/${page}`);
 

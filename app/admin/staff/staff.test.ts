@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
-import { pageBody } from '../test-support/pages.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Shop } from '../../protocol/codes.ts';
-import { setDialogs } from '../core/feedback.ts';
-import { setNavigator } from '../core/navigation.ts';
-import { persistent } from '../core/stores.ts';
-import { ScriptedService, type SentRequest } from '../test-support/scripted-service.ts';
-import { bindForms } from './frame.ts';
+import { Shop } from '../../../protocol/codes.ts';
+import { setDialogs } from '../../core/feedback.ts';
+import { setNavigator } from '../../core/navigation.ts';
+import { persistent } from '../../core/stores.ts';
+import { ScriptedService, type SentRequest } from '../../test-support/scripted-service.ts';
+import { bindForms } from '../frame.ts';
 import { bindTypeChoice, mobileIsUsername, mountRoleBoxes, type StaffRecord } from './staff-form.ts';
-import { loadStaffDetails, submitUpdateStaff } from './staff-manage-screen.ts';
-import { loadStaff, submitAddStaff } from './staff-screen.ts';
+import { loadStaffDetails, submitUpdateStaff } from './staff-manage.ts';
+import { loadStaff, submitAddStaff } from './staff-list.ts';
 
 const bodyOf = (page: string) => pageBody(`admin/${page}`);
 

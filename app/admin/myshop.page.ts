@@ -1,6 +1,6 @@
 // The shop's details as the back-office home shows them.
 import { backOffice } from './frame.ts';
-import { loadShopInfo, myShopPageValidation, submitShopInfo } from './shop-profile-screens.ts';
+import { loadShopInfo, myShopPageValidation, submitShopInfo } from './settings/shop-profile.ts';
 
 const form = document.getElementById('updateAdminInfo') as HTMLFormElement;
 

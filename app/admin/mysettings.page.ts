@@ -1,6 +1,6 @@
 // The signed-in user's password.
 import { backOffice } from './frame.ts';
-import { bindPasswordChecks, submitPassword } from './shop-profile-screens.ts';
+import { bindPasswordChecks, submitPassword } from './settings/shop-profile.ts';
 
 const form = document.getElementById('chngPassFrm') as HTMLFormElement;
 bindPasswordChecks(form);

@@ -1,12 +1,12 @@
 // The staff screen: the add form and the list of staff accounts.
 import { html, type TemplateResult } from 'lit-html';
-import { Shop } from '../../protocol/codes.ts';
-import { appendTemplate, listEndTemplate, showBanner } from '../core/feedback.ts';
-import { goTo } from '../core/navigation.ts';
-import { flagIs, readField, readList, readObject, runOperation, shop } from '../core/request.ts';
-import { persistent } from '../core/stores.ts';
-import { updateUserStatus, type AccountState } from './account-status.ts';
-import { shortDate } from './format.ts';
+import { Shop } from '../../../protocol/codes.ts';
+import { appendTemplate, listEndTemplate, showBanner } from '../../core/feedback.ts';
+import { goTo } from '../../core/navigation.ts';
+import { flagIs, readField, readList, readObject, runOperation, shop } from '../../core/request.ts';
+import { persistent } from '../../core/stores.ts';
+import { updateUserStatus, type AccountState } from '../account-status.ts';
+import { shortDate } from '../format.ts';
 import { applyStaffType, input, setErrorLine, withoutPassword, type StaffRecord } from './staff-form.ts';
 
 /** The add form's checks, in the order they are made; the first failure is the one shown. */

@@ -2,8 +2,8 @@
 import { runOperation } from '../core/request.ts';
 import { backOffice } from './frame.ts';
 import { roleCheck } from './roles.ts';
-import { bindTypeChoice, mobileIsUsername, mountRoleBoxes } from './staff-form.ts';
-import { loadStaff, submitAddStaff } from './staff-screen.ts';
+import { bindTypeChoice, mobileIsUsername, mountRoleBoxes } from './staff/staff-form.ts';
+import { loadStaff, submitAddStaff } from './staff/staff-list.ts';
 
 const form = document.getElementById('addStaff') as HTMLFormElement;
 mountRoleBoxes(form, 'add');

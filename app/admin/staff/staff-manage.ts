@@ -1,9 +1,9 @@
 // The manage screen of one staff account, filled from the record the staff list handed over.
-import { Shop } from '../../protocol/codes.ts';
-import { showAlert } from '../core/feedback.ts';
-import { goTo } from '../core/navigation.ts';
-import { isSuccess, readField, readObject, shop } from '../core/request.ts';
-import { persistent } from '../core/stores.ts';
+import { Shop } from '../../../protocol/codes.ts';
+import { showAlert } from '../../core/feedback.ts';
+import { goTo } from '../../core/navigation.ts';
+import { isSuccess, readField, readObject, shop } from '../../core/request.ts';
+import { persistent } from '../../core/stores.ts';
 import { applyStaffType, input, tickSections, type StaffRecord } from './staff-form.ts';
 
 export function loadStaffDetails(form: HTMLFormElement): void {

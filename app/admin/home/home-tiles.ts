@@ -1,9 +1,7 @@
-// Back-office home: the shop block and the tiles of every back-office area, trimmed to the user's role.
-import { tarvoAPI } from '../core/config.ts';
-import { persistent } from '../core/stores.ts';
-import { logout } from '../core/session.ts';
-import { backOffice } from './frame.ts';
-import { roleCheck } from './roles.ts';
+// The back-office home's tiles: support link, sign-out, and the hand-offs an opened home ends.
+import { tarvoAPI } from '../../core/config.ts';
+import { persistent } from '../../core/stores.ts';
+import { logout } from '../../core/session.ts';
 
 /** Opening the home ends any edit under way: an edit screen starts again from what its list hands over. */
 export function clearHandOffs(): void {
@@ -26,11 +24,3 @@ export function bindHomeTiles(root: Document = document): void {
     logout();
   });
 }
-
-backOffice({
-  startup() {
-    clearHandOffs();
-    roleCheck();
-    bindHomeTiles();
-  },
-});

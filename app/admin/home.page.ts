@@ -1,0 +1,12 @@
+// Back-office home: the shop block and the tiles of every back-office area, trimmed to the user's role.
+import { backOffice } from './frame.ts';
+import { bindHomeTiles, clearHandOffs } from './home/home-tiles.ts';
+import { roleCheck } from './roles.ts';
+
+backOffice({
+  startup() {
+    clearHandOffs();
+    roleCheck();
+    bindHomeTiles();
+  },
+});
