@@ -1,6 +1,7 @@
 import { createRegistry, policyTable, type Registry } from './operations/operation.ts';
 import { accountsOperations } from './accounts/accounts-operations.ts';
 import { catalogueOperations } from './catalogue/catalogue-operations.ts';
+import { stockOperations } from './catalogue/stock-operations.ts';
 import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
 import { storefrontOperations } from './storefront/storefront-operations.ts';
@@ -15,7 +16,7 @@ import { designOperations } from './design/design-operations.ts';
 import { posOperations } from './pos/pos-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...stockOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

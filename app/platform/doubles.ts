@@ -3,7 +3,7 @@ import type { Carousel, CarouselHandle, CarouselOptions } from './carousel.ts';
 import type { ChartData, Charts } from './charts.ts';
 import type { PaymentOutcome, PaymentRequest, PaymentWidget } from './payment.ts';
 import type { PdfOptions, PdfRenderer } from './pdf.ts';
-import type { PictureEncoder } from './picture.ts';
+import type { Crop, PictureEncoder } from './picture.ts';
 import type { DeviceKind, NotificationChannel, PushMessage, PushService } from './push.ts';
 import type { BarcodeScanner, ScanResult } from './scanner.ts';
 import type { ShareContent, ShareSheet } from './share.ts';
@@ -129,13 +129,15 @@ export class FakePayment implements PaymentWidget {
 }
 
 export class FakePicture implements PictureEncoder {
-  constructor(private readonly natural = { width: 1200, height: 800 }) {}
-  readonly encoded: { width: number; height: number; quality: number }[] = [];
+  /** Natural size answered for every file; null stands for a file the device cannot decode. */
+  constructor(public natural: { width: number; height: number } | null = { width: 1200, height: 800 }) {}
+  readonly encoded: { crop: Crop; width: number; height: number; quality: number }[] = [];
   async size() {
+    if (!this.natural) throw new Error('not a picture');
     return { ...this.natural };
   }
-  async toWebp(_file: Blob, width: number, height: number, quality: number) {
-    this.encoded.push({ width, height, quality });
+  async encode(_file: Blob, crop: Crop, width: number, height: number, quality: number) {
+    this.encoded.push({ crop: { ...crop }, width, height, quality });
     return `data:image/webp;base64,${btoa(`${width}x${height}@${quality}`)}`;
   }
 }

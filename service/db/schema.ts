@@ -343,6 +343,21 @@ export interface StockCorrectionTable {
   created_at: Defaulted<string>;
 }
 
+/** Units an order took from a stock entry, at that entry's purchase price; given back on cancellation. */
+export interface StockDrawTable {
+  id: Generated<number>;
+  shop_id: string;
+  order_row_id: number;
+  variant_id: number;
+  /** Null for units no entry covered (stock from before entries were kept). */
+  stock_entry_id: number | null;
+  qty: number;
+  buying_price_paise: number;
+  /** 1 once a cancellation gave the units back. */
+  returned: Defaulted<Flag>;
+  created_at: Defaulted<string>;
+}
+
 export interface BannerTable {
   id: Generated<number>;
   shop_id: string;
@@ -683,6 +698,7 @@ export interface Database {
   variant_pictures: VariantPictureTable;
   stock_entries: StockEntryTable;
   stock_corrections: StockCorrectionTable;
+  stock_draws: StockDrawTable;
   banners: BannerTable;
   addons: AddonTable;
   addresses: AddressTable;

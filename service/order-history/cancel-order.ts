@@ -1,6 +1,6 @@
 // Cancelling an order: who may, and one transaction that marks it cancelled, puts its stock back and
 // returns the wallet credit it spent, or changes nothing.
-import { bumpCounter } from '../catalogue/counters.ts';
+import { giveBackStock } from '../catalogue/stock-ledger.ts';
 import type { DB } from '../db/database.ts';
 import { OrderStatus } from '../db/schema.ts';
 import { USER_TYPE, type Caller } from '../operations/access.ts';
@@ -77,23 +77,7 @@ export async function cancelOrder(
       .values({ shop_id: shopId, order_row_id: orderRowId, status: newStatus, user_id: byUserId, created_at: now })
       .execute();
 
-    const lines = await trx
-      .selectFrom('order_lines')
-      .select(['variant_id', 'qty'])
-      .where('shop_id', '=', shopId)
-      .where('order_row_id', '=', orderRowId)
-      .orderBy('variant_id')
-      .execute();
-    // Variant-id order, as the placement takes them, so the two never wait on each other in a circle.
-    for (const line of lines) {
-      await trx
-        .updateTable('variants')
-        .set((eb) => ({ qty: eb('qty', '+', Number(line.qty)), updated_at: now }))
-        .where('shop_id', '=', shopId)
-        .where('id', '=', Number(line.variant_id))
-        .execute();
-    }
-    if (lines.length > 0) await bumpCounter(trx, shopId, 'products');
+    await giveBackStock(trx, shopId, orderRowId);
 
     if (order.user_id !== null) {
       // What the order took from the wallet less what was already given back.

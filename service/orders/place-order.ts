@@ -1,7 +1,7 @@
 // Writes a checked order: one transaction that takes the stock, books the wallet, keeps the order, its
 // lines and its first status entry, or changes nothing at all.
 import { type Insertable, type Transaction } from 'kysely';
-import { bumpCounter } from '../catalogue/counters.ts';
+import { takeStock } from '../catalogue/stock-ledger.ts';
 import type { DB } from '../db/database.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
@@ -29,17 +29,6 @@ const LINE_COLUMNS = [
 
 const insertOrder = reusable((db, row: Insertable<Database['orders']>) =>
   db.insertInto('orders').values(row).returning('id'),
-);
-
-const takeStock = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
-  db
-    .updateTable('variants')
-    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
-    .where('shop_id', '=', v.shopId)
-    .where('id', '=', v.variantId)
-    .where('qty', '>=', v.qty)
-    .where('trash', '=', 1)
-    .where('status', '=', 1),
 );
 
 /** Lines as one flat list of values, LINE_COLUMNS per line. */
@@ -140,12 +129,13 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
     ).rows;
     const orderRowId = Number(order.id);
 
-    // Variant-id order: two orders that share variants take their row locks in the same order.
-    const short: number[] = [];
-    for (const line of [...plan.lines].sort((x, y) => x.variantId - y.variantId)) {
-      const res = await takeStock(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
-      if (Number(res.numAffectedRows ?? 0) === 0) short.push(line.variantId);
-    }
+    // Units come from the stock entries that expire first; the ledger keeps what was drawn.
+    const short = await takeStock(
+      trx,
+      shopId,
+      orderRowId,
+      plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
+    );
     if (short.length > 0) throw new NotAvailable(short);
 
     await insertLines(trx, {
@@ -178,8 +168,6 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
     if (plan.walletPaise > 0)
       await debitWallet(trx, shopId, userId, orderRowId, plan.walletPaise, f.order_id);
     await postFirstOrderCredits(trx, shopId, userId, orderRowId);
-    // The catalogue copy on every device carries stock.
-    await bumpCounter(trx, shopId, 'products');
     return orderRowId;
   });
 }

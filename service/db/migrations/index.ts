@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as initial from './0001-initial.ts';
 import * as accounts from './0002-accounts.ts';
 import * as orders from './0003-orders.ts';
+import * as catalogue from './0005-catalogue.ts';
 import * as posSales from './0009-pos-sales.ts';
 
 export interface SchemaMigration {
@@ -13,5 +14,6 @@ export const migrations: Record<string, SchemaMigration> = {
   '0001-initial': initial,
   '0002-accounts': accounts,
   '0003-orders': orders,
+  '0005-catalogue': catalogue,
   '0009-pos-sales': posSales,
 };

@@ -1,0 +1,353 @@
+// The stock ledger: a variant's stock is the sellable quantity of its stock entries. Receipts add an
+// entry, corrections change one, sales draw from the entries that expire first (then the oldest) and
+// record what they drew at which purchase price, cancellations give exactly that back. Every function
+// here runs inside the caller's transaction and keeps `variants.qty` equal to the entries' total
+// (plus any stock recorded before entries were kept, which no entry covers).
+import { sql, type Insertable, type Transaction } from 'kysely';
+import { reusable } from '../db/reusable-query.ts';
+import type { DB } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from '../operations/errors.ts';
+import { bumpCounter } from './counters.ts';
+
+type Trx = Transaction<Database>;
+type Handle = DB | Trx;
+
+export const STOCK_BELOW_ZERO = 'The stock cannot go below 0.';
+export const NO_SUCH_ENTRY = 'This stock entry is not in your catalogue.';
+export const NO_SUCH_VARIANT = 'This product is not in your catalogue.';
+
+export interface Receipt {
+  qty: number;
+  buyingPricePaise: number;
+  /** 'YYYY-MM-DD' or null. */
+  expiry: string | null;
+  /** The shop's day of the receipt, 'YYYY-MM-DD'. */
+  date: string;
+}
+
+/** Records a receipt of stock: a new entry and the variant's stock raised by the same amount. */
+export async function recordReceipt(trx: Trx, shopId: string, variantId: number, r: Receipt): Promise<number> {
+  const now = new Date().toISOString();
+  const raised = await trx
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '+', r.qty), buying_price_paise: r.buyingPricePaise, updated_at: now }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', variantId)
+    .where('trash', '=', 1)
+    .executeTakeFirst();
+  if (Number(raised.numUpdatedRows) !== 1) throw new Refusal(NO_SUCH_VARIANT, 404);
+  const entry = await trx
+    .insertInto('stock_entries')
+    .values({
+      shop_id: shopId,
+      variant_id: variantId,
+      qty: r.qty,
+      sqty: r.qty,
+      buying_price_paise: r.buyingPricePaise,
+      expiry: r.expiry,
+      entry_date: r.date,
+      created_at: now,
+      updated_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await bumpCounter(trx, shopId, 'products');
+  return Number(entry.id);
+}
+
+export interface Correction {
+  entryId: number;
+  variantId: number;
+  qty: number;
+  sqty: number;
+  /** Null keeps the entry's price. */
+  buyingPricePaise: number | null;
+  expiry: string | null;
+  reason: string;
+  userId: number | null;
+}
+
+/** Changes one entry and moves the variant's stock by the change of its sellable quantity. */
+export async function correctEntry(trx: Trx, shopId: string, c: Correction): Promise<void> {
+  if (c.qty < 0 || c.sqty < 0) throw new Refusal(STOCK_BELOW_ZERO);
+  const entry = await trx
+    .selectFrom('stock_entries')
+    .select(['id', 'qty', 'sqty', 'buying_price_paise'])
+    .where('shop_id', '=', shopId)
+    .where('id', '=', c.entryId)
+    .where('variant_id', '=', c.variantId)
+    .executeTakeFirst();
+  if (!entry) throw new Refusal(NO_SUCH_ENTRY, 404);
+  const now = new Date().toISOString();
+  const diff = c.sqty - Number(entry.sqty);
+  // Conditional, so a sale meanwhile cannot be undercut into negative stock.
+  const moved = await trx
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '+', diff), updated_at: now }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', c.variantId)
+    .where(sql<boolean>`qty + ${diff} >= 0`)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(STOCK_BELOW_ZERO);
+  const price = c.buyingPricePaise ?? Number(entry.buying_price_paise);
+  await trx
+    .updateTable('stock_entries')
+    .set({ qty: c.qty, sqty: c.sqty, buying_price_paise: price, expiry: c.expiry, updated_at: now })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', c.entryId)
+    .execute();
+  await trx
+    .insertInto('stock_corrections')
+    .values({
+      shop_id: shopId,
+      stock_entry_id: c.entryId,
+      variant_id: c.variantId,
+      old_qty: Number(entry.qty),
+      new_qty: c.qty,
+      old_sqty: Number(entry.sqty),
+      new_sqty: c.sqty,
+      buying_price_paise: price,
+      expiry: c.expiry,
+      reason: c.reason,
+      user_id: c.userId,
+    })
+    .execute();
+  await bumpCounter(trx, shopId, 'products');
+}
+
+/** Entries in the order a sale takes from them: earliest expiry first, entries without expiry last, then oldest. */
+const SELL_ORDER = sql`case when expiry is null or expiry = '' then 1 else 0 end`;
+
+export interface StockLine {
+  variantId: number;
+  qty: number;
+  /** Purchase price of units no entry covers; the variant's own when left out. */
+  buyingPricePaise?: number;
+}
+
+export interface TakeOptions {
+  /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
+  enabledOnly?: boolean;
+}
+
+const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId)
+    .where('qty', '>=', v.qty)
+    .where('trash', '=', 1)
+    .where('status', '=', 1),
+);
+
+const takeLive = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId)
+    .where('qty', '>=', v.qty)
+    .where('trash', '=', 1),
+);
+
+const openEntries = reusable((db, v: { shopId: string; ids: number[] }) =>
+  db
+    .selectFrom('stock_entries')
+    .select(['id', 'variant_id', 'sqty', 'buying_price_paise'])
+    .where('shop_id', '=', v.shopId)
+    .where('variant_id', 'in', v.ids)
+    .where('sqty', '>', 0)
+    .orderBy('variant_id')
+    .orderBy(SELL_ORDER)
+    .orderBy('expiry')
+    .orderBy('id'),
+);
+
+const lowerEntry = reusable((db, v: { take: number; shopId: string; id: number }) =>
+  db
+    .updateTable('stock_entries')
+    .set((eb) => ({ sqty: eb('sqty', '-', v.take) }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.id),
+);
+
+const DRAW_COLUMNS = ['shop_id', 'order_row_id', 'variant_id', 'stock_entry_id', 'qty', 'buying_price_paise'] as const;
+/** Draws as one flat list of values, DRAW_COLUMNS per draw. */
+const insertDraws = reusable((db, v: { p: unknown[] }) => {
+  const rows: Insertable<Database['stock_draws']>[] = [];
+  for (let i = 0; i < v.p.length; i += DRAW_COLUMNS.length) {
+    rows.push(Object.fromEntries(DRAW_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<Database['stock_draws']>);
+  }
+  return db.insertInto('stock_draws').values(rows);
+});
+
+async function buyingPrices(trx: Trx, shopId: string, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await trx
+    .selectFrom('variants')
+    .select(['id', 'buying_price_paise'])
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.id), Number(r.buying_price_paise)]));
+}
+
+/**
+ * Takes the units of an order's lines: the variant's stock by a conditional update (never below 0),
+ * then the entries they come from. Answers the variant ids that lacked stock; when any did, the caller
+ * must abandon the transaction (nothing of it may be kept). Moves the products counter.
+ */
+export async function takeStock(
+  trx: Trx,
+  shopId: string,
+  orderRowId: number,
+  lines: readonly StockLine[],
+  o: TakeOptions = {},
+): Promise<number[]> {
+  const now = new Date().toISOString();
+  const short: number[] = [];
+  const take = (o.enabledOnly ?? true) ? takeEnabled : takeLive;
+  // Variant-id order: two orders that share variants take their row locks in the same order.
+  const sorted = [...lines].sort((x, y) => x.variantId - y.variantId);
+  for (const line of sorted) {
+    const res = await take(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
+    if (Number(res.numAffectedRows ?? 0) === 0) short.push(line.variantId);
+  }
+  if (short.length > 0) return short;
+
+  const ids = [...new Set(sorted.map((l) => l.variantId))];
+  const entries = (await openEntries(trx, { shopId, ids })).rows;
+  const byVariant = new Map<number, { id: number; sqty: number; price: number }[]>();
+  for (const e of entries) {
+    const list = byVariant.get(Number(e.variant_id)) ?? [];
+    list.push({ id: Number(e.id), sqty: Number(e.sqty), price: Number(e.buying_price_paise) });
+    byVariant.set(Number(e.variant_id), list);
+  }
+  const draws: unknown[] = [];
+  const uncovered: { line: StockLine; qty: number }[] = [];
+  for (const line of sorted) {
+    let left = line.qty;
+    for (const e of byVariant.get(line.variantId) ?? []) {
+      if (left === 0) break;
+      const n = Math.min(e.sqty, left);
+      if (n === 0) continue;
+      e.sqty -= n;
+      left -= n;
+      await lowerEntry(trx, { take: n, shopId, id: e.id });
+      draws.push(shopId, orderRowId, line.variantId, e.id, n, e.price);
+    }
+    if (left > 0) uncovered.push({ line, qty: left });
+  }
+  const prices = await buyingPrices(
+    trx,
+    shopId,
+    uncovered.filter((u) => u.line.buyingPricePaise === undefined).map((u) => u.line.variantId),
+  );
+  for (const u of uncovered) {
+    const price = u.line.buyingPricePaise ?? prices.get(u.line.variantId) ?? 0;
+    draws.push(shopId, orderRowId, u.line.variantId, null, u.qty, price);
+  }
+  if (draws.length > 0) await insertDraws(trx, { p: draws });
+  await bumpCounter(trx, shopId, 'products');
+  return [];
+}
+
+/**
+ * Gives back what an order took: each line's units to its variant and each draw's units to its entry.
+ * Orders from before draws were kept give back to the variants only. Moves the products counter.
+ */
+export async function giveBackStock(trx: Trx, shopId: string, orderRowId: number): Promise<void> {
+  const now = new Date().toISOString();
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['variant_id', sql<number>`sum(qty)`.as('qty')])
+    .where('shop_id', '=', shopId)
+    .where('order_row_id', '=', orderRowId)
+    .groupBy('variant_id')
+    .orderBy('variant_id')
+    .execute();
+  if (lines.length === 0) return;
+  // Variant-id order, as the sale takes them, so the two never wait on each other in a circle.
+  for (const line of lines) {
+    await trx
+      .updateTable('variants')
+      .set((eb) => ({ qty: eb('qty', '+', Number(line.qty)), updated_at: now }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', Number(line.variant_id))
+      .execute();
+  }
+  const draws = await trx
+    .selectFrom('stock_draws')
+    .select(['id', 'stock_entry_id', 'qty'])
+    .where('shop_id', '=', shopId)
+    .where('order_row_id', '=', orderRowId)
+    .where('returned', '=', 0)
+    .orderBy('id')
+    .execute();
+  for (const d of draws) {
+    if (d.stock_entry_id !== null) {
+      await trx
+        .updateTable('stock_entries')
+        .set((eb) => ({ sqty: eb('sqty', '+', Number(d.qty)) }))
+        .where('shop_id', '=', shopId)
+        .where('id', '=', Number(d.stock_entry_id))
+        .execute();
+    }
+  }
+  if (draws.length > 0) {
+    await trx
+      .updateTable('stock_draws')
+      .set({ returned: 1 })
+      .where('shop_id', '=', shopId)
+      .where('order_row_id', '=', orderRowId)
+      .execute();
+  }
+  await bumpCounter(trx, shopId, 'products');
+}
+
+/** What an order's units cost the shop, from the entries they were drawn from (paise). */
+export async function purchaseCostPaise(trx: Handle, shopId: string, orderRowId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('stock_draws')
+    .select(sql<number>`coalesce(sum(qty * buying_price_paise), 0)`.as('cost'))
+    .where('shop_id', '=', shopId)
+    .where('order_row_id', '=', orderRowId)
+    .where('returned', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.cost ?? 0);
+}
+
+export interface NextEntry {
+  /** Expiry of the next entry to sell, '' when it has none. */
+  expiry: string;
+  /** What is left of that entry. */
+  remainQty: string;
+}
+
+/** For each variant, the entry its next sale draws from (as the product list shows it). */
+export async function nextEntries(
+  db: Handle,
+  shopId: string,
+  variantIds: readonly number[],
+): Promise<Map<number, NextEntry>> {
+  const out = new Map<number, NextEntry>();
+  if (variantIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('stock_entries')
+    .select(['variant_id', 'expiry', 'sqty'])
+    .where('shop_id', '=', shopId)
+    .where('variant_id', 'in', [...variantIds])
+    .where('sqty', '>', 0)
+    .orderBy('variant_id')
+    .orderBy(SELL_ORDER)
+    .orderBy('expiry')
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const id = Number(r.variant_id);
+    if (!out.has(id)) out.set(id, { expiry: r.expiry ?? '', remainQty: String(r.sqty) });
+  }
+  return out;
+}
