@@ -14,9 +14,10 @@ import { profileOperations } from './profile/profile-operations.ts';
 import { modulesOperations } from './modules/modules-operations.ts';
 import { designOperations } from './design/design-operations.ts';
 import { posOperations } from './pos/pos-operations.ts';
+import { orderBoardOperations } from './order-board/board-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...stockOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...stockOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations, ...orderBoardOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

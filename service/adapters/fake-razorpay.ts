@@ -1,6 +1,7 @@
 /**
  * A stand-in for Razorpay's HTTP API on loopback, for tests: orders create, order and payment fetch,
- * with basic auth and Razorpay's error shapes. `pay` plays the customer completing the widget.
+ * refunds with their idempotency header, with basic auth and Razorpay's error shapes. `pay` plays the
+ * customer completing the widget.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,18 +33,34 @@ interface FakePayment {
   created_at: number;
 }
 
+interface FakeRefund {
+  id: string;
+  entity: 'refund';
+  amount: number;
+  currency: string;
+  payment_id: string;
+  receipt: string | null;
+  status: string;
+  speed_requested: string;
+  created_at: number;
+}
+
 export interface FakeRazorpay {
   url: string;
   keyId: string;
   keySecret: string;
   orders: Map<string, FakeOrder>;
   payments: Map<string, FakePayment>;
+  /** Refunds made, by id. */
+  refunds: Map<string, FakeRefund>;
   /** Every request seen, for asserting what reached the gateway. */
   requests: { method: string; path: string; authorized: boolean }[];
   /** Completes a payment of an order (its full amount unless told otherwise) and signs it as the widget would. */
   pay(orderId: string, o?: { amount?: number; status?: string }): SignedPayment;
   /** Makes every following request fail with this HTTP status (0: back to normal). */
   failWith(status: number): void;
+  /** Makes following refunds fail with Razorpay's 400 and this description (null: back to normal). */
+  refuseRefunds(description: string | null): void;
   close(): Promise<void>;
 }
 
@@ -54,8 +71,11 @@ export async function startFakeRazorpay(o: { keyId?: string; keySecret?: string 
   const keySecret = o.keySecret ?? randomBytes(18).toString('base64url');
   const orders = new Map<string, FakeOrder>();
   const payments = new Map<string, FakePayment>();
+  const refunds = new Map<string, FakeRefund>();
+  const byIdempotencyKey = new Map<string, { refund: FakeRefund; body: string }>();
   const requests: FakeRazorpay['requests'] = [];
   let failing = 0;
+  let refusingRefunds: string | null = null;
   const expectedAuth = `Basic ${Buffer.from(`${keyId}:${keySecret}`).toString('base64')}`;
 
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -99,6 +119,44 @@ export async function startFakeRazorpay(o: { keyId?: string; keySecret?: string 
         orders.set(order.id, order);
         return reply(res, 200, order);
       }
+      const refund = /^\/v1\/payments\/([^/]+)\/refund$/.exec(path);
+      if (req.method === 'POST' && refund) {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let body: any;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          return badRequest(res, 'The request body is not JSON');
+        }
+        const key = req.headers['x-refund-idempotency'];
+        const again = typeof key === 'string' ? byIdempotencyKey.get(key) : undefined;
+        if (again) {
+          return again.body === raw ? reply(res, 200, again.refund) : badRequest(res, 'A different request was sent with this idempotency key');
+        }
+        if (refusingRefunds) return badRequest(res, refusingRefunds);
+        const payment = payments.get(refund[1]);
+        if (!payment) return badRequest(res, 'The id provided does not exist');
+        if (payment.status === 'refunded') return badRequest(res, 'The payment has been fully refunded already');
+        if (payment.status !== 'captured') return badRequest(res, 'Only captured payments can be refunded');
+        const amount = body?.amount ?? payment.amount;
+        if (!Number.isInteger(amount) || amount < 100) return badRequest(res, 'The amount must be atleast INR 1.00');
+        if (amount > payment.amount) return badRequest(res, 'The refund amount provided is greater than amount captured');
+        const made: FakeRefund = {
+          id: newId('rfnd'),
+          entity: 'refund',
+          amount,
+          currency: 'INR',
+          payment_id: payment.id,
+          receipt: typeof body?.receipt === 'string' ? body.receipt : null,
+          status: 'processed',
+          speed_requested: typeof body?.speed === 'string' ? body.speed : 'normal',
+          created_at: Math.floor(Date.now() / 1000),
+        };
+        refunds.set(made.id, made);
+        if (typeof key === 'string') byIdempotencyKey.set(key, { refund: made, body: raw });
+        payment.status = 'refunded';
+        return reply(res, 200, made);
+      }
       const m = /^\/v1\/(orders|payments)\/([^/]+)$/.exec(path);
       if (req.method === 'GET' && m) {
         const found = m[1] === 'orders' ? orders.get(m[2]) : payments.get(m[2]);
@@ -116,6 +174,7 @@ export async function startFakeRazorpay(o: { keyId?: string; keySecret?: string 
     keySecret,
     orders,
     payments,
+    refunds,
     requests,
     pay(orderId, p = {}) {
       const order = orders.get(orderId);
@@ -142,6 +201,9 @@ export async function startFakeRazorpay(o: { keyId?: string; keySecret?: string 
     },
     failWith(status) {
       failing = status;
+    },
+    refuseRefunds(description) {
+      refusingRefunds = description;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -39,11 +39,30 @@ export interface NewGatewayOrder {
   notes?: Record<string, string>;
 }
 
+export interface NewGatewayRefund {
+  paymentId: string;
+  amountPaise: number;
+  /** The same key for every try of one refund: the gateway makes it at most once. */
+  idempotencyKey: string;
+  /** Our reference (the order id). */
+  receipt: string;
+}
+
+export interface GatewayRefund {
+  id: string;
+  paymentId: string;
+  amountPaise: number;
+  /** "pending" or "processed". */
+  status: string;
+}
+
 export interface PaymentGateway {
   readonly kind: 'razorpay' | 'local';
   createOrder(credentials: GatewayCredentials, order: NewGatewayOrder): Promise<GatewayOrder>;
   /** The payment as the gateway knows it, or null when it knows no such payment. */
   fetchPayment(credentials: GatewayCredentials, paymentId: string): Promise<GatewayPaymentRecord | null>;
+  /** Gives a payment's money back; a refusal is a GatewayRefusal, an unreachable gateway a GatewayError. */
+  refundPayment(credentials: GatewayCredentials, refund: NewGatewayRefund): Promise<GatewayRefund>;
 }
 
 /** The gateway could not be reached or answered something unusable; the message never holds a secret. */
@@ -53,6 +72,17 @@ export class GatewayError extends Error {
     this.name = 'GatewayError';
   }
 }
+
+/** The gateway answered and said no; `reason` is its own description, fit to show the shop. */
+export class GatewayRefusal extends GatewayError {
+  constructor(readonly reason: string) {
+    super(`The payment gateway refused: ${reason}`);
+    this.name = 'GatewayRefusal';
+  }
+}
+
+/** An idempotency key the gateway accepts: 10 or more letters, digits, hyphens or underscores. */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{10,64}$/;
 
 /** Gateway ids are short tokens of letters, digits and underscores; anything else never reaches a URL. */
 export const GATEWAY_ID = /^[A-Za-z0-9_]{1,64}$/;
@@ -115,7 +145,13 @@ export function razorpayGateway(o: RazorpayOptions): PaymentGateway {
   const doFetch = o.fetch ?? fetch;
   const timeoutMs = o.timeoutMs ?? 10_000;
 
-  async function request(c: GatewayCredentials, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
+  async function request(
+    c: GatewayCredentials,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Response> {
     try {
       return await doFetch(`${base}${path}`, {
         method,
@@ -123,6 +159,7 @@ export function razorpayGateway(o: RazorpayOptions): PaymentGateway {
           authorization: basicAuth(c),
           accept: 'application/json',
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...extraHeaders,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(timeoutMs),
@@ -162,6 +199,27 @@ export function razorpayGateway(o: RazorpayOptions): PaymentGateway {
         status: str(body?.status),
       };
     },
+    async refundPayment(c, r) {
+      if (!GATEWAY_ID.test(r.paymentId)) throw new GatewayRefusal('The id provided does not exist');
+      if (!IDEMPOTENCY_KEY.test(r.idempotencyKey)) throw new Error('Refund idempotency key of the wrong form');
+      const res = await request(
+        c,
+        'POST',
+        `/v1/payments/${r.paymentId}/refund`,
+        { amount: r.amountPaise, speed: 'normal', receipt: r.receipt.slice(0, 40) },
+        { 'x-refund-idempotency': r.idempotencyKey },
+      );
+      const body = await readJson(res);
+      // 409: an earlier try with this key is still being processed; asking again later is safe.
+      if (res.status >= 400 && res.status < 500 && res.status !== 409 && res.status !== 429) {
+        throw new GatewayRefusal(errorText(body));
+      }
+      if (!res.ok) throw new GatewayError(`The payment gateway could not refund the payment (${res.status}: ${errorText(body)}).`);
+      const id = str(body?.id);
+      if (!GATEWAY_ID.test(id)) throw new GatewayError('The payment gateway answered a refund without a usable id.');
+      if (str(body?.status) === 'failed') throw new GatewayRefusal('the refund failed');
+      return { id, paymentId: str(body?.payment_id), amountPaise: paise(body?.amount), status: str(body?.status) };
+    },
   };
 }
 
@@ -184,6 +242,7 @@ export interface LocalGateway extends PaymentGateway {
 export function localGateway(): LocalGateway {
   const orders = new Map<string, { order: GatewayOrder; keyId: string }>();
   const payments = new Map<string, { payment: GatewayPaymentRecord; keyId: string }>();
+  const refunds = new Map<string, { refund: GatewayRefund; amountPaise: number }>();
   const newId = (prefix: string) => `${prefix}_local${randomBytes(7).toString('hex')}`;
   return {
     kind: 'local',
@@ -198,6 +257,22 @@ export function localGateway(): LocalGateway {
     async fetchPayment(c, paymentId) {
       const found = payments.get(paymentId);
       return found && found.keyId === c.keyId ? { ...found.payment } : null;
+    },
+    async refundPayment(c, r) {
+      const again = refunds.get(`${c.keyId}|${r.idempotencyKey}`);
+      if (again) {
+        if (again.amountPaise !== r.amountPaise) throw new GatewayRefusal('A different request was sent with this idempotency key');
+        return { ...again.refund };
+      }
+      const found = payments.get(r.paymentId);
+      if (!found || found.keyId !== c.keyId) throw new GatewayRefusal('The id provided does not exist');
+      if (found.payment.status === 'refunded') throw new GatewayRefusal('The payment has been fully refunded already');
+      if (found.payment.status !== 'captured') throw new GatewayRefusal('Only captured payments can be refunded');
+      if (r.amountPaise > found.payment.amountPaise) throw new GatewayRefusal('The refund amount provided is greater than amount captured');
+      found.payment.status = 'refunded';
+      const refund = { id: newId('rfnd'), paymentId: r.paymentId, amountPaise: r.amountPaise, status: 'processed' };
+      refunds.set(`${c.keyId}|${r.idempotencyKey}`, { refund, amountPaise: r.amountPaise });
+      return { ...refund };
     },
     pay(c, gatewayOrderId) {
       const found = orders.get(gatewayOrderId);

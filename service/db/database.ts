@@ -78,6 +78,8 @@ export async function migrateToLatest(handle: DatabaseHandle, pgSchema?: string)
     db: handle.db,
     // Each schema keeps its own migration records, so test schemas migrate side by side.
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+    // Areas number their migrations apart and land in any order; each touches only its own tables and columns.
+    allowUnorderedMigrations: true,
     provider: {
       async getMigrations() {
         const out: Record<string, Migration> = {};

@@ -511,6 +511,10 @@ export interface OrderTable {
   paid: Defaulted<Flag>;
   /** The gateway order the payment was made against. */
   gateway_order_id: string | null;
+  /** The gateway's refund of the online payment, once the order was cancelled. */
+  refund_id: string | null;
+  /** Set while a cancellation asks the gateway for the refund; other changes wait for it. */
+  refund_claimed_at: string | null;
   /** Saved address chosen at checkout, and a copy of it as it was then. */
   address_id: number | null;
   delivery_name: string | null;

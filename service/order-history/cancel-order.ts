@@ -1,8 +1,9 @@
 // Cancelling an order: who may, and one transaction that marks it cancelled, puts its stock back and
 // returns the wallet credit it spent, or changes nothing.
+import type { ExpressionBuilder } from 'kysely';
 import { giveBackStock } from '../catalogue/stock-ledger.ts';
 import type { DB } from '../db/database.ts';
-import { OrderStatus } from '../db/schema.ts';
+import { OrderStatus, type Database } from '../db/schema.ts';
 import { USER_TYPE, type Caller } from '../operations/access.ts';
 import { Refusal } from '../operations/errors.ts';
 import { shopDay } from '../orders/order-dates.ts';
@@ -18,7 +19,8 @@ export const ALREADY_CANCELLED = 'This order is already cancelled.';
 export const DELIVERED = 'A delivered order cannot be cancelled.';
 export const CHANGED_MEANWHILE = 'This order changed meanwhile. Please open it again.';
 
-const CANCELLED_STATUSES: readonly string[] = [OrderStatus.canceledByUser, OrderStatus.canceledByAdmin];
+// "ORDER CANCELED" is the older form some web-storefront orders carry.
+export const CANCELLED_STATUSES: readonly string[] = [OrderStatus.canceledByUser, OrderStatus.canceledByAdmin, 'ORDER CANCELED'];
 
 export function isCustomer(caller: Caller): boolean {
   return caller.type === USER_TYPE.customer;
@@ -50,9 +52,19 @@ export async function cancellationStatus(
   return OrderStatus.canceledByUser;
 }
 
+/** A refund claim older than this was left by a process that stopped; the order is free again. */
+export const CLAIM_STALE_MS = 5 * 60_000;
+
+/** Rows whose refund claim is free (none, or left behind long ago), as of `now`. */
+export function claimFree(eb: ExpressionBuilder<Database, 'orders'>, now: Date) {
+  const staleBefore = new Date(now.getTime() - CLAIM_STALE_MS).toISOString();
+  return eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', staleBefore)]);
+}
+
 /**
  * Marks the order cancelled from the status it was read in. A second cancellation racing this one
- * finds the status changed and is refused, so stock and wallet come back exactly once.
+ * finds the status changed and is refused, so stock and wallet come back exactly once. With `refund`,
+ * the order holds this caller's refund claim and gets the refund's id.
  */
 export async function cancelOrder(
   db: DB,
@@ -60,16 +72,19 @@ export async function cancelOrder(
   order: OrderRow,
   newStatus: string,
   byUserId: number,
+  refund?: { id: string; claimedAt: string },
 ): Promise<void> {
   const orderRowId = Number(order.id);
-  const now = new Date().toISOString();
+  const at = new Date();
+  const now = at.toISOString();
   await db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('orders')
-      .set({ status: newStatus, updated_at: now })
+      .set(refund ? { status: newStatus, updated_at: now, refund_id: refund.id, refund_claimed_at: null } : { status: newStatus, updated_at: now })
       .where('shop_id', '=', shopId)
       .where('id', '=', orderRowId)
       .where('status', '=', order.status)
+      .where((eb) => (refund ? eb('refund_claimed_at', '=', refund.claimedAt) : claimFree(eb, at)))
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(CHANGED_MEANWHILE, 409);
     await trx

@@ -3,7 +3,8 @@ import { refuse } from '../operations/errors.ts';
 import { id, optionalText, text } from '../operations/fields.ts';
 import { assertSelf, operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
-import { CANCELLED, ORDER_NOT_FOUND, cancelOrder, cancellationStatus, isCustomer } from './cancel-order.ts';
+import { CANCELLED, ORDER_NOT_FOUND, cancellationStatus, isCustomer } from './cancel-order.ts';
+import { cancelWithRefund, refundedNote } from './refund.ts';
 import { cancelData, cancelRules } from './cancel-window.ts';
 import { customerOrders, findOrder, orderDetailsRecord } from './order-history-queries.ts';
 
@@ -54,7 +55,7 @@ export const cancelOrderOperation = operation({
     // "user" or "admin" as the screen says; who cancels is the caller, not this field.
     cancelby: optionalText({ max: 10, trim: true }),
   },
-  async run({ db, shop, caller, fields, config }) {
+  async run({ db, shop, caller, fields, config, adapters }) {
     if (isCustomer(caller!)) {
       if (!/^\d+$/.test(fields.user_id)) return refuse(ORDER_NOT_FOUND, 404);
       assertSelf(caller, Number(fields.user_id));
@@ -62,8 +63,13 @@ export const cancelOrderOperation = operation({
     const order = await findOrder(db, shop.id, fields.order_id);
     if (!order || (isCustomer(caller!) && Number(order.user_id) !== caller!.userId)) return refuse(ORDER_NOT_FOUND, 404);
     const status = await cancellationStatus(db, shop.id, caller!, order, { timeZone: config.timeZone });
-    await cancelOrder(db, shop.id, order, status, caller!.userId);
-    return { data: { status: 1, msg: CANCELLED } };
+    const refund = await cancelWithRefund(
+      { db, shopId: shop.id, gateway: adapters.payment, secretsKey: config.secretsKey },
+      order,
+      status,
+      caller!.userId,
+    );
+    return { data: { status: 1, msg: refund ? CANCELLED + refundedNote(refund.amountPaise, refund.id) : CANCELLED } };
   },
 });
 

@@ -76,16 +76,12 @@ export interface OrderSummary {
   TOTAL_AMOUNT: string;
 }
 
-/** One customer's orders, newest first, as order cards read them. */
-export async function customerOrders(db: Handle, shopId: string, userId: number, timeZone: string): Promise<OrderSummary[]> {
-  const orders = await db
-    .selectFrom('orders')
-    .select(['id', 'order_id', 'order_type', 'user_id', 'grand_total_text', 'grand_total_paise'])
-    .where('shop_id', '=', shopId)
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+/** The columns an order card needs. */
+export const SUMMARY_COLUMNS = ['id', 'order_id', 'order_type', 'user_id', 'grand_total_text', 'grand_total_paise'] as const;
+type SummaryRow = Pick<OrderRow, (typeof SUMMARY_COLUMNS)[number]>;
+
+/** Order cards for some orders, in the order given: status lists and line counts read for all at once. */
+export async function orderSummaries(db: Handle, shopId: string, orders: readonly SummaryRow[], timeZone: string): Promise<OrderSummary[]> {
   const ids = orders.map((o) => Number(o.id));
   const [statuses, counts] = await Promise.all([statusLists(db, shopId, ids, timeZone), lineCounts(db, shopId, ids)]);
   return orders.map((o) => ({
@@ -96,6 +92,19 @@ export async function customerOrders(db: Handle, shopId: string, userId: number,
     NO_OF_ITMES: String(counts.get(Number(o.id)) ?? 0),
     TOTAL_AMOUNT: shownAmount(o.grand_total_text, Number(o.grand_total_paise), twoDecimals),
   }));
+}
+
+/** One customer's orders, newest first, as order cards read them. */
+export async function customerOrders(db: Handle, shopId: string, userId: number, timeZone: string): Promise<OrderSummary[]> {
+  const orders = await db
+    .selectFrom('orders')
+    .select(SUMMARY_COLUMNS)
+    .where('shop_id', '=', shopId)
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return orderSummaries(db, shopId, orders, timeZone);
 }
 
 export async function findOrder(db: Handle, shopId: string, orderId: string): Promise<OrderRow | undefined> {
@@ -139,6 +148,7 @@ export async function orderDetailsRecord(db: Handle, shopId: string, o: OrderRow
     name: o.name,
     mobile: o.mobile,
     payment_mode: o.payment_mode,
+    refund_id: o.refund_id ?? '',
     products: lines.map((l) => ({
       imgs: l.image,
       name: l.name,

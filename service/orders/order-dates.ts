@@ -37,3 +37,43 @@ export function shopDay(at: Date, timeZone: string): string {
   const p = parts(at, timeZone);
   return `${p.year}-${p.month}-${p.day}`;
 }
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar day written 'YYYY-MM-DD' (no 2024-02-30). */
+export function isCalendarDay(day: string): boolean {
+  const m = DAY_TEXT.exec(day);
+  if (!m) return false;
+  const d = new Date(0);
+  d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
+function zoneOffset(at: number, timeZone: string): number {
+  const p = parts(new Date(at), timeZone);
+  const wall = new Date(0);
+  wall.setUTCFullYear(Number(p.year), Number(p.month) - 1, Number(p.day));
+  wall.setUTCHours(Number(p.hour), Number(p.minute), Number(p.second), 0);
+  return wall.getTime() - Math.floor(at / 1000) * 1000;
+}
+
+/** The instant a calendar day ('YYYY-MM-DD', valid) begins in a time zone. */
+export function dayStart(day: string, timeZone: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  const midnight = new Date(0);
+  midnight.setUTCFullYear(y, m - 1, d);
+  const wall = midnight.getTime();
+  // Twice, so a day that begins on the other side of a clock change still lands on its midnight.
+  const first = wall - zoneOffset(wall, timeZone);
+  return new Date(wall - zoneOffset(first, timeZone));
+}
+
+/** The calendar day after a day. */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const next = new Date(0);
+  next.setUTCFullYear(y, m - 1, d + 1);
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}

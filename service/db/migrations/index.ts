@@ -3,6 +3,7 @@ import * as initial from './0001-initial.ts';
 import * as accounts from './0002-accounts.ts';
 import * as orders from './0003-orders.ts';
 import * as catalogue from './0005-catalogue.ts';
+import * as orderBoard from './0008-order-board.ts';
 import * as posSales from './0009-pos-sales.ts';
 
 export interface SchemaMigration {
@@ -15,5 +16,6 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002-accounts': accounts,
   '0003-orders': orders,
   '0005-catalogue': catalogue,
+  '0008-order-board': orderBoard,
   '0009-pos-sales': posSales,
 };
