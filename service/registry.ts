@@ -15,9 +15,12 @@ import { modulesOperations } from './modules/modules-operations.ts';
 import { designOperations } from './design/design-operations.ts';
 import { posOperations } from './pos/pos-operations.ts';
 import { orderBoardOperations } from './order-board/board-operations.ts';
+import { categoryOperations } from './categories/category-operations.ts';
+import { masterImportOperations } from './master-import/master-import-operations.ts';
+import { bannerOperations } from './banners/banner-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...stockOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations, ...orderBoardOperations]);
+export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...stockOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations, ...orderBoardOperations, ...categoryOperations, ...masterImportOperations, ...bannerOperations]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 

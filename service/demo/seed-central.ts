@@ -210,6 +210,9 @@ export async function seedCentral(db: Kysely<Database>, o: { imagesDir: string }
 
   if (await isEmpty(db, 'master_categories')) {
     const seeds = masterCategorySeeds();
+    // Shops add master categories by a comma-joined list of names, so a name must not hold a comma.
+    const withComma = seeds.find((c) => c.name.includes(','));
+    if (withComma) throw new Error(`A master category name must not contain a comma: ${withComma.name}`);
     await writePictures(
       o.imagesDir,
       seeds.map((c) => ({ name: masterCategoryPicture(c.name), svg: categorySvg(c.name, c.color) })),

@@ -4,6 +4,7 @@ import * as accounts from './0002-accounts.ts';
 import * as orders from './0003-orders.ts';
 import * as catalogue from './0005-catalogue.ts';
 import * as orderBoard from './0008-order-board.ts';
+import * as categoryNames from './0006-category-names.ts';
 import * as posSales from './0009-pos-sales.ts';
 
 export interface SchemaMigration {
@@ -16,6 +17,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002-accounts': accounts,
   '0003-orders': orders,
   '0005-catalogue': catalogue,
+  '0006-category-names': categoryNames,
   '0008-order-board': orderBoard,
   '0009-pos-sales': posSales,
 };
