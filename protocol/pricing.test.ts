@@ -82,9 +82,12 @@ describe('priceCheckout', () => {
       expect: { total: ' 0.3', grandTotal: ' 0.30' },
     },
     {
-      name: 'savings: whole list prices times quantity minus the item total; NaN without a list price',
-      input: { lines: [{ price: '99.50', qty: 3, fprice: '120.90' }, { price: '10', qty: 1 }], gst: false },
-      expect: { savings: 'NaN', savingsPaise: null, total: ' 308.5' },
+      name: 'savings: whole list prices times quantity minus the item total; a line without a list price counts at its selling price',
+      input: {
+        lines: [{ price: '99.50', qty: 3, fprice: '120.90' }, { price: '10.25', qty: 2 }, { price: '5', qty: 1, fprice: '' }, { price: '7', qty: 1, fprice: null }],
+        gst: false,
+      },
+      expect: { savings: '61.5', savingsPaise: 36000 - 29850, total: ' 331' },
     },
     {
       name: 'savings of lines that all carry a list price',

@@ -100,7 +100,7 @@ export interface CheckoutLine {
   price: Amount;
   /** Units ordered (`purchase_qty`), a whole number of at least 1. */
   qty: number;
-  /** List price (`fprice`); lines refilled from the service have none. */
+  /** List price (`fprice`); lines refilled from the service or the wishlist have none. */
   fprice?: Amount | null;
   /** Tax rates in percent from the variant's catalogue record; read only while "GST" is on. */
   cgst?: Amount | null;
@@ -129,7 +129,7 @@ export interface CheckoutInput {
 export interface CheckoutTexts {
   /** `total-price`: a blank, then the item total. */
   total: string;
-  /** `savings`: list-price total minus item total, or "NaN" when a line has no list price. */
+  /** `savings`: list-price total minus item total. */
   savings: string;
   /** `discount`: a blank, then the coupon discount. */
   discount: string;
@@ -151,8 +151,8 @@ export interface CheckoutPricing {
   discountPaise: number;
   walletPaise: number;
   grandTotalPaise: number;
-  /** Null when a line has no list price. */
-  savingsPaise: number | null;
+  /** List-price total minus item total; a line without a list price counts at its selling price. */
+  savingsPaise: number;
   /** The coupon is worth more than the item total: it was dropped ("offer can't applied"). */
   couponRefused: boolean;
   /** The wallet amount is more than the item total: nothing was applied. */
@@ -169,7 +169,7 @@ function lineQty(qty: number): number {
 export function priceCheckout(input: CheckoutInput): CheckoutPricing {
   let taxPaise = 0;
   let itemTotalPaise = 0;
-  let listTotalPaise: number | null = 0;
+  let listTotalPaise = 0;
   for (const line of input.lines) {
     const qty = lineQty(line.qty);
     const price = toHundredths(line.price, 'price');
@@ -179,8 +179,9 @@ export function priceCheckout(input: CheckoutInput): CheckoutPricing {
       taxPaise += wholePrice * wholePart(line.cgst ?? 0, 'cgst') * qty + wholePrice * wholePart(line.sgst ?? 0, 'sgst') * qty;
     }
     itemTotalPaise += price * qty;
-    if (line.fprice === undefined || line.fprice === null || line.fprice === '') listTotalPaise = null;
-    else if (listTotalPaise !== null) listTotalPaise += wholePart(line.fprice, 'fprice') * 100 * qty;
+    // A line without a list price (one refilled from the service or the wishlist) saves nothing.
+    const listPaise = line.fprice === undefined || line.fprice === null || line.fprice === '' ? price : wholePart(line.fprice, 'fprice') * 100;
+    listTotalPaise += listPaise * qty;
   }
   safe(taxPaise, 'tax total');
   safe(itemTotalPaise, 'item total');
@@ -210,7 +211,7 @@ export function priceCheckout(input: CheckoutInput): CheckoutPricing {
 
   const grandE4 = safe((itemTotalPaise + taxPaise + slotChargePaise - walletPaise) * E4 - discountE4, 'grand total');
   const grandTotalPaise = roundE4(grandE4);
-  const savingsPaise = listTotalPaise === null ? null : listTotalPaise - itemTotalPaise;
+  const savingsPaise = safe(listTotalPaise - itemTotalPaise, 'savings');
 
   return {
     itemTotalPaise,
@@ -224,7 +225,7 @@ export function priceCheckout(input: CheckoutInput): CheckoutPricing {
     walletRefused,
     texts: {
       total: ` ${printPaise(itemTotalPaise)}`,
-      savings: savingsPaise === null ? 'NaN' : printPaise(savingsPaise),
+      savings: printPaise(savingsPaise),
       discount: ` ${printScaled(discountE4, 6)}`,
       gst: printPaise(taxPaise),
       deliverySlot: printPaise(slotChargePaise),

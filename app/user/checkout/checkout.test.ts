@@ -315,10 +315,11 @@ describe('the amount fields', () => {
     expect(text('bar-total')).toBe('₹ 568.70');
   });
 
-  it('a line refilled from the service has no list price: the saving is not a number', async () => {
-    await cart(line('7', '500', 1, { fprice: undefined }));
+  it('a line without a list price (refilled, or added from the wishlist) saves nothing, and no amount reads NaN', async () => {
+    await cart(line('7', '500', 1, { fprice: undefined }), line('8', '99.50', 2, { fprice: '120' }));
     await getInvoiceDetails();
-    expect(value('savings')).toBe('NaN');
+    expect(value('savings')).toBe('41');
+    expect(document.body.textContent).not.toContain('NaN');
   });
 
   it('a coupon worth more than the items is refused and dropped', async () => {
@@ -555,7 +556,7 @@ describe('placing the order', () => {
       address_id: '31',
       offer_id: 'null',
       order_type: 'app',
-      savings: 'NaN',
+      savings: value('savings'),
       delivery_slot: '40',
       wallet_discount: '0',
       total: value('total-price'),
