@@ -246,6 +246,49 @@ describe('quantity steps', () => {
     expect(pushes().length).toBe(changed ? 1 : 0);
   });
 
+  it('quick taps each count once: "+" twice on a card showing 0 holds 2, with one "cart added"', async () => {
+    await withCustomerRecord();
+    await db.put('products', variant('9', { qty: '5' }));
+    const input = counter('9', '0');
+    const card = { ...variant('9'), wishlist_status: 0 } as ProductRecord;
+    await Promise.all([increaseQty(card), increaseQty(card)]);
+
+    expect(events.filter((e) => e.startsWith('alert'))).toEqual(['alert cart added']);
+    expect(input.value).toBe('2');
+    expect((await allRecords(db, 'cart')).map((l) => [l.id, l.purchase_qty])).toEqual([['9', 2]]);
+    expect(pushes().map((p) => p.map((l) => l.purchase_qty))).toEqual([[1], [2]]);
+  });
+
+  it('a change waits for the push before it, so the service never ends up with an older cart', async () => {
+    await withCustomerRecord();
+    await db.put('products', variant('9'));
+    await db.put('products', variant('8'));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.answer(async () => {
+      if (service.sent.length === 1) await held;
+      return { data: { status: 1, msg: 'cart saved' } };
+    });
+    const first = addToCart(variant('9'));
+    const second = addToCart(variant('8'));
+    await vi.waitFor(() => expect(service.sent.length).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.sent.length).toBe(1);
+    release();
+    await Promise.all([first, second]);
+    expect(pushes().map((p) => p.map((l) => l.id))).toEqual([['9'], ['8', '9']]);
+  });
+
+  it('a change after a failed one still runs', async () => {
+    await withCustomerRecord();
+    service.answer(() => (service.sent.length === 1 ? { raw: 'down', status: 502 } : { data: { status: 1, msg: 'ok' } }));
+    const first = addToCart(variant('9'));
+    const second = addToCart(variant('8'));
+    await expect(first).rejects.toThrow();
+    await expect(second).resolves.toBe(true);
+    expect(pushes().at(-1)!.map((l) => l.id)).toEqual(['8', '9']);
+  });
+
   it('"-" on quantity 1 asks first; declining keeps the line, pushes anyway and reloads the screen', async () => {
     await withCustomerRecord();
     await db.put('products', variant('9'));

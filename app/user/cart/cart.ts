@@ -20,6 +20,7 @@ import {
   type ProductRecord,
   type WishlistRecord,
 } from '../db.ts';
+import { queueChange } from './changes.ts';
 
 /**
  * What can be put into the cart: a variant of the catalogue (as a card holds it), a cart line or
@@ -197,7 +198,11 @@ export function splitImages(value: unknown): string[] {
  * Pull the service's copy (request 42) into an empty cart of a signed-in customer, each line with
  * quantity 1 and no list price; then set the badge. A cart that holds anything is left as it is.
  */
-export async function loadCartFromserver(database?: MyQelDB): Promise<void> {
+export function loadCartFromserver(database?: MyQelDB): Promise<void> {
+  return queueChange('cart', () => pullCart(database));
+}
+
+async function pullCart(database?: MyQelDB): Promise<void> {
   const store = database ?? (await db());
   const customer = await userDetails(store);
   if (!customer || !isSignedIn()) return;
@@ -229,7 +234,11 @@ async function signedInOrLogin(store: MyQelDB): Promise<boolean> {
  * Add one unit of a variant: a line already in the cart starts again from quantity 1. Only a stock
  * of exactly 0 is refused here; the quantity steps check the rest.
  */
-export async function addToCart(variant: CartSource): Promise<boolean> {
+export function addToCart(variant: CartSource): Promise<boolean> {
+  return queueChange('cart', () => addLine(variant));
+}
+
+async function addLine(variant: CartSource): Promise<boolean> {
   const store = await db();
   if (!(await signedInOrLogin(store))) return false;
   if (variant.qty !== undefined && Number(variant.qty) === 0) {
@@ -265,7 +274,11 @@ function quantityFields(variantId: string): HTMLInputElement[] {
  * One step of a quantity counter, checked against the stock in the catalogue. The counter shows
  * the new quantity at once; the returned promise settles when the store and service have it too.
  */
-export async function updateQty(variant: CartSource, direction: 'minus' | 'plus'): Promise<void> {
+export function updateQty(variant: CartSource, direction: 'minus' | 'plus'): Promise<void> {
+  return queueChange('cart', () => stepQty(variant, direction));
+}
+
+async function stepQty(variant: CartSource, direction: 'minus' | 'plus'): Promise<void> {
   const id = textKey(variant.id);
   const record = await getByKey(await db(), 'products', id);
   const stock = wholeNumber(record?.qty);
@@ -281,17 +294,17 @@ export async function updateQty(variant: CartSource, direction: 'minus' | 'plus'
   if (current >= 0) {
     if (direction === 'minus') {
       quantity = Math.max(current - 1, 0);
-      pending = updateQtyDb(variant, quantity);
+      pending = writeQty(variant, quantity);
     } else if (stock < current + 1) {
       showAlert('purchase limit reached');
       quantity = current;
     } else {
       quantity = current + 1;
-      pending = updateQtyDb(variant, quantity);
+      pending = writeQty(variant, quantity);
     }
   } else {
     quantity = 0;
-    pending = removeSingleProductFromCart(id);
+    pending = removeLine(id);
   }
   for (const field of fields) field.value = String(quantity);
   await pending;
@@ -309,10 +322,14 @@ export function increaseQty(variant: CartSource): Promise<void> {
  * Write a quantity: 0 asks to remove the line; a variant not in the cart yet is added instead
  * (as "+" on a card showing 0 does); otherwise the line is updated and the cart pushed.
  */
-export async function updateQtyDb(variant: CartSource, quantity: number): Promise<void> {
+export function updateQtyDb(variant: CartSource, quantity: number): Promise<void> {
+  return queueChange('cart', () => writeQty(variant, quantity));
+}
+
+async function writeQty(variant: CartSource, quantity: number): Promise<void> {
   const id = textKey(variant.id);
   if (quantity === 0) {
-    await removeSingleProductFromCart(id);
+    await removeLine(id);
     return;
   }
   const store = await db();
@@ -321,13 +338,17 @@ export async function updateQtyDb(variant: CartSource, quantity: number): Promis
   if (line) await tx.store.put({ ...line, purchase_qty: quantity });
   await tx.done;
   if (line) await addCartToServer(store);
-  else await addToCart(variant);
+  else await addLine(variant);
   const total = document.getElementById(totalFieldId(id));
   if (total) total.textContent = lineTotalText(variant.price, quantity);
 }
 
 /** Remove one line after "are you sure ?". Either way the cart is pushed and the screen reloaded. */
-export async function removeSingleProductFromCart(id: string | number): Promise<void> {
+export function removeSingleProductFromCart(id: string | number): Promise<void> {
+  return queueChange('cart', () => removeLine(id));
+}
+
+async function removeLine(id: string | number): Promise<void> {
   const key = textKey(id);
   const store = await db();
   if (askConfirm('are you sure ?')) await store.delete('cart', key);

@@ -128,6 +128,24 @@ describe('the heart', () => {
     expect(button.getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('hearts pressed quickly are pushed one after another, the last push holding both', async () => {
+    await withCustomerRecord();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.answer(async () => {
+      if (service.sent.length === 1) await held;
+      return { data: { status: 1, msg: 'saved' } };
+    });
+    const first = addToWhishlist(variant('9'), heart().button);
+    const second = addToWhishlist(variant('8'), heart().button);
+    await vi.waitFor(() => expect(service.sent.length).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.sent.length).toBe(1);
+    release();
+    await Promise.all([first, second]);
+    expect(wishPushes().map((p) => p.map((l) => l.id))).toEqual([['9'], ['8', '9']]);
+  });
+
   it('stores the line whole and pushes the wishlist; a second press leaves one line', async () => {
     signIn();
     const { button } = heart();

@@ -28,6 +28,7 @@ import {
   type ProductRecord,
   type WishlistRecord,
 } from '../db.ts';
+import { queueChange } from './changes.ts';
 
 const db = (): Promise<MyQelDB> => openMyQelDB();
 
@@ -73,8 +74,12 @@ export async function addWhishlistToServer(database?: MyQelDB): Promise<void> {
 }
 
 /** The heart of a card or of the details screen. It only ever adds: a second press adds again. */
-export async function addToWhishlist(variant: CartSource, pressed: HTMLElement): Promise<void> {
+export function addToWhishlist(variant: CartSource, pressed: HTMLElement): Promise<void> {
   fillHeart(pressed);
+  return queueChange('wishlist', () => addLine(variant));
+}
+
+async function addLine(variant: CartSource): Promise<void> {
   const store = await db();
   if (!(await loginCheck(store))) {
     showAlert('please login first');
@@ -87,7 +92,11 @@ export async function addToWhishlist(variant: CartSource, pressed: HTMLElement):
 }
 
 /** Remove one line after "are you sure ?"; either way the wishlist is pushed and the screen reloaded. */
-export async function removeSingleProductFromWL(id: string | number): Promise<void> {
+export function removeSingleProductFromWL(id: string | number): Promise<void> {
+  return queueChange('wishlist', () => removeLine(id));
+}
+
+async function removeLine(id: string | number): Promise<void> {
   const key = textKey(id);
   const store = await db();
   if (askConfirm('are you sure ?')) await store.delete('wishlist', key);
@@ -96,7 +105,11 @@ export async function removeSingleProductFromWL(id: string | number): Promise<vo
 }
 
 /** Pull the service's copy (request 44) into an empty wishlist of a signed-in customer. */
-export async function loadWishListFromserver(database?: MyQelDB): Promise<void> {
+export function loadWishListFromserver(database?: MyQelDB): Promise<void> {
+  return queueChange('wishlist', () => pullWishlist(database));
+}
+
+async function pullWishlist(database?: MyQelDB): Promise<void> {
   const store = database ?? (await db());
   const customer = await userDetails(store);
   if (!customer || !isSignedIn()) return;
