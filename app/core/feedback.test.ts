@@ -2,6 +2,7 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central } from '../../protocol/codes.ts';
+import { pageBody } from '../test-support/pages.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
 import { currentPageName } from './navigation.ts';
 import {
@@ -20,14 +21,14 @@ import {
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  document.body.innerHTML = '<div id="message-area"></div><div id="list"></div><div id="more"></div>';
+  document.body.innerHTML = '<div id="msg"></div><div id="list"></div><div id="more"></div>';
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const area = () => document.getElementById('message-area') as HTMLElement;
+const area = () => document.getElementById('msg') as HTMLElement;
 const list = () => document.getElementById('list') as HTMLElement;
 const more = () => document.getElementById('more') as HTMLElement;
 
@@ -50,6 +51,17 @@ describe('banners', () => {
     expect(area().querySelector('img')).toBeNull();
     expect(area().textContent).toContain('<img src=x onerror=alert(1)>');
   });
+});
+
+describe('the banner area', () => {
+  it.each(['user/profile.html', 'admin/myshop.html', 'admin/mysettings.html', 'admin/staff.html', 'login.html'])(
+    'on %s is the element named msg, at the top of the screen',
+    (page) => {
+      document.body.innerHTML = pageBody(page);
+      showBanner('success', 'saved', null);
+      expect(document.querySelector('#msg > .alert-success')?.textContent).toBe('saved');
+    },
+  );
 });
 
 describe('countdown pop-up', () => {

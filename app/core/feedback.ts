@@ -9,7 +9,7 @@ export type BannerType = 'success' | 'danger';
 
 /** The screen's message area, at its top. */
 export function messageArea(): HTMLElement | null {
-  return document.getElementById('message-area');
+  return document.getElementById('msg');
 }
 
 /** Put a template at the end of a container without disturbing what is already there. */

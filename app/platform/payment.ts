@@ -181,7 +181,7 @@ export function localPaymentSheet(complete: CompletePayment = completeAtLocalGat
                 <div class="modal-dialog modal-dialog-centered">
                   <div class="modal-content border-0 rounded-4 shadow">
                     <div class="modal-body p-4 text-center">
-                      <div class="small text-uppercase text-secondary fw-semibold mb-1">
+                      <div class="small text-secondary fw-semibold mb-1">
                         <i class="bi bi-shield-lock" aria-hidden="true"></i> Test payment
                       </div>
                       <h2 class="h5 mb-1" id="pay-sheet-title">${request.name}</h2>

@@ -11,11 +11,11 @@ let moves: string[];
 
 const form = () => document.getElementById('forgot-form') as HTMLFormElement;
 const errorLine = () => document.getElementById('username-error') as HTMLElement;
-const area = () => document.getElementById('message-area') as HTMLElement;
+const area = () => document.getElementById('msg') as HTMLElement;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  document.body.innerHTML = `<div id="message-area"></div>
+  document.body.innerHTML = `<div id="msg"></div>
     <form id="forgot-form"><input name="username" /><div id="username-error"></div></form>`;
   moves = [];
   setNavigator((url) => moves.push(url));

@@ -11,7 +11,7 @@ import { ScriptedService, type SentRequest } from '../test-support/scripted-serv
 import { LOGIN_FAILURE_MS, loginSubmit, printSopName, startLogin, togglePassword } from './login.ts';
 
 const SCREEN = `
-  <div id="message-area"></div>
+  <div id="msg"></div>
   <h2 id="shop-name"></h2>
   <form id="login-form">
     <input id="username" name="username" /><input id="password" name="password" type="password" />
@@ -42,7 +42,7 @@ let moves: string[];
 let alerts: string[];
 
 const form = () => document.getElementById('login-form') as HTMLFormElement;
-const area = () => document.getElementById('message-area') as HTMLElement;
+const area = () => document.getElementById('msg') as HTMLElement;
 const fill = (username: string, password: string) => {
   (document.getElementById('username') as HTMLInputElement).value = username;
   (document.getElementById('password') as HTMLInputElement).value = password;

@@ -20,7 +20,7 @@ const FIELDS = ['name', 'mobile', 'email', 'username', 'password', 'repassword']
 /** The fields the checks look at, in the order they look. */
 const CHECKED: readonly string[] = ['name', 'mobile', 'username', 'password', 'repassword'];
 const SCREEN = `
-  <div id="message-area"></div>
+  <div id="msg"></div>
   <form id="signup-form">
     ${FIELDS.map((f) => `<input name="${f}" /><div id="${f}-error"></div>`).join('')}
     <div id="signup-error"></div>
@@ -57,7 +57,7 @@ let screen: SignupScreen;
 let moves: string[];
 let alerts: string[];
 
-const area = () => document.getElementById('message-area') as HTMLElement;
+const area = () => document.getElementById('msg') as HTMLElement;
 const signupRequests = () => service.sent.filter((r) => r.type === String(Shop.signup));
 const errors = () => Object.fromEntries(FIELDS.map((f) => [f, screen.error(f).textContent]));
 const storedKeys = () =>

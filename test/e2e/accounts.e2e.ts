@@ -119,7 +119,7 @@ describe('signing in', () => {
     const phone = await newPhone(shop.browser, shop.service);
     try {
       await signIn(phone, DEMO.customerMobile, 'not-the-password');
-      const banner = phone.page.locator('#message-area .alert-danger');
+      const banner = phone.page.locator('#msg .alert-danger');
       await banner.waitFor();
       const shownAt = Date.now();
       expect(await banner.textContent()).toMatch(/^Error ! \S/);
@@ -173,7 +173,7 @@ describe('signup', () => {
       await phone.page.locator('#repassword').pressSequentially('asha-secret');
       await phone.page.click('#signup-button');
 
-      const banner = phone.page.locator('#message-area .alert-success');
+      const banner = phone.page.locator('#msg .alert-success');
       await banner.waitFor();
       expect(await banner.textContent()).toBe('you are now our member !');
       const shownAt = Date.now();
@@ -300,7 +300,7 @@ describe('password reset', () => {
 
       await phone.page.fill('#username', DEMO.customerMobile);
       await phone.page.click('#forgot-form button[type="submit"]');
-      await phone.page.locator('#message-area .alert-success').waitFor();
+      await phone.page.locator('#msg .alert-success').waitFor();
       expect(phone.page.url()).toMatch(/\/forgotpassword\.html$/);
       const temporary = await sentTemporaryPassword(DEMO.customerMobile);
 
@@ -313,7 +313,7 @@ describe('password reset', () => {
       await phone.context.clearCookies();
       await phone.page.evaluate(() => localStorage.clear());
       await signIn(phone, DEMO.customerMobile, temporary);
-      const banner = phone.page.locator('#message-area .alert-danger');
+      const banner = phone.page.locator('#msg .alert-danger');
       await banner.waitFor();
       expect(await banner.textContent()).toMatch(/^Error ! /);
       expect((await storedKeys(phone.page)).T_status).toBeUndefined();

@@ -83,7 +83,7 @@ async function addStaff(
   await page.selectOption('#addStaff [name="type_option"]', type);
   for (const label of hide) await page.getByLabel(label, { exact: true }).check();
   await page.click('#addStaff button[type="submit"]');
-  await page.locator('#message-area .alert-success').waitFor();
+  await page.locator('#msg .alert-success').waitFor();
   await page.locator('#staff-list article', { hasText: member.name }).waitFor();
 }
 
@@ -130,7 +130,7 @@ describe('running a staff of two', () => {
       await admin.page.click('#staff_role_section');
       await waitForScreen(admin.page, 'admin/staff');
       await admin.page.click('#addStaff button[type="submit"]');
-      await expect.poll(() => admin.page.textContent('#message-area')).toBe('Please fill username');
+      await expect.poll(() => admin.page.textContent('#msg')).toBe('Please fill username');
       await addStaff(admin.page, STAFF, '3', ['Product', 'User']);
       await addStaff(admin.page, DELIVERY, '4', []);
       await snap(admin.page, '02-admin-staff');
@@ -198,7 +198,7 @@ describe('running a staff of two', () => {
       await waitForScreen(staff.page, 'login');
       expect(await staff.page.evaluate(() => localStorage.getItem('T_status'))).toBeNull();
       await signIn(staff, STAFF.mobile, STAFF.password);
-      await staff.page.locator('#message-area .alert-danger').waitFor();
+      await staff.page.locator('#msg .alert-danger').waitFor();
       expect(staff.page.url()).toContain('/login.html');
 
       for (const phone of [admin, staff, delivery]) expect(phone.pageErrors).toEqual([]);
@@ -264,7 +264,7 @@ describe('shop profile and password', () => {
       await admin.page.fill('#updateAdminInfo [name="name"]', 'Annapurna Market');
       await admin.page.fill('#updateAdminInfo [name="address"]', '[Shop 14, Laxmi Road, Pune]');
       await admin.page.click('#updateButton');
-      await expect.poll(() => admin.page.textContent('#message-area')).toBe('Info updated succefully !');
+      await expect.poll(() => admin.page.textContent('#msg')).toBe('Info updated succefully !');
       await snap(admin.page, '07-admin-myshop-saved');
 
       await admin.page.click('#nav-home');
@@ -285,7 +285,7 @@ describe('shop profile and password', () => {
       await admin.page.type('#chngPassFrm [name="repassword"]', '7');
       expect(await admin.page.isDisabled('#chngPassFrm button[type="submit"]')).toBe(false);
       await admin.page.click('#chngPassFrm button[type="submit"]');
-      await expect.poll(() => admin.page.textContent('#message-area')).toBe('password updated succefully !');
+      await expect.poll(() => admin.page.textContent('#msg')).toBe('password updated succefully !');
       expect(await admin.page.inputValue('#chngPassFrm [name="password"]')).toBe('');
 
       // the other device was signed out; this one stays in
@@ -300,7 +300,7 @@ describe('shop profile and password', () => {
       await waitForScreen(admin.page, 'login');
       expect(await admin.page.evaluate(() => localStorage.getItem('T_status'))).toBeNull();
       await signIn(admin, DEMO.adminMobile, passwords.admin);
-      await admin.page.locator('#message-area .alert-danger').waitFor();
+      await admin.page.locator('#msg .alert-danger').waitFor();
       await signIn(admin, DEMO.adminMobile, 'Marigold-77');
       await waitForScreen(admin.page, 'admin/home');
       expect(await admin.page.textContent('[data-shop-name]')).toBe('Annapurna Market');

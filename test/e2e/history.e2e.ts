@@ -313,9 +313,9 @@ describe('a customer follows an order, keeps its invoice and manages the account
       await page.fill('#name', 'Priya S Deshpande');
       await page.fill('#email', 'priya.sd@example.com');
       await page.click('#myProfileUpdate button[type="submit"]');
-      await expect.poll(() => page.textContent('#message-area')).toBe('Profile updated successfully');
+      await expect.poll(() => page.textContent('#msg')).toBe('Profile updated successfully');
       expect(dialogs).toEqual(['Are you sure ?']);
-      expect(await page.locator('#message-area .alert-success').count()).toBe(1);
+      expect(await page.locator('#msg .alert-success').count()).toBe(1);
       const saved = await demoCustomer();
       expect(saved).toMatchObject({ name: 'Priya S Deshpande', email: 'priya.sd@example.com', password_hash: passwordHash });
 

@@ -48,7 +48,7 @@ function type(form: HTMLFormElement, name: string, value: string, event = 'input
 const errorFor = (form: HTMLFormElement, name: string) =>
   form.querySelector(`[data-error-for="${name}"]`)!.textContent;
 const submitBtn = (form: HTMLFormElement) => form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-const banner = () => document.querySelector('#message-area .alert');
+const banner = () => document.querySelector('#msg .alert');
 const submit = (form: HTMLFormElement) => form.dispatchEvent(new Event('submit', { cancelable: true }));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -72,7 +72,7 @@ function choose(select: HTMLSelectElement, value: string): void {
 const tick = (form: HTMLFormElement, section: string) => {
   form.querySelector<HTMLInputElement>(`input[name="role[]"][value="${section}"]`)!.checked = true;
 };
-const banner = () => document.querySelector('#message-area .alert');
+const banner = () => document.querySelector('#msg .alert');
 const button = (form: HTMLFormElement) => form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
 const errorFor = (form: HTMLFormElement, name: string) =>
   form.querySelector(`[data-error-for="${name}"]`)!.textContent;

@@ -111,7 +111,7 @@ describe('the settings menu', () => {
 
 describe('the profile', () => {
   const profileForm = () =>
-    mount(`<div id="message-area"></div><form id="myProfileUpdate">
+    mount(`<div id="msg"></div><form id="myProfileUpdate">
       <input type="hidden" name="uid" /><input name="name" /><input name="email" /><input type="password" name="password" />
     </form>`).querySelector('form')!;
 
@@ -140,7 +140,7 @@ describe('the profile', () => {
     expect(input('password').disabled).toBe(false);
     expect((await userDetails(db))?.name).toBe('Asha R Kulkarni');
     expect(persistent.get('T_name')).toBe('Asha R Kulkarni');
-    expect(document.querySelector('#message-area .alert-success')!.textContent).toBe('Profile updated successfully');
+    expect(document.querySelector('#msg .alert-success')!.textContent).toBe('Profile updated successfully');
   });
 
   it('sends a typed password, and on a refusal shows it in red and keeps the local name', async () => {
@@ -152,7 +152,7 @@ describe('the profile', () => {
     expect(service.sent.map(fields)[0]).toContain('password=123');
     expect((await userDetails(db))?.name).toBe('Asha Rao');
     expect(persistent.get('T_name')).toBe('Asha Rao');
-    expect(document.querySelector('#message-area .alert-danger')!.textContent).toBe('The password must have at least 6 characters.');
+    expect(document.querySelector('#msg .alert-danger')!.textContent).toBe('The password must have at least 6 characters.');
   });
 
   it('asks "Are you sure ?" and sends nothing on a no', async () => {
