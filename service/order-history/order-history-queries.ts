@@ -163,6 +163,8 @@ export async function orderDetailsRecord(db: Handle, shopId: string, o: OrderRow
     ORDER_STATUS_DETAILED: history,
     total: shownAmount(o.total_text, Number(o.total_paise)),
     discount_value: shownAmount(o.discount_text, Number(o.discount_paise)),
+    // The slot charge is part of the grand total, so the details screen shows it on a row of its own.
+    delivery_charge: shownAmount(o.delivery_charge_text, Number(o.delivery_charge_paise)),
     grand_total: shownAmount(o.grand_total_text, Number(o.grand_total_paise), twoDecimals),
   };
 }

@@ -215,6 +215,7 @@ describe.each(DIALECTS)('order history, details and cancellation (48, 49, 61) on
         ORDER_STATUS_DETAILED: [{ status: 'ORDER PLACED', date: expect.any(String) }],
         total: '449',
         discount_value: '44.9',
+        delivery_charge: '0',
         grand_total: '404.10',
       });
       expect(res.body.data[0].date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -170,6 +170,9 @@ export const invoiceDetails = operation({
           gst: shown(o.gst_text, Number(o.gst_paise)),
           discount_value: shown(o.discount_text, Number(o.discount_paise)),
           grand_total: shown(o.grand_total_text, Number(o.grand_total_paise)),
+          // Part of the grand total: the invoice shows them on rows of their own so its figures add up.
+          delivery_charge: shown(o.delivery_charge_text, Number(o.delivery_charge_paise)),
+          wallet_discount: shown(o.wallet_discount_text, Number(o.wallet_discount_paise)),
           fake_discount: shown(o.savings_text, Number(o.savings_paise)),
           date: statusDate(o.created_at, config.timeZone),
         },

@@ -176,6 +176,11 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       expect((await place(paid)).body.data.status).toBe(1);
       const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', paid.order_id).executeTakeFirstOrThrow();
       expect(order).toMatchObject({ delivery_slot_id: express.id, delivery_slot_name: 'Express (Morning)', delivery_charge_paise: 4000 });
+      // The invoice and the details reply carry the charge, so both screens can show it on its own row.
+      const invoice = await s.call(Shop.invoiceDetails, { order_id: paid.order_id }, { token: asha.token });
+      expect(invoice.body[0].customer_details).toMatchObject({ delivery_slot: 'Express (Morning)', delivery_charge: '40' });
+      const details = await s.call(Shop.orderDetails, { user_id: String(asha.id), order_id: paid.order_id }, { token: asha.token });
+      expect(details.body.data[0]).toMatchObject({ delivery_charge: '40' });
 
       expect((await place(home({ slot: listed(offTime) }))).body.data.msg).toBe(SLOT_NOT_OFFERED);
       expect((await place(home({ slot: listed(insideClosed) }))).body.data.msg).toBe(SLOT_NOT_OFFERED);
@@ -361,6 +366,8 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       gst: '30.72',
       discount_value: '0',
       grand_total: '301.20',
+      delivery_charge: '0',
+      wallet_discount: '0',
       fake_discount: fields.savings,
       date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });

@@ -5,6 +5,7 @@ import { persistent } from '../../core/stores.ts';
 import { FakePdf, FakeShare } from '../../platform/doubles.ts';
 import { usePlatform } from '../../platform/index.ts';
 import { customerBlock, getFinalInvoiceDetails, loadGstOption, loadLogoOption, printInvoice } from './invoice.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import { storefrontBench } from '../storefront-test-setup.ts';
 
 const bench = storefrontBench();
@@ -106,6 +107,32 @@ describe('the invoice screen', () => {
     await getFinalInvoiceDetails('ORD9', root);
     expect(root.querySelector('#saving-block')!.textContent!.trim()).toBe('THANK YOU');
     expect(root.querySelector<HTMLElement>('[data-field="slot"]')!.hidden).toBe(true);
+  });
+
+  it('on the page itself, the slot charge and the wallet credit in the grand total have rows of their own', async () => {
+    const { service } = bench();
+    document.body.innerHTML = pageBody('user/invoice.html');
+    const root = document.getElementById('invoice-section')!;
+    service.answer(() =>
+      record({ delivery_slot: 'Evening 5-8 pm', delivery_charge: '40', wallet_discount: '20', grand_total: '424.82' }),
+    );
+    await getFinalInvoiceDetails('ORD9', root);
+    const rows = Array.from(root.querySelectorAll<HTMLElement>('.inv-totals .inv-row'))
+      .filter((row) => !row.hidden)
+      .map((row) => row.textContent!.replace(/\s+/g, ' ').trim());
+    expect(rows).toEqual([
+      'Total Amount : ₹ 449Delivery slot : Evening 5-8 pm',
+      'Discount : ₹ 61',
+      'GST : ₹ 0.72',
+      'Delivery Slot Charges : ₹ 40',
+      'Wallet Discount : ₹ 20',
+      'Coupan Discount : ₹ 44.9',
+      'Amount Paid online :₹ 424.82',
+    ]);
+    service.answer(() => record({ delivery_charge: '0', wallet_discount: '0' }));
+    await getFinalInvoiceDetails('ORD9', root);
+    expect(root.querySelector<HTMLElement>('#slot-charge-row')!.hidden).toBe(true);
+    expect(root.querySelector<HTMLElement>('#wallet-row')!.hidden).toBe(true);
   });
 
   it.each([

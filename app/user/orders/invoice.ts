@@ -6,7 +6,7 @@ import { TAKEAWAY_SLOT } from '../../../protocol/pricing.ts';
 import { flagIs, readObject, RequestFailure, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { platform } from '../../platform/index.ts';
-import { printNumber } from './order-details.ts';
+import { numberOr0, printNumber } from './order-details.ts';
 
 export const PICKUP = 'Pickup at store';
 export const NOT_GIVEN = 'N/A';
@@ -64,12 +64,21 @@ export interface InvoiceView {
   slot: string | null;
   fakeDiscount: string;
   gst: string;
+  /** The slot charge and the wallet credit, when the grand total holds them (shown on rows of their own). */
+  slotCharge: string | null;
+  walletDiscount: string | null;
   couponDiscount: string;
   paidOnline: string;
   /** The coupon saving, when there was one; otherwise the block thanks the customer. */
   saved: string | null;
   date: string;
   lines: InvoiceLine[];
+}
+
+/** An amount text that is a number other than 0, or null. */
+function nonZero(amount: string): string | null {
+  const n = Number(amount);
+  return amount.trim() !== '' && Number.isFinite(n) && n !== 0 ? amount : null;
 }
 
 /** The invoice record (first element of request 73) as the screen fills it. */
@@ -91,6 +100,8 @@ export function invoiceView(orderId: string, record: Record<string, unknown>, sl
     slot,
     fakeDiscount: c('fake_discount'),
     gst: c('gst'),
+    slotCharge: nonZero(c('delivery_charge')),
+    walletDiscount: nonZero(c('wallet_discount')),
     couponDiscount: c('discount_value'),
     paidOnline: c('grand_total'),
     saved: Number(c('discount_value')) > 0 ? c('discount_value') : null,
@@ -101,7 +112,7 @@ export function invoiceView(orderId: string, record: Record<string, unknown>, sl
         name: text(l.name),
         price: text(l.price),
         qty: text(l.qty),
-        value: printNumber(Number(text(l.price)) * Number(text(l.qty))),
+        value: printNumber(numberOr0(text(l.price)) * numberOr0(text(l.qty))),
       };
     }),
   };
@@ -143,6 +154,14 @@ export function fillInvoice(view: InvoiceView, root: ParentNode = document): voi
   put(root, 'gst', `₹ ${view.gst}`);
   put(root, 'coupon-discount', `₹ ${view.couponDiscount}`);
   put(root, 'paid-online', `₹ ${view.paidOnline}`);
+  for (const [row, field, value] of [
+    ['slot-charge-row', 'slot-charge', view.slotCharge],
+    ['wallet-row', 'wallet-discount', view.walletDiscount],
+  ] as const) {
+    put(root, field, value === null ? '' : `₹ ${value}`);
+    const el = root.querySelector<HTMLElement>(`#${row}`);
+    if (el) el.hidden = value === null;
+  }
   put(root, 'date', view.date);
   const slot = root.querySelector<HTMLElement>('[data-field="slot"]');
   if (slot) {

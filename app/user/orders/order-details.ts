@@ -51,6 +51,12 @@ export function cancelHidden(cancel: CancelData, order: { date: string; ORDER_ST
   return order.ORDER_STATUS !== PLACED;
 }
 
+/** A text read as a number; what is not a number counts 0, so no amount ever reads NaN. */
+export function numberOr0(value: string): number {
+  const n = Number(value);
+  return value.trim() !== '' && Number.isFinite(n) ? n : 0;
+}
+
 /** A number as the screen prints it, without the noise of binary fractions (0.1 + 0.2 reads 0.3). */
 export function printNumber(n: number): string {
   return Number.isFinite(n) ? String(Number(n.toFixed(6))) : String(n);
@@ -67,25 +73,33 @@ export interface Amounts {
   lines: number;
   priceTotal: string;
   discount: string;
+  /** The slot charge the order paid, or null when it had none. */
+  slotCharge: string | null;
   total: string;
 }
 
-/** Price total from the lines, the coupon's discount on it (flat or percent), and what is left. */
+/**
+ * Price total from the lines, the coupon's discount on it (flat or percent), and what is left with
+ * the slot charge added (the charge is part of what the customer paid, so it gets its own row).
+ */
 export function orderAmounts(
   lines: readonly DetailLine[],
   coupon: { offer_id: string; DISCOUNT_TYPE: string; DISCOUNT_VALUE: string },
+  slotChargeText = '',
 ): Amounts {
-  const priceTotal = lines.reduce((sum, l) => sum + Number(l.price) * Number(l.qty), 0);
+  const priceTotal = lines.reduce((sum, l) => sum + numberOr0(l.price) * numberOr0(l.qty), 0);
   let discount: number | null = null;
   if (coupon.offer_id !== 'null') {
-    if (coupon.DISCOUNT_TYPE === 'flat') discount = Number(coupon.DISCOUNT_VALUE);
-    else if (coupon.DISCOUNT_TYPE === 'percent') discount = priceTotal * Number(coupon.DISCOUNT_VALUE) * 0.01;
+    if (coupon.DISCOUNT_TYPE === 'flat') discount = numberOr0(coupon.DISCOUNT_VALUE);
+    else if (coupon.DISCOUNT_TYPE === 'percent') discount = priceTotal * numberOr0(coupon.DISCOUNT_VALUE) * 0.01;
   }
+  const slotCharge = numberOr0(slotChargeText);
   return {
     lines: lines.length,
     priceTotal: printNumber(priceTotal),
     discount: discount === null ? '00' : printNumber(discount),
-    total: printNumber(priceTotal - (discount ?? 0)),
+    slotCharge: slotCharge === 0 ? null : printNumber(slotCharge),
+    total: printNumber(priceTotal - (discount ?? 0) + slotCharge),
   };
 }
 
@@ -127,6 +141,7 @@ export interface DetailsView {
   count: HTMLElement | null;
   priceTotal: HTMLElement | null;
   discount: HTMLElement | null;
+  slotCharge: HTMLElement | null;
   total: HTMLElement | null;
   cancel: HTMLElement | null;
   status: HTMLElement | null;
@@ -143,6 +158,7 @@ export function detailsView(root: ParentNode = document): DetailsView {
     count: get('item-count'),
     priceTotal: get('price-total'),
     discount: get('discount'),
+    slotCharge: get('slot-charge'),
     total: get('total'),
     cancel: get('cancel-order'),
     status: get('order-status'),
@@ -183,10 +199,14 @@ export async function loadOrderDetails(
     offer_id: text(order.offer_id),
     DISCOUNT_TYPE: text(order.DISCOUNT_TYPE),
     DISCOUNT_VALUE: text(order.DISCOUNT_VALUE),
-  });
+  }, text(order.delivery_charge));
   if (view.count) view.count.textContent = `Price (items : ${amounts.lines})`;
   if (view.priceTotal) view.priceTotal.textContent = ` ${amounts.priceTotal}`;
   if (view.discount) view.discount.textContent = ` ${amounts.discount}`;
+  if (view.slotCharge) {
+    view.slotCharge.textContent = ` ${amounts.slotCharge ?? '0'}`;
+    view.slotCharge.closest<HTMLElement>('.od-amount-row')!.hidden = amounts.slotCharge === null;
+  }
   if (view.total) view.total.textContent = ` ${amounts.total}`;
 
   const status = text(order.ORDER_STATUS);

@@ -3,6 +3,7 @@ import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import type { SentRequest } from '../../test-support/scripted-service.ts';
 import { putAll } from '../db.ts';
 import { cardStatus, dayMonth, loadOrderList, orderCardTemplate, timelineEntries, type StatusEntry } from './order-history.ts';
@@ -141,8 +142,18 @@ describe('order amounts from the lines', () => {
     ['a flat coupon of 50', lines(['99.5', '2'], ['250', '1']), { offer_id: '8', DISCOUNT_TYPE: 'flat', DISCOUNT_VALUE: '50' }, ['449', '50', '399']],
     ['a percent coupon whose binary product is not exact', lines(['449', '1']), { offer_id: '7', DISCOUNT_TYPE: 'percent', DISCOUNT_VALUE: '10' }, ['449', '44.9', '404.1']],
     ['no coupon', lines(['0.1', '1'], ['0.2', '1']), { offer_id: 'null', DISCOUNT_TYPE: '', DISCOUNT_VALUE: '' }, ['0.3', '00', '0.3']],
+    ['a line that is not a number counts nothing', lines(['abc', '1'], ['10', '']), { offer_id: 'null', DISCOUNT_TYPE: '', DISCOUNT_VALUE: '' }, ['0', '00', '0']],
   ])('%s', (_name, list, coupon, [priceTotal, discount, total]) => {
-    expect(orderAmounts(list, coupon)).toEqual({ lines: list.length, priceTotal, discount, total });
+    expect(orderAmounts(list, coupon)).toEqual({ lines: list.length, priceTotal, discount, slotCharge: null, total });
+  });
+
+  it.each([
+    ['a slot charge of 40 is added to the total on its own row', '40', '40', '940'],
+    ['no slot charge: no row', '0', null, '900'],
+    ['a charge that is not a number: no row, and no NaN', 'NaN', null, '900'],
+  ])('%s', (_name, charge, slotCharge, total) => {
+    const amounts = orderAmounts(lines(['500', '2']), { offer_id: '7', DISCOUNT_TYPE: 'percent', DISCOUNT_VALUE: '10' }, charge);
+    expect(amounts).toMatchObject({ priceTotal: '1000', discount: '100', slotCharge, total });
   });
 });
 
@@ -195,6 +206,19 @@ describe('order details', () => {
       ' 900',
     ]);
     expect(root.querySelector<HTMLElement>('#cancel-order')!.hidden).toBe(false);
+  });
+
+  it('on the page itself, a slot charge in the grand total has a row of its own and is in the total', async () => {
+    const { db, service } = bench();
+    await signedInCustomer('12');
+    document.body.innerHTML = pageBody('user/orderHistoryDetails.html');
+    service.answer(() => ({ data: [order({ delivery_charge: '40' })], cancel_data: { status: 1 } }));
+    await loadOrderDetails(db, 'ORD9', detailsView(), new Date('2024-05-30T12:00:00Z'));
+    const row = document.getElementById('slot-charge')!.closest<HTMLElement>('.od-amount-row')!;
+    expect(row.hidden).toBe(false);
+    expect(row.textContent!.replace(/\s+/g, ' ').trim()).toBe('Delivery Slot Charges₹ 40');
+    expect(document.getElementById('total')!.textContent).toBe(' 940');
+    expect(document.body.textContent).not.toContain('NaN');
   });
 
   it('shows a delivery address with its pincode, and no cancel button once accepted', async () => {
