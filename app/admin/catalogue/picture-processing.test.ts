@@ -24,7 +24,7 @@ beforeEach(() => {
   setDialogs({ alert: (t) => alerts.push(t), confirm: () => true });
   picture = new FakePicture({ width: 1000, height: 800 });
   usePlatform({ picture });
-  document.body.innerHTML = `<div id="message-area"></div>
+  document.body.innerHTML = `<div id="msg"></div>
     <form><input type="file" name="file" /><div id="preview"></div><button type="submit">Add</button></form>`;
 });
 afterEach(() => {
@@ -92,7 +92,7 @@ describe('fitting', () => {
 
 describe('processing', () => {
   it('a picture over 20 kB comes out at the target size and quality; the banner shows meanwhile', async () => {
-    const area = document.getElementById('message-area')!;
+    const area = document.getElementById('msg')!;
     const seen: string[] = [];
     const input = document.querySelector('input')!;
     const original = picture.encode.bind(picture);
@@ -120,7 +120,7 @@ describe('processing', () => {
     picture.natural = null;
     expect(await process_image(fileOf(40), PRODUCT_PICTURE)).toBeNull();
     expect(alerts).toEqual([UNREADABLE_FILE]);
-    expect(document.getElementById('message-area')!.textContent).toBe('');
+    expect(document.getElementById('msg')!.textContent).toBe('');
   });
 
   it('WebP where the surface makes it, JPEG at the same quality where it does not', () => {
