@@ -18,9 +18,39 @@ import { orderBoardOperations } from './order-board/board-operations.ts';
 import { categoryOperations } from './categories/category-operations.ts';
 import { masterImportOperations } from './master-import/master-import-operations.ts';
 import { bannerOperations } from './banners/banner-operations.ts';
+import { customerOperations } from './customers/customer-operations.ts';
+import { couponOperations } from './coupons/coupon-operations.ts';
+import { adminSettingsOperations } from './settings/admin-settings-operations.ts';
+import { pagesOperations } from './pages/pages-operations.ts';
+import { referralSettingsOperations } from './accounts/referral-settings-operations.ts';
 
-/** Every shop-endpoint operation; each domain adds its list here. */
-export const shopRegistry = (): Registry => createRegistry('shop', [...catalogueOperations, ...stockOperations, ...settingsOperations, ...accountsOperations, ...storefrontOperations, ...cartOperations, ...staffOperations, ...shopProfileOperations, ...ordersOperations, ...orderHistoryOperations, ...profileOperations, ...modulesOperations, ...designOperations, ...posOperations, ...orderBoardOperations, ...categoryOperations, ...masterImportOperations, ...bannerOperations]);
+/** Every shop-endpoint operation; each domain adds its list here, one line each. */
+export const shopRegistry = (): Registry =>
+  createRegistry('shop', [
+    ...catalogueOperations,
+    ...stockOperations,
+    ...settingsOperations,
+    ...accountsOperations,
+    ...storefrontOperations,
+    ...cartOperations,
+    ...staffOperations,
+    ...shopProfileOperations,
+    ...ordersOperations,
+    ...orderHistoryOperations,
+    ...profileOperations,
+    ...modulesOperations,
+    ...designOperations,
+    ...posOperations,
+    ...orderBoardOperations,
+    ...categoryOperations,
+    ...masterImportOperations,
+    ...bannerOperations,
+    ...customerOperations,
+    ...couponOperations,
+    ...adminSettingsOperations,
+    ...pagesOperations,
+    ...referralSettingsOperations,
+  ]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
 
