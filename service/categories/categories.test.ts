@@ -3,8 +3,19 @@ import { Shop } from '../../protocol/codes.ts';
 import { SECTIONS } from '../operations/access.ts';
 import { counterValue, ensureCounters } from '../catalogue/counters.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
-import { buildCategory, buildShop, buildUser } from '../testing/factories.ts';
-import { CATEGORY_NOT_FOUND } from './category-queries.ts';
+import { buildCategory, buildShop, buildUser, nextSeq } from '../testing/factories.ts';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pngDataUrl, SVG_DATA_URL } from '../testing/picture-fixtures.ts';
+import { PICTURE_UNREADABLE } from '../catalogue/picture-store.ts';
+import {
+  CATEGORY_NOT_FOUND,
+  PARENT_IS_DESCENDANT,
+  PARENT_IS_SELF,
+  PARENT_NOT_FOUND,
+  nameTaken,
+} from './category-queries.ts';
+import { PICTURE_REQUIRED } from './category-operations.ts';
 
 describe.each(DIALECTS)('categories on %s', (dialect) => {
   let s: TestService;
@@ -120,5 +131,219 @@ describe.each(DIALECTS)('categories on %s', (dialect) => {
     expect(r.status).toBe(status);
     const search = await call(Shop.categorySearch, { srchValue: 'a', page_number: '1' }, who);
     expect(search.status).toBe(status);
+  });
+
+  describe('adding and editing', () => {
+    let picture: string;
+    beforeAll(async () => {
+      picture = await pngDataUrl(800, 700);
+    });
+    const exists = (name: string) =>
+      fs
+        .access(path.join(s.config.imagesDir, name))
+        .then(() => true)
+        .catch(() => false);
+
+    it('adds a main or a sub category with its picture stored by the service, and moves the counter', async () => {
+      const before = await counterValue(s.db, '638', 'categories');
+      const main = await call(Shop.addCategory, {
+        file: '',
+        name: ' Bakery ',
+        category_option: '',
+        qel: picture,
+      });
+      expect(main.body).toMatchObject({ status: 1 });
+      const sub = await call(Shop.addCategory, {
+        file: '',
+        name: 'Breads',
+        category_option: main.body.id,
+        qel: picture,
+      });
+      expect(sub.body).toMatchObject({ status: 1 });
+      const [a, b] = [await category(Number(main.body.id)), await category(Number(sub.body.id))];
+      expect(a).toMatchObject({ name: 'Bakery', parent_id: 0, status: 1, shop_id: '638' });
+      expect(b).toMatchObject({ name: 'Breads', parent_id: a.id });
+      expect(a.image).toMatch(/^638\/[a-z0-9]+\.webp$/);
+      expect(await exists(a.image)).toBe(true);
+      expect(await counterValue(s.db, '638', 'categories')).toBe(before + 2);
+    });
+
+    it.each([
+      ['no picture', { qel: '' }, PICTURE_REQUIRED],
+      ['an SVG for a picture', { qel: SVG_DATA_URL }, PICTURE_UNREADABLE],
+      ['a parent of another shop', { category_option: 'OTHER' }, PARENT_NOT_FOUND],
+      ['a parent that does not exist', { category_option: '99999999' }, PARENT_NOT_FOUND],
+      ['a sibling name in other letter case', { name: 'fRUIT' }, nameTaken('fRUIT')],
+      [
+        'a name a sub category has, under the same parent',
+        { name: 'APPLES', category_option: 'FRUIT' },
+        nameTaken('APPLES'),
+      ],
+    ])('refuses an add with %s and stores nothing', async (_, change, msg) => {
+      const other = await buildCategory(s.db, '700');
+      const fields: Record<string, string> = {
+        file: '',
+        name: `New ${nextSeq()}`,
+        category_option: '',
+        qel: picture,
+        ...change,
+      };
+      fields.category_option = fields.category_option
+        .replace('OTHER', String(other.id))
+        .replace('FRUIT', String(fruit.id));
+      const count = async () => (await s.db.selectFrom('categories').select('id').execute()).length;
+      const before = await count();
+      const files = await fs.readdir(path.join(s.config.imagesDir, '638')).catch(() => []);
+      const r = await call(Shop.addCategory, fields);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.body.data).toEqual({ status: 0, msg });
+      expect(await count()).toBe(before);
+      expect(await fs.readdir(path.join(s.config.imagesDir, '638')).catch(() => [])).toEqual(files);
+    });
+
+    it('allows the same name under another parent', async () => {
+      const r = await call(Shop.addCategory, { file: '', name: 'Apples', category_option: '', qel: picture });
+      expect(r.body).toMatchObject({ status: 1 });
+    });
+
+    describe('the tree never gets a cycle', () => {
+      // top > middle > leaf, plus a separate branch
+      let top: number, middle: number, leaf: number, branch: number;
+      beforeAll(async () => {
+        top = (await buildCategory(s.db, '638', { name: `Top ${nextSeq()}` })).id;
+        middle = (await buildCategory(s.db, '638', { name: 'Middle', parent_id: top })).id;
+        leaf = (await buildCategory(s.db, '638', { name: 'Leaf', parent_id: middle })).id;
+        branch = (await buildCategory(s.db, '638', { name: `Branch ${nextSeq()}` })).id;
+      });
+      const ids = () => ({ top, middle, leaf, branch });
+
+      it.each([
+        ['top', 'top', PARENT_IS_SELF],
+        ['top', 'middle', PARENT_IS_DESCENDANT],
+        ['top', 'leaf', PARENT_IS_DESCENDANT],
+        ['middle', 'leaf', PARENT_IS_DESCENDANT],
+      ] as const)('refuses %s under %s and keeps its place', async (who, under, msg) => {
+        const id = ids()[who];
+        const before = await category(id);
+        const r = await call(Shop.updateCategory, {
+          c_id: String(id),
+          file: '',
+          name: before.name,
+          category_option: String(ids()[under]),
+          qel: '',
+        });
+        expect(r.status).toBe(400);
+        expect(r.body.data).toEqual({ status: 0, msg });
+        expect(await category(id)).toEqual(before);
+      });
+
+      it.each([
+        ['leaf', 'branch', 'branch'],
+        ['middle', 'branch', 'branch'],
+        ['leaf', '0', 'top level'],
+      ] as const)('moves %s under %s', async (who, under, _) => {
+        const id = ids()[who];
+        const target = under === '0' ? 0 : ids()[under];
+        const r = await call(Shop.updateCategory, {
+          c_id: String(id),
+          file: '',
+          name: (await category(id)).name,
+          category_option: String(target),
+          qel: '',
+        });
+        expect(r.body).toMatchObject({ status: 1 });
+        expect((await category(id)).parent_id).toBe(target);
+      });
+    });
+
+    it('renames without a parent choice or picture: the category keeps its place and its picture', async () => {
+      const parent = await buildCategory(s.db, '638', { name: `Parent ${nextSeq()}` });
+      const child = await buildCategory(s.db, '638', {
+        name: 'Old name',
+        parent_id: parent.id,
+        image: 'kept.webp',
+      });
+      const before = await counterValue(s.db, '638', 'categories');
+      for (const category_option of ['', 'null']) {
+        const r = await call(Shop.updateCategory, {
+          c_id: String(child.id),
+          file: '',
+          name: 'New name',
+          category_option,
+          qel: '',
+        });
+        expect(r.body).toMatchObject({ status: 1 });
+      }
+      expect(await category(child.id)).toMatchObject({
+        name: 'New name',
+        parent_id: parent.id,
+        image: 'kept.webp',
+      });
+      expect(await counterValue(s.db, '638', 'categories')).toBe(before + 2);
+    });
+
+    it('a new picture replaces the old, whose file goes; a rename onto a sibling name is refused', async () => {
+      const made = await call(Shop.addCategory, {
+        file: '',
+        name: `Pictured ${nextSeq()}`,
+        category_option: '',
+        qel: picture,
+      });
+      const old = (await category(Number(made.body.id))).image;
+      const r = await call(Shop.updateCategory, {
+        c_id: made.body.id,
+        file: '',
+        name: 'Pictured again',
+        category_option: '',
+        qel: await pngDataUrl(300, 300, '#aa0000'),
+      });
+      expect(r.body).toMatchObject({ status: 1 });
+      const now = (await category(Number(made.body.id))).image;
+      expect(now).not.toBe(old);
+      expect(await exists(now)).toBe(true);
+      expect(await exists(old)).toBe(false);
+
+      const clash = await call(Shop.updateCategory, {
+        c_id: made.body.id,
+        file: '',
+        name: 'fruit',
+        category_option: '',
+        qel: '',
+      });
+      expect(clash.status).toBe(409);
+      expect(clash.body.data.msg).toBe(nameTaken('fruit'));
+      // renaming onto its own name in other letter case is no clash
+      const own = await call(Shop.updateCategory, {
+        c_id: made.body.id,
+        file: '',
+        name: 'PICTURED AGAIN',
+        category_option: '',
+        qel: '',
+      });
+      expect(own.body).toMatchObject({ status: 1 });
+    });
+
+    it("refuses to edit another shop's category", async () => {
+      const theirs = await buildCategory(s.db, '700', { name: 'Theirs' });
+      const r = await call(Shop.updateCategory, {
+        c_id: String(theirs.id),
+        file: '',
+        name: 'Mine now',
+        category_option: '',
+        qel: '',
+      });
+      expect(r.status).toBe(404);
+      expect((await category(theirs.id)).name).toBe('Theirs');
+    });
+
+    it('lets the sibling index settle two adds of one name sent at once', async () => {
+      const name = `Twin ${nextSeq()}`;
+      const replies = await Promise.all(
+        [1, 2].map(() => call(Shop.addCategory, { file: '', name, category_option: '', qel: picture })),
+      );
+      expect(replies.map((r) => r.body.status ?? r.body.data.status).sort()).toEqual([0, 1]);
+      const rows = await s.db.selectFrom('categories').select('id').where('name', '=', name).execute();
+      expect(rows).toHaveLength(1);
+    });
   });
 });

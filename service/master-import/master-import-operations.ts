@@ -7,6 +7,7 @@ import { refuse } from '../operations/errors.ts';
 import { optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
+import { discardPicture } from '../catalogue/picture-store.ts';
 import {
   findMasterProduct,
   masterCategoryName,
@@ -156,12 +157,18 @@ export const addMasterProduct = operation({
     }
     if (await skuTaken(db, shop.id, product.sku)) return refuse(SKU_TAKEN, 409);
     // The shop gets its own copies: removing a picture from its product never touches the platform's file.
-    const copies = await copyPictures(adapters.images, pictures);
-    const variantId = await db.transaction().execute(async (trx) => {
-      const id = await insertImportedProduct(trx, shop.id, product, copies);
-      await bumpCounter(trx, shop.id, 'products');
-      return id;
-    });
+    const copies = await copyPictures(adapters.images, shop.id, pictures);
+    let variantId: number;
+    try {
+      variantId = await db.transaction().execute(async (trx) => {
+        const id = await insertImportedProduct(trx, shop.id, product, copies);
+        await bumpCounter(trx, shop.id, 'products');
+        return id;
+      });
+    } catch (e) {
+      for (const name of copies) await discardPicture(adapters.images, name);
+      throw e;
+    }
     return { status: 1, msg: 'Product Added', id: String(variantId) };
   },
 });

@@ -97,7 +97,7 @@ const EXTENSIONS = { '.jpg': 'jpg', '.jpeg': 'jpg', '.png': 'png', '.webp': 'web
  * Copies library pictures into the shop's own files and answers the new names, in order. A picture the
  * folder does not hold (or of another kind) is left out: the product then shows the fallback picture.
  */
-export async function copyPictures(images: ImageStore, names: string[]): Promise<string[]> {
+export async function copyPictures(images: ImageStore, shopId: string, names: string[]): Promise<string[]> {
   const out: string[] = [];
   for (const name of names) {
     // Names come from the master catalogue's rows, which the service made; still, never leave the folder.
@@ -110,7 +110,7 @@ export async function copyPictures(images: ImageStore, names: string[]): Promise
     } catch {
       continue;
     }
-    out.push(await images.save(data, ext));
+    out.push(await images.save(data, ext, shopId));
   }
   return out;
 }
@@ -228,7 +228,7 @@ export async function addCategoriesFromMaster(
   }
   if (toAdd.length === 0) return result;
   const copies: string[] = [];
-  for (const m of toAdd) copies.push((await copyPictures(images, m.image ? [m.image] : []))[0] ?? '');
+  for (const m of toAdd) copies.push((await copyPictures(images, shopId, m.image ? [m.image] : []))[0] ?? '');
   await db.transaction().execute(async (trx) => {
     for (const [i, m] of toAdd.entries()) {
       // Another add may have made it meanwhile; the sibling index would refuse a second one.
