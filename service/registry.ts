@@ -2,6 +2,8 @@ import { createRegistry, policyTable, type Registry } from './operations/operati
 import { accountsOperations } from './accounts/accounts-operations.ts';
 import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { stockOperations } from './catalogue/stock-operations.ts';
+import { productOperations } from './catalogue/product-operations.ts';
+import { copyNewProduct } from './central/new-product-copy.ts';
 import { centralOperations } from './central/central-operations.ts';
 import { settingsOperations } from './settings/settings-operations.ts';
 import { storefrontOperations } from './storefront/storefront-operations.ts';
@@ -29,6 +31,7 @@ export const shopRegistry = (): Registry =>
   createRegistry('shop', [
     ...catalogueOperations,
     ...stockOperations,
+    ...productOperations,
     ...settingsOperations,
     ...accountsOperations,
     ...storefrontOperations,
@@ -52,7 +55,7 @@ export const shopRegistry = (): Registry =>
     ...referralSettingsOperations,
   ]);
 
-export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations]);
+export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations, copyNewProduct]);
 
 /** Who may call what, derived from the registries themselves. */
 export const POLICY = () => policyTable(shopRegistry(), centralRegistry());

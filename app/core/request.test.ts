@@ -111,12 +111,13 @@ describe('request envelope', () => {
     expect(service.sent[0]).toMatchObject({ endpoint: 'version', fields: [['version', 'checkVer']] });
   });
 
-  it('adds the session token on shop requests only, and only once there is one', async () => {
+  it('adds the session token on shop requests and central ones that ask for it, once there is one', async () => {
     await shop(Shop.changeCounters);
     persistent.set('T_token', 'abc123');
     await shop(Shop.changeCounters);
     await central(Central.helpVideo, { page_name: 'home.html' });
-    expect(service.sent.map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer abc123', undefined]);
+    await central(Central.copyNewProduct, {}, { withSession: true });
+    expect(service.sent.map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer abc123', undefined, 'Bearer abc123']);
   });
 
   it('reads the JSON reply whatever the HTTP status', async () => {

@@ -20,6 +20,8 @@ export type Fields = ReadonlyArray<readonly [string, FieldValue]> | Readonly<Rec
 export interface SendOptions {
   /** A screen form whose fields go first, in the order the form holds them. */
   form?: HTMLFormElement;
+  /** Send the session token to the central endpoint too (a request that must name the sending shop). */
+  withSession?: boolean;
 }
 
 /** A request that ended without a usable reply; already written to the debug log when made. */
@@ -82,7 +84,7 @@ export async function send(endpoint: Endpoint, fields: Fields, options: SendOpti
   const body = buildBody(fields, options.form);
   const what = describe(endpoint, body);
   const headers: Record<string, string> = {};
-  if (endpoint === 'shop') {
+  if (endpoint === 'shop' || (endpoint === 'central' && options.withSession)) {
     const token = persistent.get('T_token');
     if (token) headers.Authorization = `Bearer ${token}`;
   }

@@ -7,6 +7,8 @@ import { operation, RawReply, type OperationContext } from '../operations/operat
 import { getSetting } from '../settings/settings-queries.ts';
 import { allVariantRecords, bannerRecords, categoryRecords, moduleRecords } from './catalogue-queries.ts';
 import { readCounters } from './counters.ts';
+import { optionalText } from '../operations/fields.ts';
+import { filteredVariants, type VariantFilter } from './product-queries.ts';
 
 export const DEFAULT_THEME = 'app.css';
 
@@ -64,12 +66,38 @@ async function encodedCatalogue(ctx: OperationContext<unknown>): Promise<Encoded
   return encoded;
 }
 
+/** The back-office's filtered form of request 39: its fields and the narrowing they ask the service for. */
+const filterFields = {
+  page_number: optionalText({ max: 10 }),
+  srchValue: optionalText({ max: 200 }),
+  sku: optionalText({ max: 100 }),
+  // Sent by the back-office list so the service narrows first; the screen applies its filters again.
+  stock_ceiling: optionalText({ max: 10 }),
+  category_choice: optionalText({ max: 200 }),
+  expiry_choice: optionalText({ max: 20 }),
+};
+
+function variantFilter(f: { [K in keyof typeof filterFields]: string | undefined }): VariantFilter {
+  const ceiling = (f.stock_ceiling ?? '').trim();
+  return {
+    search: (f.srchValue ?? '').trim() === 'null' ? '' : (f.srchValue ?? ''),
+    sku: (f.sku ?? '').trim() === 'null' ? '' : (f.sku ?? '').trim(),
+    stockCeiling: /^\d{1,9}$/.test(ceiling) ? Number(ceiling) : undefined,
+    category: f.category_choice ?? '',
+    withExpiry: (f.expiry_choice ?? '').trim() !== '',
+  };
+}
+
 export const variants = operation({
   code: Shop.variants,
   name: 'variants',
   access: 'anyone',
-  fields: {},
+  fields: filterFields,
   async run(ctx) {
+    const f = ctx.fields;
+    if (f.page_number !== undefined || f.srchValue !== undefined || f.sku !== undefined) {
+      return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f)) };
+    }
     const encoded = await encodedCatalogue(ctx);
     const base = { etag: encoded.etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' };
     const ifNoneMatch = ctx.request.header('if-none-match');

@@ -1,0 +1,196 @@
+// The back-office product list: live variants a page at a time, or filtered on the service first so a
+// catalogue of many thousands never travels whole to the phone.
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { DB } from '../db/database.ts';
+import { bpToText, paiseToText } from '../db/money.ts';
+import type { Database } from '../db/schema.ts';
+import type { VariantRecord } from './catalogue-queries.ts';
+import { nextEntries } from './stock-ledger.ts';
+
+export const PAGE_SIZE = 20;
+
+/** A variant as the product list shows it: the catalogue record and its next stock entry to sell. */
+export interface ListedVariant extends VariantRecord {
+  keyword: string;
+  expiry: string;
+  remain_qty: string;
+}
+
+/** Narrowing the service does before the screen's own filters run over the result (never a wider result). */
+export interface VariantFilter {
+  /** Searched in name and code; plain text only (a pattern with special characters is left to the screen). */
+  search?: string;
+  /** Exact code, as a scan reads it. */
+  sku?: string;
+  /** Stock at most this many units. */
+  stockCeiling?: number;
+  /** "uncatgorised", "disabled" or a category name that the category's name contains. */
+  category?: string;
+  /** Only variants with stock that carries an expiry date. */
+  withExpiry?: boolean;
+}
+
+type ListQuery = SelectQueryBuilder<
+  Database & { v: Database['variants']; p: Database['products']; c: Database['categories'] },
+  'v' | 'p' | 'c',
+  object
+>;
+
+function baseQuery(db: DB, shopId: string) {
+  return db
+    .selectFrom('variants as v')
+    .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
+    .leftJoin('categories as c', (j) => j.onRef('c.id', '=', 'p.category_id').onRef('c.shop_id', '=', 'p.shop_id'))
+    .select([
+      'v.id',
+      'v.product_id',
+      'p.name as product_nm',
+      'p.category_id',
+      'c.name as cat_nm',
+      'p.brand',
+      'p.description',
+      'p.keyword',
+      'v.fprice_paise',
+      'v.price_paise',
+      'v.qty',
+      'v.sgst_bp',
+      'v.cgst_bp',
+      'v.sku',
+      'v.type_name_1',
+      'v.type_name_2',
+      'v.type_qty_1',
+      'v.type_qty_2',
+      'v.trash',
+      'v.status',
+    ])
+    .where('v.shop_id', '=', shopId)
+    .where('v.trash', '=', 1);
+}
+
+/** A text as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** True for text that reads the same taken as a regular expression (no special characters). */
+export function isPlainText(text: string): boolean {
+  return !/[\\^$.*+?()[\]{}|]/.test(text);
+}
+
+function applyFilter(q: ListQuery, f: VariantFilter): ListQuery {
+  if (f.sku !== undefined && f.sku !== '') q = q.where('v.sku', '=', f.sku);
+  // Only plain ASCII text: the databases' lower() and the screen's case-blind match agree on it.
+  if (f.search !== undefined && f.search !== '' && isPlainText(f.search) && /^[\x20-\x7e]+$/.test(f.search)) {
+    const pattern = containsPattern(f.search.toLowerCase());
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(p.name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(v.sku)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  if (f.stockCeiling !== undefined) q = q.where('v.qty', '<=', f.stockCeiling);
+  if (f.category === 'uncatgorised') {
+    q = q.where((eb) => eb.or([eb('p.category_id', 'is', null), eb('c.id', 'is', null), eb('c.name', '=', 'Uncategorised')]));
+  } else if (f.category === 'disabled') {
+    q = q.where('v.status', '=', 0).where('c.id', 'is not', null);
+  } else if (f.category !== undefined && f.category !== '' && isPlainText(f.category)) {
+    // LIKE is a wider match than the screen's (it ignores case on SQLite); the screen narrows it again.
+    q = q.where('c.name', 'like', sql<string>`${containsPattern(f.category)} escape '\\'`);
+  }
+  if (f.withExpiry) {
+    q = q.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('stock_entries as e')
+          .select('e.id')
+          .whereRef('e.shop_id', '=', 'v.shop_id')
+          .whereRef('e.variant_id', '=', 'v.id')
+          .where('e.sqty', '>', 0)
+          .where('e.expiry', 'is not', null)
+          .where('e.expiry', '<>', ''),
+      ),
+    );
+  }
+  return q;
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['execute']>>[number];
+
+async function toRecords(db: DB, shopId: string, rows: Row[]): Promise<ListedVariant[]> {
+  const ids = rows.map((r) => Number(r.id));
+  const imgs = new Map<number, string[]>();
+  if (ids.length > 0) {
+    const pictures = await db
+      .selectFrom('variant_pictures')
+      .select(['variant_id', 'image_name'])
+      .where('shop_id', '=', shopId)
+      .where('variant_id', 'in', ids)
+      .orderBy('variant_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    for (const p of pictures) {
+      const list = imgs.get(Number(p.variant_id));
+      if (list) list.push(p.image_name);
+      else imgs.set(Number(p.variant_id), [p.image_name]);
+    }
+  }
+  const next = await nextEntries(db, shopId, ids);
+  return rows.map((r) => {
+    const entry = next.get(Number(r.id));
+    return {
+      id: String(r.id),
+      product_id: String(r.product_id),
+      product_nm: r.product_nm,
+      cat_id: r.category_id === null ? '-1' : String(r.category_id),
+      cat_nm: r.cat_nm ?? '',
+      product_cm: r.brand ?? '',
+      description: r.description ?? '',
+      keyword: r.keyword ?? '',
+      fprice: paiseToText(Number(r.fprice_paise)),
+      imgs: imgs.get(Number(r.id)) ?? [],
+      price: paiseToText(Number(r.price_paise)),
+      qty: String(r.qty),
+      sgst: bpToText(Number(r.sgst_bp)),
+      cgst: bpToText(Number(r.cgst_bp)),
+      sku: r.sku ?? '',
+      type_name_1: r.type_name_1 ?? '',
+      type_name_2: r.type_name_2 ?? '',
+      type_qty_1: r.type_qty_1 ?? '',
+      type_qty_2: r.type_qty_2 ?? '',
+      trash: String(r.trash),
+      status: String(r.status),
+      expiry: entry?.expiry ?? '',
+      remain_qty: entry?.remainQty ?? '',
+    };
+  });
+}
+
+/** One page (from 1) of the shop's live variants in id order. */
+export async function variantPage(db: DB, shopId: string, page: number): Promise<ListedVariant[]> {
+  const rows = await baseQuery(db, shopId)
+    .orderBy('v.id')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return toRecords(db, shopId, rows);
+}
+
+/** Every live variant that passes the filter, in id order. */
+export async function filteredVariants(db: DB, shopId: string, filter: VariantFilter): Promise<ListedVariant[]> {
+  const rows = await applyFilter(baseQuery(db, shopId) as unknown as ListQuery, filter)
+    .orderBy('v.id')
+    .execute();
+  return toRecords(db, shopId, rows as unknown as Row[]);
+}
+
+/** One live variant of the shop, or undefined. */
+export async function findVariant(db: DB, shopId: string, variantId: number) {
+  return db
+    .selectFrom('variants')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('id', '=', variantId)
+    .where('trash', '=', 1)
+    .executeTakeFirst();
+}
