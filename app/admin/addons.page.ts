@@ -9,7 +9,7 @@ const help = bindHelpDialog();
 
 backOffice({
   startup() {
-    void runOperation('loadAddon', () => loadAddon(document.getElementById('addon-list'), help, (_button, run) => run()));
+    void runOperation('loadAddon', () => loadAddon(document.getElementById('addon-list'), help));
     roleCheck();
   },
 });

@@ -3,7 +3,7 @@ import { backOffice } from './frame.ts';
 import { bindSwitches, readAllSwitches } from './design/style-switches.ts';
 import './design/design.css';
 
-bindSwitches((_button, run) => run());
+bindSwitches();
 
 backOffice({
   startup: () => readAllSwitches(),

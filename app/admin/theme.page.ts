@@ -6,7 +6,7 @@ import { loadAllTheme } from './design/theme.ts';
 import './design/design.css';
 
 // The back arrow returns to wherever the screen was opened from.
-document.querySelector('[data-history-back]')?.addEventListener('click', (event) => {
+document.querySelector('.bo-topbar-back')?.addEventListener('click', (event) => {
   event.preventDefault();
   history.back();
 });
@@ -14,6 +14,6 @@ document.querySelector('[data-history-back]')?.addEventListener('click', (event)
 backOffice({
   startup() {
     roleCheck();
-    void runOperation('loadAllTheme', () => loadAllTheme(document.getElementById('theme-grid'), (_control, run) => run()));
+    void runOperation('loadAllTheme', () => loadAllTheme(document.getElementById('theme-grid')));
   },
 });

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
 import { setNavigator } from '../../core/navigation.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import { ScriptedService, type Reply } from '../../test-support/scripted-service.ts';
-import { bindSwitches, buttonFor, readAllSwitches, switchButton, type Press, type SwitchName } from './style-switches.ts';
+import { bindSwitches, buttonFor, readAllSwitches, switchButton, type SwitchName } from './style-switches.ts';
 
-const page = readFileSync(join(import.meta.dirname, '..', 'setCatStyle.html'), 'utf8');
-const bodyOf = (html: string) => /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1];
 
 /** What the service keeps, by the code that reads it; a write changes it when the value is allowed. */
 let stored: Record<number, unknown>;
@@ -17,7 +14,6 @@ let service: ScriptedService;
 let moves: string[];
 let alerts: string[];
 let refuseWrites: boolean;
-const press: Press = (_button, run) => run();
 
 const READ_OF: Record<number, number> = {
   [Shop.setCategoryStyle]: Shop.categoryStyleAdmin,
@@ -28,7 +24,7 @@ const READ_OF: Record<number, number> = {
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  document.body.innerHTML = bodyOf(page);
+  document.body.innerHTML = pageBody('admin/setCatStyle.html');
   moves = [];
   alerts = [];
   refuseWrites = false;
@@ -49,7 +45,7 @@ beforeEach(() => {
     }
     return [{ tbl_key: 'k', tbl_value: stored[code] }];
   });
-  bindSwitches(press);
+  bindSwitches();
 });
 afterEach(() => {
   service.close();

@@ -1,6 +1,7 @@
 // The style switches screen: four two-way settings of the storefront, each one button that names the
 // value it would switch to.
 import { Shop, type ShopCode } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { showAlert } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
 import { readField, runOperation, shop } from '../../core/request.ts';
@@ -78,9 +79,6 @@ export const changeBuyNow = () => pressSwitch('buyNow');
 export const Whatsappstate = () => readSwitch('whatsapp');
 export const changeWhatsapp = () => pressSwitch('whatsapp');
 
-/** Runs a press's request with its button held down until the request is over. */
-export type Press = (button: HTMLElement, run: () => Promise<void>) => Promise<void>;
-
 const PRESSES: Record<SwitchName, () => Promise<void>> = {
   category: chnageCatstyle,
   wishlist: chnagewishliststyle,
@@ -88,10 +86,10 @@ const PRESSES: Record<SwitchName, () => Promise<void>> = {
   whatsapp: changeWhatsapp,
 };
 
-export function bindSwitches(press: Press, root: ParentNode = document): void {
+export function bindSwitches(root: ParentNode = document): void {
   for (const [name, run] of Object.entries(PRESSES)) {
     const button = switchButton(name as SwitchName, root);
-    button?.addEventListener('click', () => void runOperation(name, () => press(button, run)));
+    button?.addEventListener('click', () => void runOperation(name, () => whileBusy(button, run)));
   }
 }
 

@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
 import { setDialogs } from '../../core/feedback.ts';
 import { setNavigator } from '../../core/navigation.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
-import { THEME_QUESTION, loadAllTheme, type Press } from './theme.ts';
+import { THEME_QUESTION, loadAllTheme } from './theme.ts';
 
-const page = readFileSync(join(import.meta.dirname, '..', 'theme.html'), 'utf8');
-const bodyOf = (html: string) => /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1];
 
 let service: ScriptedService;
 let replies: Record<string, unknown>;
@@ -18,11 +15,10 @@ let moves: string[];
 let alerts: string[];
 let confirms: string[];
 let answer: boolean;
-const press: Press = (_control, run) => run();
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  document.body.innerHTML = bodyOf(page);
+  document.body.innerHTML = pageBody('admin/theme.html');
   moves = [];
   alerts = [];
   confirms = [];
@@ -61,7 +57,7 @@ const flush = () => vi.waitFor(() => expect(alerts.length).toBeGreaterThan(0));
 
 describe('the theme grid', () => {
   it('asks for the catalogue, then the current theme, and marks the current one', async () => {
-    await loadAllTheme(grid(), press);
+    await loadAllTheme(grid());
     expect(service.sent.map((r) => [r.endpoint, r.type])).toEqual([
       ['central', String(Central.themeCatalogue)],
       ['shop', String(Shop.currentTheme)],
@@ -74,13 +70,13 @@ describe('the theme grid', () => {
 
   it('marks no tile when the current theme is not in the catalogue', async () => {
     replies[`shop ${Shop.currentTheme}`] = { data: { theme_name: 'retired.css' } };
-    await loadAllTheme(grid(), press);
+    await loadAllTheme(grid());
     expect(tiles().map((t) => t.caption)).toEqual(['', '']);
   });
 
   it('draws nothing when the catalogue has no theme list', async () => {
     replies[`central ${Central.themeCatalogue}`] = { data: [] };
-    await loadAllTheme(grid(), press).catch(() => undefined);
+    await loadAllTheme(grid()).catch(() => undefined);
     expect(service.sent).toHaveLength(1);
     expect(tiles()).toEqual([]);
   });
@@ -88,7 +84,7 @@ describe('the theme grid', () => {
 
 describe('making a theme current', () => {
   it('asks even for the current theme, sends its name, shows the message and opens the screen afresh', async () => {
-    await loadAllTheme(grid(), press);
+    await loadAllTheme(grid());
     pick('app1.css');
     await flush();
     expect(confirms).toEqual([THEME_QUESTION]);
@@ -98,7 +94,7 @@ describe('making a theme current', () => {
   });
 
   it('sends nothing when declined', async () => {
-    await loadAllTheme(grid(), press);
+    await loadAllTheme(grid());
     answer = false;
     pick('app.css');
     await Promise.resolve();
@@ -109,7 +105,7 @@ describe('making a theme current', () => {
 
   it("shows a refusal's message and leaves the grid as it was", async () => {
     replies[`shop ${Shop.setTheme}`] = { data: { status: 0, msg: 'Choose one of the themes on offer.' } };
-    await loadAllTheme(grid(), press);
+    await loadAllTheme(grid());
     const before = tiles();
     pick('app.css');
     await flush();

@@ -1,6 +1,7 @@
 // The theme screen: the platform's themes as pictures, the current one marked, a pressed one made current.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Central, Shop } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
 import { askConfirm, showAlert } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
@@ -13,9 +14,6 @@ export interface ThemeRecord {
 
 export const THEME_QUESTION = "Would you like to enhance your app's appearance with a new theme?";
 
-/** Runs a press's request with its control held down until the request is over. */
-export type Press = (control: HTMLElement, run: () => Promise<void>) => Promise<void>;
-
 /** Ask, send request 93, show the service's message; a theme made current redraws the screen. */
 export async function setTheme(name: string): Promise<void> {
   if (!askConfirm(THEME_QUESTION)) return;
@@ -25,10 +23,10 @@ export async function setTheme(name: string): Promise<void> {
   if (isSuccess(data.status)) goTo('admin/theme');
 }
 
-export function themeTileTemplate(theme: ThemeRecord, current: string, press: Press): TemplateResult {
+export function themeTileTemplate(theme: ThemeRecord, current: string): TemplateResult {
   const pick = (event: Event) => {
     const control = event.currentTarget as HTMLElement;
-    void runOperation('setTheme', () => press(control, () => setTheme(theme.name)));
+    void runOperation('setTheme', () => whileBusy(control, () => setTheme(theme.name)));
   };
   return html`<figure class="bo-theme-tile" data-theme=${theme.name}>
     <button type="button" class="bo-theme-pick" @click=${pick}>
@@ -39,12 +37,12 @@ export function themeTileTemplate(theme: ThemeRecord, current: string, press: Pr
 }
 
 /** Central request 9, then request 94; one tile per theme of the catalogue, in its order. */
-export async function loadAllTheme(grid: HTMLElement | null, press: Press): Promise<void> {
+export async function loadAllTheme(grid: HTMLElement | null): Promise<void> {
   if (!grid) return;
   const themes = readList(await central(Central.themeCatalogue), 'all_theme').map((t) => {
     const record = readObject(t, 'theme');
     return { name: String(record.name ?? ''), image_name: String(record.image_name ?? '') };
   });
   const current = String(readField(readField(await shop(Shop.currentTheme), 'data'), 'theme_name', 'reply.data'));
-  render(html`${themes.map((t) => themeTileTemplate(t, current, press))}`, grid);
+  render(html`${themes.map((t) => themeTileTemplate(t, current))}`, grid);
 }

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
 import { setDialogs } from '../../core/feedback.ts';
 import { setNavigator } from '../../core/navigation.ts';
+import { pageBody } from '../../test-support/pages.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
 import {
   SWITCH_QUESTION,
@@ -14,11 +13,8 @@ import {
   manageHref,
   mergeModules,
   type ModuleCard,
-  type Press,
 } from './addons.ts';
 
-const page = readFileSync(join(import.meta.dirname, '..', 'addons.html'), 'utf8');
-const bodyOf = (html: string) => /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1];
 
 const catalogueEntry = (id: string, name: string, o: Partial<ModuleCard> = {}) => ({
   id,
@@ -48,11 +44,10 @@ let replies: Record<string, unknown>;
 let moves: string[];
 let confirms: string[];
 let answer: boolean;
-const press: Press = (_button, run) => run();
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  document.body.innerHTML = bodyOf(page);
+  document.body.innerHTML = pageBody('admin/addons.html');
   moves = [];
   confirms = [];
   answer = true;
@@ -78,7 +73,7 @@ const cards = () => Array.from(list().querySelectorAll<HTMLElement>('.bo-module-
 const card = (id: string) => list().querySelector<HTMLElement>(`[data-module-id="${id}"]`)!;
 const banner = () => document.querySelector('#message-area .alert');
 const dialog = () => document.getElementById('addonHelp') as HTMLDialogElement;
-const load = () => loadAddon(list(), bindHelpDialog(), press);
+const load = () => loadAddon(list(), bindHelpDialog());
 /** Lets a request's reply be read without moving any (fake) clock. */
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -241,6 +236,18 @@ describe('switching a module', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(banner()).toBeNull();
     expect(moves).toEqual(['/admin/addons.html']);
+  });
+
+  it('sends one switch for two quick presses', async () => {
+    await load();
+    const button = card('6').querySelector<HTMLButtonElement>('[data-switch]')!;
+    vi.useFakeTimers();
+    button.click();
+    button.click();
+    await flush();
+    expect(button.disabled).toBe(true);
+    expect(confirms).toHaveLength(1);
+    expect(switchRequests()).toHaveLength(1);
   });
 
   it('shows "Error !" in red for a refusal, clears it after 3 s and keeps the card', async () => {

@@ -2,6 +2,7 @@
 // the link to its configuration screen.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Central, Shop } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
 import { appendTemplate, askConfirm, loadingScreen, showBanner } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
@@ -140,17 +141,14 @@ export async function switchAddon(module: ModuleCard, on: boolean): Promise<void
 export const addonActive = (module: ModuleCard) => switchAddon(module, true);
 export const addonDisable = (module: ModuleCard) => switchAddon(module, false);
 
-/** Runs a press's request with its button held down until the request is over. */
-export type Press = (button: HTMLElement, run: () => Promise<void>) => Promise<void>;
-
-export function moduleCardTemplate(module: ModuleCard, help: HelpDialog, press: Press): TemplateResult {
+export function moduleCardTemplate(module: ModuleCard, help: HelpDialog): TemplateResult {
   const active = flagIs(module.activation_status, 1);
   const manage = active ? manageHref(module.page_name) : null;
   const openHelp = () => help.open(module);
   const pressSwitch = (event: Event) => {
     const button = event.currentTarget as HTMLElement;
     void runOperation(active ? 'addonDisable' : 'addonActive', () =>
-      press(button, () => (active ? addonDisable(module) : addonActive(module))),
+      whileBusy(button, () => (active ? addonDisable(module) : addonActive(module))),
     );
   };
   return html`<article class="card bo-card bo-module-card" data-module-id=${module.id}>
@@ -176,17 +174,13 @@ export function moduleCardTemplate(module: ModuleCard, help: HelpDialog, press: 
 }
 
 /** Skeletons, then requests 14 and central 6 one after the other, then one card per module of both. */
-export async function loadAddon(
-  list: Element | null,
-  help: HelpDialog,
-  press: Press,
-): Promise<ModuleCard[]> {
+export async function loadAddon(list: Element | null, help: HelpDialog): Promise<ModuleCard[]> {
   if (!list) return [];
   loadingScreen(true, list);
   const switches = readList(await shop(Shop.moduleSwitchesAdmin), 'addons');
   const catalogue = readList(await central(Central.moduleCatalogue), 'addons');
   const cards = mergeModules(catalogue, switches);
   loadingScreen(false, list);
-  for (const card of cards) appendTemplate(list, moduleCardTemplate(card, help, press));
+  for (const card of cards) appendTemplate(list, moduleCardTemplate(card, help));
   return cards;
 }
