@@ -96,7 +96,7 @@ function helpBody(module: ModuleCard | null): TemplateResult {
           ></iframe>
         </div>`
       : nothing}
-    <h3 class="h6 mt-3">How to use</h3>
+    <h3 class="h6 fw-bold mt-3">How to use</h3>
     <hr />
     <p class="bo-module-help-text">${module?.description ?? ''}</p>`;
 }
