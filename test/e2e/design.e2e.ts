@@ -96,7 +96,7 @@ describe('shaping the storefront', () => {
       await expect.poll(() => page.locator('#addonHelp iframe').count()).toBe(0);
 
       await coupons.locator('[data-switch="off"]').click();
-      await page.locator('#message-area .alert-success', { hasText: 'Addon Deactive Succefully !' }).waitFor();
+      await page.locator('#msg .alert-success', { hasText: 'Addon Deactive Succefully !' }).waitFor();
       expect(admin.dialogs).toEqual(['are you sure ?']);
       // the list is drawn afresh with the switch the service now holds
       await moduleCard(page, 'COUPONS').locator('[data-switch="on"]').waitFor({ timeout: 10_000 });

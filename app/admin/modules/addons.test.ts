@@ -71,13 +71,16 @@ afterEach(() => {
 const list = () => document.getElementById('addon-list')!;
 const cards = () => Array.from(list().querySelectorAll<HTMLElement>('.bo-module-card'));
 const card = (id: string) => list().querySelector<HTMLElement>(`[data-module-id="${id}"]`)!;
-const banner = () => document.querySelector('#message-area .alert');
+const banner = () => document.querySelector('#msg .alert');
 const dialog = () => document.getElementById('addonHelp') as HTMLDialogElement;
 const load = () => loadAddon(list(), bindHelpDialog());
-/** Lets a request's reply be read without moving any (fake) clock. */
-const flush = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-};
+/** Only the screen's own delays run on a fake clock; requests settle on the real event loop. */
+const fakeDelays = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+/** Waits for a condition without moving the fake clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
 
 describe('the merge of the catalogue and the shop', () => {
   it.each([
@@ -225,10 +228,10 @@ describe('switching a module', () => {
     { id: '2', status: '0', text: 'Addon Deactive Succefully !' },
   ])('sends the catalogue id with status $status, shows "$text", and opens the list afresh 3 s later', async ({ id, status, text }) => {
     await load();
-    vi.useFakeTimers();
+    fakeDelays();
     card(id).querySelector<HTMLElement>('[data-switch]')!.click();
-    await flush();
-    expect(banner()?.textContent).toBe(text);
+    await until(() => banner() !== null);
+    expect(banner()!.textContent).toBe(text);
     expect(banner()!.className).toContain('alert-success');
     expect(switchRequests()).toEqual([[['type', String(Shop.setModuleStatus)], ['id', id], ['status', status]]]);
     await vi.advanceTimersByTimeAsync(2999);
@@ -241,10 +244,10 @@ describe('switching a module', () => {
   it('sends one switch for two quick presses', async () => {
     await load();
     const button = card('6').querySelector<HTMLButtonElement>('[data-switch]')!;
-    vi.useFakeTimers();
+    fakeDelays();
     button.click();
     button.click();
-    await flush();
+    await until(() => banner() !== null);
     expect(button.disabled).toBe(true);
     expect(confirms).toHaveLength(1);
     expect(switchRequests()).toHaveLength(1);
@@ -253,10 +256,10 @@ describe('switching a module', () => {
   it('shows "Error !" in red for a refusal, clears it after 3 s and keeps the card', async () => {
     replies[`shop ${Shop.setModuleStatus}`] = { data: { status: 0, msg: 'You are not allowed to do this.' } };
     await load();
-    vi.useFakeTimers();
+    fakeDelays();
     card('2').querySelector<HTMLElement>('[data-switch]')!.click();
-    await flush();
-    expect(banner()?.textContent).toBe('Error !');
+    await until(() => banner() !== null);
+    expect(banner()!.textContent).toBe('Error !');
     expect(banner()!.className).toContain('alert-danger');
     await vi.advanceTimersByTimeAsync(3000);
     expect(banner()).toBeNull();
