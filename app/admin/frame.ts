@@ -88,6 +88,17 @@ export function bindFloatingMenus(root: ParentNode = document): void {
   }
 }
 
+/** Top-bar back links of `previous="history"` return to the screen before, when there is one. */
+export function bindHistoryBack(root: ParentNode = document): void {
+  for (const link of root.querySelectorAll<HTMLElement>('[data-back="history"]')) {
+    link.addEventListener('click', (event) => {
+      if (history.length <= 1) return;
+      event.preventDefault();
+      history.back();
+    });
+  }
+}
+
 /** Bind each named submit handler to the screen's form of that id, where there is one. */
 export function bindForms(forms: Record<string, FormHandler>, root: Document = document): void {
   for (const [id, handler] of Object.entries(forms)) {
@@ -107,6 +118,7 @@ export function backOffice(screen: BackOfficeScreen = {}): void {
   bindForms(screen.forms ?? {});
   mountBottomNav();
   bindFloatingMenus();
+  bindHistoryBack();
   void getIbutton();
   if (checkLogout()) return;
   if (screen.startup) void runOperation('startup', async () => screen.startup?.());
