@@ -28,9 +28,9 @@ export function cancelledNote(status: string, kind: DetailsKind): string | null 
 export const SELECT_FIRST = 'Please select status first.';
 export const CANCEL_QUESTION = 'Are you sure?';
 
-/** Where the "Invoice" link leads for an order. */
+/** Where the "Invoice" link leads for an order: the storefront's invoice layout shows any order by its id. */
 export function invoiceURL(orderId: string): string {
-  return screenURL('admin/posInvoice', { id: orderId });
+  return screenURL('user/invoice', { id: orderId });
 }
 
 type Reload = () => void;
@@ -91,9 +91,12 @@ export function customerLines(record: Record<string, unknown>, userId: string): 
   return { name: `Name : ${name}`, address: `Address : ${address} ${pin}`, mobile: `Mobile : ${mobile}` };
 }
 
+const NO_PICTURE = new URL('../../assets/no-picture.svg', import.meta.url).href;
+
 export function lineTemplate(line: Record<string, unknown>): TemplateResult {
+  const picture = text(line.imgs);
   return html`<li class="bo-line">
-    <img class="bo-line-img" src=${imageURL(text(line.imgs))} alt="" loading="lazy" />
+    <img class="bo-line-img" src=${picture === '' ? NO_PICTURE : imageURL(picture)} alt="" loading="lazy" />
     <div class="bo-line-text">
       <span class="bo-line-name">${text(line.name)}</span>
       <span class="bo-line-price">price: ${text(line.price)} , qty : ${text(line.qty)}</span>
