@@ -25,6 +25,7 @@ import { couponOperations } from './coupons/coupon-operations.ts';
 import { adminSettingsOperations } from './settings/admin-settings-operations.ts';
 import { pagesOperations } from './pages/pages-operations.ts';
 import { referralSettingsOperations } from './accounts/referral-settings-operations.ts';
+import { slotOperations } from './slots/slot-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here, one line each. */
 export const shopRegistry = (): Registry =>
@@ -53,6 +54,7 @@ export const shopRegistry = (): Registry =>
     ...adminSettingsOperations,
     ...pagesOperations,
     ...referralSettingsOperations,
+    ...slotOperations,
   ]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations, copyNewProduct]);

@@ -108,7 +108,7 @@ export interface LoginAttemptTable {
 export interface OutboxTable {
   id: Generated<number>;
   shop_id: string;
-  /** "sms" or "email". */
+  /** "sms", "email", or "push" (a message to the shop's push topic). */
   channel: string;
   recipient: string;
   subject: Defaulted<string>;
@@ -168,6 +168,8 @@ export const SettingKey = {
   invoiceShowLogo: 'invoice_show_logo',
   /** Current storefront theme: the style set name, e.g. "app.css". */
   themeName: 'theme_name',
+  /** The push service account key (JSON), sealed; read only by the push sender, never replied. */
+  pushAccountKey: 'push_account_key',
 } as const;
 export type SettingKeyValue = (typeof SettingKey)[keyof typeof SettingKey];
 
@@ -214,6 +216,8 @@ export interface PushMessageTable {
   title: string;
   msg: string;
   updated_at: Defaulted<string>;
+  /** When it last went out: a shop sends at most once a minute. */
+  sent_at: string | null;
 }
 
 /** Information pages: "tnc", "faq", "csp" and the shop's extra pages, keyed by `type`. */

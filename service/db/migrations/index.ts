@@ -6,6 +6,7 @@ import * as catalogue from './0005-catalogue.ts';
 import * as orderBoard from './0008-order-board.ts';
 import * as categoryNames from './0006-category-names.ts';
 import * as posSales from './0009-pos-sales.ts';
+import * as slotsPush from './0010-slots-push.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -20,4 +21,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0006-category-names': categoryNames,
   '0008-order-board': orderBoard,
   '0009-pos-sales': posSales,
+  '0010-slots-push': slotsPush,
 };
