@@ -26,6 +26,7 @@ import { adminSettingsOperations } from './settings/admin-settings-operations.ts
 import { pagesOperations } from './pages/pages-operations.ts';
 import { referralSettingsOperations } from './accounts/referral-settings-operations.ts';
 import { slotOperations } from './slots/slot-operations.ts';
+import { reportOperations } from './reports/report-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here, one line each. */
 export const shopRegistry = (): Registry =>
@@ -55,6 +56,7 @@ export const shopRegistry = (): Registry =>
     ...pagesOperations,
     ...referralSettingsOperations,
     ...slotOperations,
+    ...reportOperations,
   ]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations, copyNewProduct]);

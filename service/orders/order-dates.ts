@@ -77,3 +77,13 @@ export function nextDay(day: string): string {
   const pad = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
 }
+
+/**
+ * The instant (ms since the epoch) at which the shop's clock shows this wall time on a valid day.
+ * Checked twice, like dayStart, so a day on which the clock changes finds the offset in force then.
+ */
+export function shopTimeToInstant(day: string, hour: number, minute: number, second: number, timeZone: string): number {
+  const wall = dayStart(day, 'UTC').getTime() + ((hour * 60 + minute) * 60 + second) * 1000;
+  const first = wall - zoneOffset(wall, timeZone);
+  return wall - zoneOffset(first, timeZone);
+}
