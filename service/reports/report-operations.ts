@@ -29,9 +29,9 @@ export const newCustomersPerDay = operation({
   name: 'newCustomersPerDay',
   access: backOfficeAccess(Shop.newCustomersPerDay),
   fields: rangeFields,
-  async run({ db, shop, config, fields }) {
+  async run({ db, dialect, shop, config, fields }) {
     const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await customersPerDay(db, shop.id, range);
+    const rows = await customersPerDay({ db, dialect }, shop.id, range);
     return { data: rows.map((r) => ({ date: r.day, user_count: String(r.n) })) };
   },
 });
@@ -41,9 +41,9 @@ export const ordersEachDay = operation({
   name: 'ordersPerDay',
   access: backOfficeAccess(Shop.ordersPerDay),
   fields: rangeFields,
-  async run({ db, shop, config, fields }) {
+  async run({ db, dialect, shop, config, fields }) {
     const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await ordersPerDay(db, shop.id, range);
+    const rows = await ordersPerDay({ db, dialect }, shop.id, range);
     return { data: rows.map((r) => ({ date: r.day, order_count: String(r.n) })) };
   },
 });
@@ -53,9 +53,9 @@ export const productSales = operation({
   name: 'productSales',
   access: backOfficeAccess(Shop.productSales),
   fields: rangeFields,
-  async run({ db, shop, config, fields }) {
+  async run({ db, dialect, shop, config, fields }) {
     const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await productSalesPerDay(db, shop.id, range);
+    const rows = await productSalesPerDay({ db, dialect }, shop.id, range);
     return {
       data: rows.map((r) => ({
         var_id: String(r.variantId),
@@ -73,9 +73,9 @@ export const ordersByChannelCount = operation({
   name: 'ordersPerChannel',
   access: backOfficeAccess(Shop.ordersPerChannel),
   fields: rangeFields,
-  async run({ db, shop, config, fields }) {
+  async run({ db, dialect, shop, config, fields }) {
     const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const c = await ordersPerChannel(db, shop.id, range);
+    const c = await ordersPerChannel({ db, dialect }, shop.id, range);
     return { data: { pos_count: String(c.pos), app_count: String(c.app), web_count: String(c.web) } };
   },
 });
@@ -89,9 +89,9 @@ export const profitReport = operation({
   name: 'profitReport',
   access: backOfficeAccess(Shop.profitReport),
   fields: rangeFields,
-  async run({ db, shop, config, fields }) {
+  async run({ db, dialect, shop, config, fields }) {
     const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await salesPerDay(db, shop.id, range);
+    const rows = await salesPerDay({ db, dialect }, shop.id, range);
     return {
       data: rows.map((r) => ({
         status: SOLD,
