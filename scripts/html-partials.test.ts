@@ -42,4 +42,20 @@ describe('page partials', () => {
     expect(pages.length).toBeGreaterThan(5);
     for (const page of pages) expect(pageHTML(page)).not.toMatch(/include:|\{\{/);
   });
+
+  // What every page of a side shares lives in app/partials; a page's own file never repeats it.
+  it.each([
+    ['the head', /<meta name="viewport"|<link rel="icon"/],
+    ['the back link of a top bar', /class="sf-back"|class="bo-topbar-back"/],
+    ['the cart button beside it', /<div data-cart-button><\/div>/],
+    ['the bottom bar', /id="bottom-nav"|data-bottom-nav/],
+    ['the help slot of the start-up hero', /class="acc-hero-help"/],
+  ])('no page copies %s', (_what, chrome) => {
+    const appDir = path.join(import.meta.dirname, '..', 'app');
+    const copies = fs
+      .readdirSync(appDir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.html') && !name.startsWith('partials'))
+      .filter((page) => chrome.test(fs.readFileSync(path.join(appDir, page), 'utf8')));
+    expect(copies).toEqual([]);
+  });
 });

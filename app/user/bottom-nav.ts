@@ -35,9 +35,19 @@ export function cartButtonTemplate(): TemplateResult {
   </a>`;
 }
 
-/** Fill the page's shared slots: `[data-cart-button]` and `#bottom-nav`. */
+/** A top bar's `[data-back]` link returns to the screen before; a screen opened on its own follows the link. */
+export function bindBackLink(root: ParentNode = document): void {
+  root.querySelector('[data-back]')?.addEventListener('click', (event) => {
+    if (history.length <= 1) return;
+    event.preventDefault();
+    history.back();
+  });
+}
+
+/** Fill the page's shared slots (`[data-cart-button]`, `#bottom-nav`) and bind its back link. */
 export function mountChrome(current?: NavItem, root: ParentNode = document): void {
   for (const slot of root.querySelectorAll<HTMLElement>('[data-cart-button]')) render(cartButtonTemplate(), slot);
   const nav = root.querySelector<HTMLElement>('#bottom-nav');
   if (nav) render(bottomNavTemplate(current), nav);
+  bindBackLink(root);
 }

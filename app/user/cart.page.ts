@@ -6,12 +6,6 @@ import { loadCart, proceedToCheckoutPage, PROCEED_BUTTON_ID } from './cart/cart.
 import { storefrontDB } from './storefront.ts';
 
 mountChrome();
-// The back link returns to the screen before; a screen opened on its own leads home.
-document.querySelector('[data-back]')?.addEventListener('click', (event) => {
-  if (history.length <= 1) return;
-  event.preventDefault();
-  history.back();
-});
 document
   .getElementById(PROCEED_BUTTON_ID)
   ?.addEventListener(

@@ -5,8 +5,4 @@ import { otherPage } from './account/information-page.ts';
 import './storefront.ts';
 
 mountChrome();
-document.querySelector('[data-back]')?.addEventListener('click', (event) => {
-  event.preventDefault();
-  history.back();
-});
 void runOperation('otherPage', () => otherPage());

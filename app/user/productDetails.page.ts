@@ -5,8 +5,4 @@ import { loadSingleProduct } from './catalogue/product-details.ts';
 import { storefrontDB } from './storefront.ts';
 
 mountChrome();
-document.querySelector('[data-back]')?.addEventListener('click', (event) => {
-  event.preventDefault();
-  history.back();
-});
 void runOperation('loadSingleProduct', async () => loadSingleProduct(await storefrontDB));

@@ -6,12 +6,6 @@ import { storefrontDB } from './storefront.ts';
 import { loadWishlist } from './cart/wishlist.ts';
 
 mountChrome();
-// The back link returns to the screen before; a screen opened on its own leads home.
-document.querySelector('[data-back]')?.addEventListener('click', (event) => {
-  if (history.length <= 1) return;
-  event.preventDefault();
-  history.back();
-});
 void runOperation('loadWishlist', async () => {
   await storefrontDB;
   await loadWishlist();
