@@ -1,6 +1,7 @@
 // The password reset screen: passes the mobile number or e-mail on and shows the service's answer.
 import { html } from 'lit-html';
 import { Shop } from '../../protocol/codes.ts';
+import { whileBusy } from '../core/busy.ts';
 import { appendTemplate, messageArea, type BannerType } from '../core/feedback.ts';
 import { readField, readObject, runOperation, shop } from '../core/request.ts';
 import './accounts.css';
@@ -35,12 +36,8 @@ export async function forgotPasswordSubmit(form: HTMLFormElement, errorLine: HTM
 export function startForgotPassword(root: Document = document): void {
   const form = root.getElementById('forgot-form') as HTMLFormElement;
   const errorLine = root.getElementById('username-error') as HTMLElement;
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (button) button.disabled = true;
-    void forgotPasswordSubmit(form, errorLine).finally(() => {
-      if (button) button.disabled = false;
-    });
+    void whileBusy(form, () => forgotPasswordSubmit(form, errorLine));
   });
 }

@@ -1,6 +1,7 @@
 // The login screen, shared by customers and the shop's people: the shop name, the password eye,
 // and the login itself, which registers for push first and then routes by user type.
 import { Shop } from '../../protocol/codes.ts';
+import { whileBusy } from '../core/busy.ts';
 import { showAlert, showBanner } from '../core/feedback.ts';
 import { goTo } from '../core/navigation.ts';
 import { isSuccess, readField, readList, readObject, runOperation, shop } from '../core/request.ts';
@@ -119,14 +120,10 @@ export function startLogin(root: Document = document): void {
   void deviceReadySetup(push);
 
   const form = root.getElementById('login-form') as HTMLFormElement;
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     // One attempt at a time; a failed one leaves the button ready for the next press.
-    if (button) button.disabled = true;
-    void loginSubmit(form, push).finally(() => {
-      if (button) button.disabled = false;
-    });
+    void whileBusy(form, () => loginSubmit(form, push));
   });
 
   const field = root.getElementById('password') as HTMLInputElement;

@@ -1,6 +1,7 @@
 // The signup screen: field hints while typing, the checks before sending, the referral code
 // (the shop's own, tested here, or a customer's, tested by the service) and the signup itself.
 import { Shop } from '../../protocol/codes.ts';
+import { whileBusy } from '../core/busy.ts';
 import { messageArea, showAlert, showBanner } from '../core/feedback.ts';
 import { goTo } from '../core/navigation.ts';
 import {
@@ -286,7 +287,7 @@ export function startSignup(root: Document = document): void {
 
   screen.form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void signupSubmit(screen);
+    void whileBusy(screen.form, () => signupSubmit(screen));
   });
 
   const dialog = root.getElementById('referral-dialog') as HTMLDialogElement;
@@ -299,6 +300,6 @@ export function startSignup(root: Document = document): void {
   root.getElementById('referral-close')?.addEventListener('click', () => dialog.close());
   codeForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    void saveRefercode(codeField.value).finally(() => dialog.close());
+    void whileBusy(codeForm, () => saveRefercode(codeField.value)).finally(() => dialog.close());
   });
 }

@@ -1,4 +1,5 @@
 // Invoice screen: the invoice record and the two invoice options load side by side.
+import { whileBusy } from '../core/busy.ts';
 import { runOperation } from '../core/request.ts';
 import { getFinalInvoiceDetails, loadGstOption, loadLogoOption, printInvoice } from './orders/invoice.ts';
 import './storefront.ts';
@@ -8,13 +9,5 @@ void runOperation('getFinalInvoiceDetails', () => getFinalInvoiceDetails());
 void runOperation('loadGstOption', () => loadGstOption());
 void runOperation('loadLogoOption', () => loadLogoOption());
 
-const button = document.getElementById('print-invoice') as HTMLButtonElement | null;
-button?.addEventListener('click', () => {
-  if (button.disabled) return;
-  button.disabled = true;
-  button.classList.add('inv-busy');
-  void runOperation('printInvoice', () => printInvoice()).finally(() => {
-    button.disabled = false;
-    button.classList.remove('inv-busy');
-  });
-});
+const button = document.getElementById('print-invoice');
+button?.addEventListener('click', () => void whileBusy(button, () => runOperation('printInvoice', () => printInvoice())));

@@ -1,7 +1,7 @@
 // Order details screen.
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { cancelOrder, detailsView, invoiceLink, loadOrderDetails, orderIdFromAddress } from './orders/order-details.ts';
+import { bindCancel, detailsView, invoiceLink, loadOrderDetails, orderIdFromAddress } from './orders/order-details.ts';
 import { storefrontDB } from './storefront.ts';
 import './orders/order-history.css';
 
@@ -10,6 +10,4 @@ const orderId = orderIdFromAddress();
 const view = detailsView();
 document.getElementById('invoice-link')?.setAttribute('href', invoiceLink(orderId));
 void runOperation('loadOrderDetails', async () => loadOrderDetails(await storefrontDB, orderId, view));
-view.cancel?.addEventListener('click', () => {
-  void runOperation('cancelOrder', async () => cancelOrder(await storefrontDB, view));
-});
+bindCancel(storefrontDB, view);

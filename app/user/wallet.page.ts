@@ -1,7 +1,7 @@
 // Wallet and refer-and-earn screen.
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { generateCode, loadwalletdata, setrefercode, sharecode, walletView } from './account/wallet.ts';
+import { bindCodeForm, generateCode, loadwalletdata, sharecode, walletView } from './account/wallet.ts';
 import './storefront.ts';
 import './account/setting.css';
 
@@ -9,10 +9,7 @@ mountChrome('setting');
 const view = walletView();
 void runOperation('loadwalletdata', () => loadwalletdata(view));
 document.getElementById('generate-code')?.addEventListener('click', () => generateCode(view));
-view.codeForm?.addEventListener('submit', (event) => {
-  event.preventDefault();
-  if (view.codeForm) void runOperation('setrefercode', () => setrefercode(view.codeForm!));
-});
+bindCodeForm(view);
 const hint = document.getElementById('share-hint');
 document.getElementById('share-code')?.addEventListener('click', () => {
   void runOperation('sharecode', async () => {

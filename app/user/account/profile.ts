@@ -1,7 +1,8 @@
 // The customer's profile: name and e-mail, and a new password only when one is typed.
 import { Shop } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { askConfirm, showBanner } from '../../core/feedback.ts';
-import { isSuccess, readField, readList, readObject, shop } from '../../core/request.ts';
+import { isSuccess, readField, readList, readObject, runOperation, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { userDetails, type MyQelDB } from '../db.ts';
 
@@ -56,4 +57,12 @@ export async function myProfileUpdate(db: MyQelDB, form: HTMLFormElement): Promi
   password.value = '';
   showBanner('success', text(data.msg), null);
   return true;
+}
+
+/** "Save": one save at a time, however often it is pressed while the first is out. */
+export function bindProfileForm(db: Promise<MyQelDB>, form: HTMLFormElement): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void whileBusy(form, () => runOperation('myProfileUpdate', async () => myProfileUpdate(await db, form)));
+  });
 }

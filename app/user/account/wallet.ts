@@ -2,8 +2,9 @@
 // choosing a code when the customer has none yet.
 import { Shop } from '../../../protocol/codes.ts';
 import { appID } from '../../core/config.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { showAlert } from '../../core/feedback.ts';
-import { flagIs, readField, readObject, shop } from '../../core/request.ts';
+import { flagIs, readField, readObject, runOperation, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { platform } from '../../platform/index.ts';
 import type { ShareOutcome } from '../../platform/share.ts';
@@ -106,4 +107,13 @@ export function playStoreLink(id: string = appID): string {
 /** The share sheet with the invitation, the code from "Refer Code " and the app's store listing. */
 export async function sharecode(view: WalletView = walletView()): Promise<ShareOutcome | void> {
   return platform().share.share({ text: `${SHARE_TEXT}${view.code?.value ?? ''}`, url: playStoreLink() });
+}
+
+/** The code form's submit: one request at a time, however often it is pressed. */
+export function bindCodeForm(view: WalletView): void {
+  const form = view.codeForm;
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void whileBusy(form, () => runOperation('setrefercode', () => setrefercode(form)));
+  });
 }

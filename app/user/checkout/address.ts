@@ -1,6 +1,7 @@
 // The address book: the customer's saved addresses as cards, and the dialog that adds or edits one.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { askConfirm, noDataTemplate, showAlert } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
 import { isSuccess, readField, readObject, runOperation, shop } from '../../core/request.ts';
@@ -116,7 +117,8 @@ export function addressModal(): Popup {
     addressFormTemplate((event) => {
       // Never a page submit: the handler sends the form itself.
       event.preventDefault();
-      void runOperation('address_submit_modal', () => address_submit_modal(event));
+      const form = event.currentTarget as HTMLFormElement;
+      void whileBusy(form, () => runOperation('address_submit_modal', () => address_submit_modal(event)));
     }),
     made.body,
   );
@@ -208,7 +210,10 @@ export function addressCardTemplate(address: SavedAddress): TemplateResult {
       <button
         type="button"
         class="btn btn-sm btn-outline-danger ad-delete"
-        @click=${() => void runOperation('deleteAddress', () => deleteAddress(address.id))}
+        @click=${(event: Event) =>
+          void whileBusy(event.currentTarget as HTMLElement, () =>
+            runOperation('deleteAddress', () => deleteAddress(address.id)),
+          )}
       >
         Delete
       </button>

@@ -3,6 +3,7 @@
 // payment, and the order itself, paid online first when the customer asks for it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import {
   COUPON_REFUSED,
   PLACE_ORDER_BLOCKED,
@@ -113,7 +114,6 @@ const state = {
   choice: 'Delivery' as Choice,
   /** Each address request takes a ticket; only the latest one's answer is shown. */
   addressTicket: 0,
-  attempt: null as Promise<void> | null,
   blocked: false,
   couponName: null as string | null,
   slotLabel: null as string | null,
@@ -124,7 +124,6 @@ const state = {
 export function resetCheckout(): void {
   state.choice = 'Delivery';
   state.addressTicket = 0;
-  state.attempt = null;
   state.blocked = false;
   state.couponName = null;
   state.slotLabel = null;
@@ -990,36 +989,25 @@ export function setClock(next: (() => Date) | null): void {
  * orders; the button shows it is busy until the attempt ends.
  */
 export function finalCheckout(): Promise<void> {
-  if (state.attempt) return state.attempt;
   if (state.blocked) return Promise.resolve();
-  const button = byId<HTMLButtonElement>('plcOrder');
-  if (button) {
-    button.disabled = true;
-    button.setAttribute('aria-busy', 'true');
-  }
-  const attempt = runOperation('finalCheckout', placeAttempt).then(() => {
-    state.attempt = null;
-    if (button) {
-      button.removeAttribute('aria-busy');
-      button.disabled = state.blocked;
-    }
-  });
-  state.attempt = attempt;
-  return attempt;
+  return whileBusy(byId('plcOrder'), () => runOperation('finalCheckout', placeAttempt).then(() => undefined));
 }
 
 // The screen
 
 /** Wire the screen's controls to their handlers. */
 export function bindCheckout(root: Document = document): void {
-  const on = (id: string, run: () => Promise<unknown>, name: string) =>
-    root.getElementById(id)?.addEventListener('click', () => void runOperation(name, run));
+  const on = (id: string, run: () => Promise<unknown>, name: string) => {
+    const button = root.getElementById(id);
+    button?.addEventListener('click', () => void whileBusy(button, () => runOperation(name, run)));
+  };
   on('d-btn', () => changeTakeaway('Delivery'), 'changeTakeaway');
   on('t-btn', () => changeTakeaway('Takeaway'), 'changeTakeaway');
   on('getAddressBtn', getAddress, 'getAddress');
   on('dSBtn', getDeliverySlot, 'getDeliverySlot');
   on('coupansBtn', loadOffers, 'loadOffers');
-  on('plcOrder', finalCheckout, 'finalCheckout');
+  // "Place Order" guards itself, so a press from anywhere (a test, the keyboard) is one attempt too.
+  root.getElementById('plcOrder')?.addEventListener('click', () => void finalCheckout());
   const toggle = root.getElementById('walletSwitch');
   if (toggle instanceof HTMLInputElement) {
     toggle.addEventListener(

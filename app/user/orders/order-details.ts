@@ -3,9 +3,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { askConfirm, showAlert } from '../../core/feedback.ts';
 import { screenURL } from '../../core/navigation.ts';
-import { flagIs, isSuccess, readField, readList, readObject, shop } from '../../core/request.ts';
+import { flagIs, isSuccess, readField, readList, readObject, runOperation, shop } from '../../core/request.ts';
 import { userDetails, type MyQelDB } from '../db.ts';
 
 export const CANCEL_QUESTION = 'are you sure?';
@@ -236,6 +237,14 @@ export async function cancelOrderProcess(db: MyQelDB, view: DetailsView = detail
 export async function cancelOrder(db: MyQelDB, view: DetailsView = detailsView()): Promise<boolean> {
   if (!askConfirm(CANCEL_QUESTION)) return false;
   return cancelOrderProcess(db, view);
+}
+
+/** The "cancel" button: one cancellation at a time, however often it is pressed. */
+export function bindCancel(db: Promise<MyQelDB>, view: DetailsView = detailsView()): void {
+  const button = view.cancel;
+  button?.addEventListener('click', () => {
+    void whileBusy(button, () => runOperation('cancelOrder', async () => cancelOrder(await db, view)));
+  });
 }
 
 export function invoiceLink(orderId: string): string {
