@@ -236,6 +236,30 @@ describe('a customer’s cart and wishlist', () => {
     }
   });
 
+  it('two quick taps on "+" of a card not in the cart hold 2, with one "cart added", here and on the service', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    const { page } = phone;
+    try {
+      const dialogs = collectDialogs(page);
+      await launch(phone);
+      await signIn(phone);
+      // The service answers slowly, so the second tap lands while the first is still on its way.
+      await page.route('**/api/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await route.continue();
+      });
+      const { card, id } = await inStockCard(page);
+      await card.locator('.sf-step[aria-label="One more"]').dblclick();
+      await expect.poll(serviceCart, { timeout: 10_000 }).toEqual([[id, 2]]);
+      expect(await card.locator('.sf-qty').inputValue()).toBe('2');
+      expect(dialogs).toEqual(['cart added']);
+      expect((await readStore<CartLine>(page, 'cart')).map((l) => [l.id, l.purchase_qty])).toEqual([[id, 2]]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('an empty cart says so, and "Proceed to Checkout" goes nowhere', async () => {
     const phone = await newPhone(shop.browser, shop.service);
     try {

@@ -472,6 +472,31 @@ describe('the checkout', () => {
     }
   });
 
+  it('"Save" pressed twice while the service is slow stores one address', async () => {
+    const { phone, dialogs } = await signedInPhone();
+    const { page } = phone;
+    try {
+      await page.goto('user/address.html');
+      const cards = page.locator('#address-list .ad-card');
+      await cards.first().waitFor();
+      const before = await cards.count();
+      await page.click('#add-address');
+      await page.fill('#address-form [name="name"]', 'Priya D');
+      await page.fill('#address-form [name="full_address"]', '12 Hill Road, Baner, Pune');
+      await page.route('**/api/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await route.continue();
+      });
+      await page.locator('#address-form button[type="submit"]').dblclick();
+      await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(before + 1);
+      expect(phone.requests.filter((r) => r.code === Shop.saveAddress)).toHaveLength(1);
+      expect(dialogs.filter((d) => d === 'Address added successfully')).toHaveLength(1);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('an order refused for stock marks the short line on the cart', async () => {
     const { phone, dialogs } = await signedInPhone();
     const { page } = phone;
