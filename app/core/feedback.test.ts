@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central } from '../../protocol/codes.ts';
@@ -62,6 +64,12 @@ describe('the banner area', () => {
       expect(document.querySelector('#msg > .alert-success')?.textContent).toBe('saved');
     },
   );
+
+  it('is never given another name on any page', () => {
+    const appDir = join(import.meta.dirname, '..');
+    const pages = readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.html'));
+    expect(pages.filter((page) => /id="message-area"/.test(readFileSync(join(appDir, page), 'utf8')))).toEqual([]);
+  });
 });
 
 describe('countdown pop-up', () => {
