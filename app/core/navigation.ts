@@ -52,3 +52,17 @@ export function isWebLink(text: unknown): text is string {
     return false;
   }
 }
+
+type Reload = () => void;
+const browserReload: Reload = () => location.reload();
+let reload: Reload = browserReload;
+
+/** Replace how a screen reloads itself (tests count reloads); null restores the browser's. */
+export function setReloader(next: Reload | null): void {
+  reload = next ?? browserReload;
+}
+
+/** Open the same screen again, running its start-up afresh. */
+export function reloadScreen(): void {
+  reload();
+}

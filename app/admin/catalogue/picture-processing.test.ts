@@ -33,9 +33,11 @@ afterEach(() => {
 });
 
 /** A data URL of exactly `length` characters, optionally ending in "==". */
-const dataUrlOf = (length: number, ending = 'A') => `data:image/png;base64,${'A'.repeat(length - 22 - ending.length)}${ending}`;
+const dataUrlOf = (length: number, ending = 'A') =>
+  `data:image/png;base64,${'A'.repeat(length - 22 - ending.length)}${ending}`;
 /** A file whose data URL estimate is about the given kilobytes. */
-const fileOf = (kb: number, type = 'image/png') => new File([new Uint8Array(Math.round(kb * 1024))], 'pic.png', { type });
+const fileOf = (kb: number, type = 'image/png') =>
+  new File([new Uint8Array(Math.round(kb * 1024))], 'pic.png', { type });
 
 describe('size estimate', () => {
   it.each([
@@ -104,7 +106,9 @@ describe('processing', () => {
     expect(seen).toEqual([COMPRESSING]);
     expect(area.textContent).toBe('');
     expect(out).toMatch(/^data:image\/webp/);
-    expect(picture.encoded).toEqual([{ crop: { x: 200, y: 100, width: 600, height: 600 }, width: 600, height: 600, quality: 0.5 }]);
+    expect(picture.encoded).toEqual([
+      { crop: { x: 200, y: 100, width: 600, height: 600 }, width: 600, height: 600, quality: 0.5 },
+    ]);
 
     await process_image(fileOf(40), BANNER_PICTURE, input);
     expect(picture.encoded[1]).toMatchObject({ width: 600, height: 300, quality: 0.8 });
@@ -125,9 +129,15 @@ describe('processing', () => {
 
   it('WebP where the surface makes it, JPEG at the same quality where it does not', () => {
     const asked: [string, number][] = [];
-    const noWebp = (type: string, q: number) => (asked.push([type, q]), type === 'image/jpeg' ? 'data:image/jpeg;x' : 'data:image/png;x');
+    const noWebp = (type: string, q: number) => (
+      asked.push([type, q]),
+      type === 'image/jpeg' ? 'data:image/jpeg;x' : 'data:image/png;x'
+    );
     expect(encodeSurface(noWebp, 0.5)).toBe('data:image/jpeg;x');
-    expect(asked).toEqual([['image/webp', 0.5], ['image/jpeg', 0.5]]);
+    expect(asked).toEqual([
+      ['image/webp', 0.5],
+      ['image/jpeg', 0.5],
+    ]);
     expect(encodeSurface((type) => `data:${type};y`, 0.8)).toBe('data:image/webp;y');
   });
 });
@@ -141,7 +151,12 @@ describe('picker', () => {
   it('keeps the processed picture and shows it; clear empties both', async () => {
     const input = document.querySelector('input')!;
     const preview = document.getElementById('preview')!;
-    const picker = picturePicker({ input, preview, variant: PRODUCT_PICTURE, submit: document.querySelector('button') });
+    const picker = picturePicker({
+      input,
+      preview,
+      variant: PRODUCT_PICTURE,
+      submit: document.querySelector('button'),
+    });
     expect(picker.pending()).toBe('');
     choose(input, fileOf(40));
     await picker.settled();

@@ -71,7 +71,8 @@ export function fitPicture(width: number, height: number, variant: PictureVarian
 export function image_to_base64(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no text')));
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no text'));
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
     reader.readAsDataURL(file);
   });
@@ -117,7 +118,10 @@ export function image_compress_loading(on: boolean, input: HTMLInputElement | nu
   if (area) {
     area.replaceChildren();
     if (on) {
-      appendTemplate(area, html`<div class="alert alert-warning app-banner" role="status">${COMPRESSING}</div>`);
+      appendTemplate(
+        area,
+        html`<div class="alert alert-warning app-banner" role="status">${COMPRESSING}</div>`,
+      );
     }
   }
   if (input) input.value = '';
@@ -163,7 +167,10 @@ function showPreview(preview: HTMLElement | null | undefined, dataUrl: string): 
     preview.hidden = dataUrl === '';
     return;
   }
-  render(dataUrl ? html`<img class="bo-picture-preview" src=${dataUrl} alt="Chosen picture" />` : html``, preview);
+  render(
+    dataUrl ? html`<img class="bo-picture-preview" src=${dataUrl} alt="Chosen picture" />` : html``,
+    preview,
+  );
 }
 
 /** Binds a picker: every chosen file is checked, processed and kept as the picture waiting to be sent. */

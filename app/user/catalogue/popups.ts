@@ -1,90 +1,12 @@
-// Pop-ups of the storefront screens: "More variants" and "Filter", drawn in Bootstrap's modal look
-// and opened and closed here, so no script of Bootstrap's own is needed.
+// Pop-ups of the storefront screens: "More variants" and "Filter".
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { createPopup, type Popup } from '../../core/popup.ts';
+
+export { createPopup, type Popup };
 import { noDataTemplate } from '../../core/feedback.ts';
 import { SORT_CHOICES, type SortName } from './catalogue.ts';
 import { byIndex, type MyQelDB, type ProductRecord } from '../db.ts';
 import { variantEntryTemplate } from './cards.ts';
-
-export interface Popup {
-  element: HTMLElement;
-  body: HTMLElement;
-  open(): void;
-  close(): void;
-  readonly isOpen: boolean;
-}
-
-let openCount = 0;
-
-/** A modal with a heading, a body and a "Close" button, appended to the page. */
-export function createPopup(id: string, title: string, host: HTMLElement = document.body): Popup {
-  const holder = document.createElement('div');
-  render(
-    html`<div class="modal fade sf-modal" id=${id} tabindex="-1" role="dialog" aria-modal="true" aria-labelledby="${id}-title" hidden>
-      <div class="modal-dialog modal-dialog-centered modal-dialog-scrollable">
-        <div class="modal-content">
-          <div class="modal-header">
-            <h2 class="modal-title h5" id="${id}-title">${title}</h2>
-          </div>
-          <div class="modal-body"></div>
-          <div class="modal-footer">
-            <button type="button" class="btn btn-outline-secondary sf-popup-close" data-popup-close>Close</button>
-          </div>
-        </div>
-      </div>
-    </div>`,
-    holder,
-  );
-  const element = holder.querySelector<HTMLElement>('.modal')!;
-  host.append(element);
-  const body = element.querySelector<HTMLElement>('.modal-body')!;
-  let backdrop: HTMLElement | null = null;
-  let isOpen = false;
-
-  const popup: Popup = {
-    element,
-    body,
-    get isOpen() {
-      return isOpen;
-    },
-    open() {
-      if (isOpen) return;
-      isOpen = true;
-      openCount += 1;
-      element.hidden = false;
-      element.style.display = 'block';
-      backdrop = document.createElement('div');
-      backdrop.className = 'modal-backdrop fade';
-      document.body.append(backdrop);
-      document.body.classList.add('modal-open');
-      // One frame later, so the fade runs.
-      requestAnimationFrame(() => {
-        element.classList.add('show');
-        backdrop?.classList.add('show');
-      });
-    },
-    close() {
-      if (!isOpen) return;
-      isOpen = false;
-      openCount -= 1;
-      element.classList.remove('show');
-      element.style.display = 'none';
-      element.hidden = true;
-      backdrop?.remove();
-      backdrop = null;
-      if (openCount === 0) document.body.classList.remove('modal-open');
-    },
-  };
-  element.querySelector('[data-popup-close]')!.addEventListener('click', () => popup.close());
-  // A tap beside the dialog closes it, as on Bootstrap's own modals.
-  element.addEventListener('click', (event) => {
-    if (event.target === element) popup.close();
-  });
-  element.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') popup.close();
-  });
-  return popup;
-}
 
 /** The product's other variants, in key order. */
 export async function otherVariants(db: MyQelDB, productId: string, variantId: string): Promise<ProductRecord[]> {
