@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
-import { newPhone, openShopDatabase, PROJECT_ID, waitForScreen, type Phone } from './harness.ts';
+import { newPhone, PROJECT_ID, waitForScreen, type Phone } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
 
 const shop = useJourneyShop();
