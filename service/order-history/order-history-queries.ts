@@ -29,6 +29,28 @@ function slices<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+/** The status entries of some orders, oldest first (one slice of ids). */
+export function statusRowsQuery(db: Handle, shopId: string, orderRowIds: readonly number[]) {
+  return db
+    .selectFrom('order_status_history')
+    .select(['order_row_id', 'status', 'created_at'])
+    .where('shop_id', '=', shopId)
+    .where('order_row_id', 'in', orderRowIds)
+    // By order, then oldest first: the index's own order, so nothing is sorted.
+    .orderBy('order_row_id')
+    .orderBy('id');
+}
+
+/** The number of lines of some orders (one slice of ids). */
+export function lineCountsQuery(db: Handle, shopId: string, orderRowIds: readonly number[]) {
+  return db
+    .selectFrom('order_lines')
+    .select((eb) => ['order_row_id', eb.fn.countAll<number>().as('n')])
+    .where('shop_id', '=', shopId)
+    .where('order_row_id', 'in', orderRowIds)
+    .groupBy('order_row_id');
+}
+
 /** The status lists of some orders, each oldest first, by order row id. */
 export async function statusLists(
   db: Handle,
@@ -38,13 +60,7 @@ export async function statusLists(
 ): Promise<Map<number, StatusEntry[]>> {
   const lists = new Map<number, StatusEntry[]>(orderRowIds.map((id) => [id, []]));
   for (const ids of slices(orderRowIds)) {
-    const rows = await db
-      .selectFrom('order_status_history')
-      .select(['order_row_id', 'status', 'created_at'])
-      .where('shop_id', '=', shopId)
-      .where('order_row_id', 'in', ids)
-      .orderBy('id')
-      .execute();
+    const rows = await statusRowsQuery(db, shopId, ids).execute();
     for (const r of rows) {
       lists.get(Number(r.order_row_id))?.push({ status: r.status, date: statusDate(r.created_at, timeZone) });
     }
@@ -55,13 +71,7 @@ export async function statusLists(
 async function lineCounts(db: Handle, shopId: string, orderRowIds: readonly number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
   for (const ids of slices(orderRowIds)) {
-    const rows = await db
-      .selectFrom('order_lines')
-      .select((eb) => ['order_row_id', eb.fn.countAll<number>().as('n')])
-      .where('shop_id', '=', shopId)
-      .where('order_row_id', 'in', ids)
-      .groupBy('order_row_id')
-      .execute();
+    const rows = await lineCountsQuery(db, shopId, ids).execute();
     for (const r of rows) counts.set(Number(r.order_row_id), Number(r.n));
   }
   return counts;

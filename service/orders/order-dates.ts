@@ -26,10 +26,49 @@ function parts(at: Date, timeZone: string): Record<string, string> {
   return out;
 }
 
+// A zone's offset changes at most once a day, on a quarter hour of UTC: a UTC day whose two ends have
+// the same offset has it throughout, and only a day of a clock change is looked at by quarter hours.
+// Long lists of dates so ask the formatter about twice a day instead of once a date.
+const DAY_MS = 86_400_000;
+const QUARTER_HOUR_MS = 900_000;
+const byDay = new Map<string, Map<number, number | null>>();
+const byQuarter = new Map<string, Map<number, number | null>>();
+
+/** The offset throughout span number `key` of a zone, or null when it changes inside the span. */
+function spanOffset(cache: Map<string, Map<number, number | null>>, key: number, span: number, timeZone: string): number | null {
+  let zone = cache.get(timeZone);
+  if (!zone) cache.set(timeZone, (zone = new Map()));
+  let offset = zone.get(key);
+  if (offset === undefined) {
+    const start = zoneOffset(key * span, timeZone);
+    offset = start === zoneOffset((key + 1) * span - 1000, timeZone) ? start : null;
+    if (zone.size > 100_000) zone.clear();
+    zone.set(key, offset);
+  }
+  return offset;
+}
+
+/** The zone's offset at an instant from the cache, or null when the formatter must be asked. */
+function knownOffset(at: number, timeZone: string): number | null {
+  return (
+    spanOffset(byDay, Math.floor(at / DAY_MS), DAY_MS, timeZone) ??
+    spanOffset(byQuarter, Math.floor(at / QUARTER_HOUR_MS), QUARTER_HOUR_MS, timeZone)
+  );
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** "2025-03-05 09:07:03": the form of an order's date and of its status entries. */
 export function statusDate(at: Date | string, timeZone: string): string {
-  const p = parts(typeof at === 'string' ? new Date(at) : at, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const ms = (typeof at === 'string' ? new Date(at) : at).getTime();
+  const offset = Number.isNaN(ms) ? null : knownOffset(ms, timeZone);
+  if (offset === null) {
+    const p = parts(new Date(ms), timeZone);
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  }
+  const w = new Date(ms + offset);
+  const year = w.getUTCFullYear();
+  return `${year < 1000 ? String(year).padStart(4, '0') : year}-${two(w.getUTCMonth() + 1)}-${two(w.getUTCDate())} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}:${two(w.getUTCSeconds())}`;
 }
 
 /** The shop's calendar day, 'YYYY-MM-DD'. */
