@@ -1,0 +1,22 @@
+// Edit a category: its name, its parent and, when one is chosen, a new picture.
+import { runOperation } from '../core/request.ts';
+import { loadCategoryOption } from './catalogue/category-choice.ts';
+import { loadManageCategory, submitUpdateCategory } from './catalogue/category-form.ts';
+import { PRODUCT_PICTURE, picturePicker } from './catalogue/picture-processing.ts';
+import { backOffice } from './frame.ts';
+
+const form = document.getElementById('updateCategory') as HTMLFormElement;
+const picker = picturePicker({
+  input: form.querySelector<HTMLInputElement>('input[name="file"]')!,
+  preview: form.querySelector<HTMLElement>('[data-picture-preview]'),
+  submit: form.querySelector<HTMLButtonElement>('button[type="submit"]'),
+  variant: PRODUCT_PICTURE,
+});
+
+backOffice({
+  forms: { updateCategory: (f) => submitUpdateCategory(f, picker) },
+  startup() {
+    loadManageCategory(form);
+    void runOperation('loadCategoryOption', () => loadCategoryOption());
+  },
+});

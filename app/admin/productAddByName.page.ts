@@ -1,0 +1,11 @@
+// Add products from the library: search by name, or scan a code with the button at the top.
+import { bindScanButtons } from './catalogue/scan-step.ts';
+import { searchScreen, srchPrd } from './catalogue/master-products.ts';
+import { backOffice } from './frame.ts';
+
+searchScreen('admin/productAddByName');
+bindScanButtons((text) => srchPrd('SKU', text));
+
+backOffice({
+  forms: { searchLibrary: () => srchPrd('name') },
+});

@@ -1,0 +1,9 @@
+// Add products from the library by scanning their code only.
+import { bindScanButtons } from './catalogue/scan-step.ts';
+import { searchScreen, srchPrd } from './catalogue/master-products.ts';
+import { backOffice } from './frame.ts';
+
+searchScreen('admin/productAddBySKU');
+bindScanButtons((text) => srchPrd('SKU', text));
+
+backOffice();
