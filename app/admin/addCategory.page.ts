@@ -4,6 +4,7 @@ import { loadCategoryOption } from './catalogue/category-choice.ts';
 import { submitAddCategory } from './catalogue/category-form.ts';
 import { PRODUCT_PICTURE, picturePicker } from './catalogue/picture-processing.ts';
 import { backOffice } from './frame.ts';
+import './catalogue/catalogue.css';
 
 const form = document.getElementById('addCategory') as HTMLFormElement;
 const picker = picturePicker({

@@ -3,6 +3,7 @@ import { runOperation } from '../core/request.ts';
 import { loadAllBannerImages, submitBanner } from './catalogue/banners.ts';
 import { BANNER_PICTURE, picturePicker } from './catalogue/picture-processing.ts';
 import { backOffice } from './frame.ts';
+import './catalogue/catalogue.css';
 
 const form = document.getElementById('uploadBanner') as HTMLFormElement;
 const picker = picturePicker({

@@ -3,6 +3,7 @@ import { whileBusy } from '../core/busy.ts';
 import { runOperation } from '../core/request.ts';
 import { CategorySelection, addCheckedCategory, loadAllCategroyTV } from './catalogue/master-categories.ts';
 import { backOffice } from './frame.ts';
+import './catalogue/catalogue.css';
 
 const selection = new CategorySelection();
 const addSelected = document.getElementById('addSelected');

@@ -2,6 +2,7 @@
 import { bindScanButtons } from './catalogue/scan-step.ts';
 import { searchScreen, srchPrd } from './catalogue/master-products.ts';
 import { backOffice } from './frame.ts';
+import './catalogue/catalogue.css';
 
 searchScreen('admin/productAddByName');
 bindScanButtons((text) => srchPrd('SKU', text));

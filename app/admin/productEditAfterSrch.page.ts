@@ -2,6 +2,7 @@
 import { cannotChangeSKU, editProductLoad, submitEditAfterSearch } from './catalogue/master-products.ts';
 import { realFakePriceValidation } from './catalogue/price-rule.ts';
 import { backOffice } from './frame.ts';
+import './catalogue/catalogue.css';
 
 const form = document.getElementById('editAfterSearch') as HTMLFormElement;
 

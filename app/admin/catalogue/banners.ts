@@ -8,6 +8,7 @@ import { imageURL } from '../../core/config.ts';
 import { goTo } from '../../core/navigation.ts';
 import { flagIs, isSuccess, readField, readObject, runOperation, send, shop } from '../../core/request.ts';
 import type { PicturePicker } from './picture-processing.ts';
+import { appendReason } from './refusal.ts';
 
 export interface BannerRecord {
   id: string;
@@ -47,6 +48,7 @@ export async function submitBanner(form: HTMLFormElement, picker: PicturePicker)
   );
   if (!isSuccess(readObject(reply).status)) {
     showBanner('danger', FAILED, SHOWN_MS);
+    appendReason(reply);
     return;
   }
   picker.clear();

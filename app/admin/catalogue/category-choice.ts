@@ -19,5 +19,10 @@ export async function loadCategoryOption(
   const markup = String(readField(readField(reply, 'data'), 'category'));
   if (!select) return;
   while (select.options.length > 1) select.remove(1);
-  for (const entry of choiceEntries(markup)) select.add(new Option(entry.text, entry.value));
+  for (const entry of choiceEntries(markup)) {
+    const option = document.createElement('option');
+    option.value = entry.value;
+    option.textContent = entry.text;
+    select.append(option);
+  }
 }

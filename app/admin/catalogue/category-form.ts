@@ -6,6 +6,7 @@ import { goTo } from '../../core/navigation.ts';
 import { isSuccess, readObject, send } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import type { PicturePicker } from './picture-processing.ts';
+import { refusalReason } from './refusal.ts';
 import type { CategoryRecord } from './category-list.ts';
 
 export function setErrorLine(form: HTMLFormElement, name: string, text: string): void {
@@ -17,11 +18,10 @@ function field(form: HTMLFormElement, name: string): HTMLInputElement | null {
   return form.querySelector<HTMLInputElement>(`[name="${name}"]`);
 }
 
-/** A refusal names its reason in `data.msg`; show it so a clash or a bad parent is not silent. */
-export function showRefusal(reply: unknown): void {
-  const data = readObject(reply).data;
-  const msg = typeof data === 'object' && data !== null ? (data as { msg?: unknown }).msg : undefined;
-  if (typeof msg === 'string' && msg !== '') showBanner('danger', msg, 4000);
+/** The screen has no failure text of its own; the service's reason shows, so a clash is not silent. */
+function showRefusal(reply: unknown): void {
+  const reason = refusalReason(reply);
+  if (reason !== '') showBanner('danger', reason, 4000);
 }
 
 /** The form's fields, then the picture, then the request code. */

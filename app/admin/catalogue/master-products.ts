@@ -3,11 +3,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { whileBusy } from '../../core/busy.ts';
-import { appendTemplate, loadingScreen, messageArea, showAlert, showBanner } from '../../core/feedback.ts';
+import { appendTemplate, loadingScreen, showAlert, showBanner } from '../../core/feedback.ts';
 import { goTo, type Screen } from '../../core/navigation.ts';
 import { central, fieldText, isSuccess, readList, readObject, runOperation, send, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { cardPicture, onCardPictureError } from './card-picture.ts';
+import { appendReason } from './refusal.ts';
 
 /** A library product as the central search returns it. */
 export interface MasterProduct {
@@ -168,14 +169,9 @@ export function cannotChangeSKU(form: HTMLFormElement): void {
 /** The edited product, request 7 with the form's fields; back to the product list after a success. */
 export async function submitEditAfterSearch(form: HTMLFormElement): Promise<void> {
   const reply = await send('shop', [['type', Shop.addMasterProduct]], { form });
-  const area = messageArea();
   if (!isSuccess(readObject(reply).status)) {
     showBanner('danger', 'Error !', 3000);
-    const data = readObject(reply).data as { msg?: unknown } | undefined;
-    // The service's reason, under the fixed text, so a refused edit says what to change.
-    if (area && typeof data?.msg === 'string' && data.msg !== '') {
-      appendTemplate(area, html`<p class="bo-field-error">${data.msg}</p>`);
-    }
+    appendReason(reply);
     return;
   }
   showBanner('success', 'Product Added Succefully !', 3000);
