@@ -1,10 +1,9 @@
 // Add products from the library: search by name, or scan a code with the button at the top.
 import { bindScanButtons } from './catalogue/scan-step.ts';
-import { searchScreen, srchPrd } from './catalogue/master-products.ts';
+import { srchPrd } from './catalogue/master-products.ts';
 import { backOffice } from './frame.ts';
 import './catalogue/catalogue.css';
 
-searchScreen('admin/productAddByName');
 bindScanButtons((text) => srchPrd('SKU', text));
 
 backOffice({

@@ -1,10 +1,9 @@
 // Add products from the library by scanning their code only.
 import { bindScanButtons } from './catalogue/scan-step.ts';
-import { searchScreen, srchPrd } from './catalogue/master-products.ts';
+import { srchPrd } from './catalogue/master-products.ts';
 import { backOffice } from './frame.ts';
 import './catalogue/catalogue.css';
 
-searchScreen('admin/productAddBySKU');
 bindScanButtons((text) => srchPrd('SKU', text));
 
 backOffice();

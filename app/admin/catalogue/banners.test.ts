@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
-import { setNavigator } from '../../core/navigation.ts';
+import { setNavigator, setReloader } from '../../core/navigation.ts';
 import { persistent } from '../../core/stores.ts';
 import { FakePicture } from '../../platform/doubles.ts';
 import { usePlatform } from '../../platform/index.ts';
@@ -17,6 +17,7 @@ let moves: string[];
 let confirms: string[];
 let answer: boolean;
 let picture: FakePicture;
+let reloads: number;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -25,6 +26,8 @@ beforeEach(() => {
   moves = [];
   confirms = [];
   answer = true;
+  reloads = 0;
+  setReloader(() => (reloads += 1));
   picture = new FakePicture({ width: 1200, height: 600 });
   usePlatform({ picture });
   setNavigator((url) => moves.push(new URL(url).pathname.replace(/^.*\/(admin\/)/, '$1')));
@@ -34,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   service?.close();
   setNavigator(null);
+  setReloader(null);
   setDialogs(null);
   usePlatform(null);
   vi.useRealTimers();
@@ -111,7 +115,7 @@ describe('the banner table', () => {
       ['image_name', '638/a.webp'],
     ]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(moves).toEqual(['admin/banner.html']);
+    expect(reloads).toBe(1);
   });
 
   it('a refused removal shows the error for 4 s and leaves the table', async () => {
@@ -126,7 +130,7 @@ describe('the banner table', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(msg()).toBe('');
     expect(rows()).toHaveLength(1);
-    expect(moves).toEqual([]);
+    expect([moves, reloads]).toEqual([[], 0]);
   });
 });
 
@@ -159,7 +163,7 @@ describe('uploading a banner', () => {
     expect(picker.pending()).toBe('');
     expect(form.querySelector<HTMLImageElement>('[data-picture-preview]')!.hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(moves).toEqual(['admin/banner.html']);
+    expect(reloads).toBe(1);
   });
 
   it('a refused upload shows the error for 4 s and keeps the picture', async () => {
@@ -173,6 +177,6 @@ describe('uploading a banner', () => {
     expect(picker.pending()).not.toBe('');
     await vi.advanceTimersByTimeAsync(4000);
     expect(msg()).toBe('');
-    expect(moves).toEqual([]);
+    expect([moves, reloads]).toEqual([[], 0]);
   });
 });

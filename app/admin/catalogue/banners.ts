@@ -5,7 +5,7 @@ import { Shop } from '../../../protocol/codes.ts';
 import { whileBusy } from '../../core/busy.ts';
 import { askConfirm, showBanner } from '../../core/feedback.ts';
 import { imageURL } from '../../core/config.ts';
-import { goTo } from '../../core/navigation.ts';
+import { reloadScreen } from '../../core/navigation.ts';
 import { flagIs, isSuccess, readField, readObject, runOperation, send, shop } from '../../core/request.ts';
 import type { PicturePicker } from './picture-processing.ts';
 import { appendReason } from './refusal.ts';
@@ -24,7 +24,7 @@ function afterSuccess(text: string): Promise<void> {
   showBanner('success', text, SHOWN_MS);
   return new Promise((resolve) =>
     setTimeout(() => {
-      goTo('admin/banner');
+      reloadScreen();
       resolve();
     }, SHOWN_MS),
   );

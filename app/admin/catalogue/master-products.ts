@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { whileBusy } from '../../core/busy.ts';
 import { appendTemplate, loadingScreen, showAlert, showBanner } from '../../core/feedback.ts';
-import { goTo, type Screen } from '../../core/navigation.ts';
+import { goTo, reloadScreen } from '../../core/navigation.ts';
 import { central, fieldText, isSuccess, readList, readObject, runOperation, send, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { cardPicture, onCardPictureError } from './card-picture.ts';
@@ -43,12 +43,6 @@ function resultArea(): HTMLElement | null {
   return document.getElementById('search-result');
 }
 
-/** The screen this search runs on, opened afresh after an add. */
-let screen: Screen = 'admin/productAddByName';
-export function searchScreen(name: Screen): void {
-  screen = name;
-}
-
 /** "Add": the library record as it came, each value as text, then the marker; the service copies it by id. */
 export async function addProductBySrch(record: Marked): Promise<void> {
   const { addStatus: _marker, ...fields } = record;
@@ -62,7 +56,7 @@ export async function addProductBySrch(record: Marked): Promise<void> {
     return;
   }
   showAlert('Product Added');
-  goTo(screen);
+  reloadScreen();
 }
 
 /** "EDIT": the record goes to the edit screen. */

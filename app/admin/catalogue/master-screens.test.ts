@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
-import { setNavigator } from '../../core/navigation.ts';
+import { setNavigator, setReloader } from '../../core/navigation.ts';
 import { persistent } from '../../core/stores.ts';
 import { FakeScanner } from '../../platform/doubles.ts';
 import { usePlatform } from '../../platform/index.ts';
@@ -25,7 +25,6 @@ import {
   cannotChangeSKU,
   editProductLoad,
   markAdded,
-  searchScreen,
   srchPrd,
   submitEditAfterSearch,
   type MasterProduct,
@@ -36,6 +35,7 @@ let moves: string[];
 let alerts: string[];
 let confirms: string[];
 let answer: boolean;
+let reloads: number;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -45,12 +45,15 @@ beforeEach(() => {
   alerts = [];
   confirms = [];
   answer = true;
+  reloads = 0;
+  setReloader(() => (reloads += 1));
   setNavigator((url) => moves.push(new URL(url).pathname.replace(/^.*\/(admin\/)/, '$1')));
   setDialogs({ alert: (t) => alerts.push(t), confirm: (q) => (confirms.push(q), answer) });
 });
 afterEach(() => {
   service?.close();
   setNavigator(null);
+  setReloader(null);
   setDialogs(null);
   usePlatform(null);
   vi.useRealTimers();
@@ -93,7 +96,6 @@ describe('the library search', () => {
   const cards = () => Array.from(result().querySelectorAll('article'));
   const screen = (page = 'productAddByName') => {
     document.body.innerHTML = pageBody(`admin/${page}.html`);
-    searchScreen(`admin/${page}`);
     bindForms({ searchLibrary: () => srchPrd('name') });
   };
   const search = async (text: string) => {
@@ -161,7 +163,7 @@ describe('the library search', () => {
     screen();
     await search('ghee');
     cards()[0].querySelector<HTMLButtonElement>('.btn-warning')!.click();
-    await vi.waitFor(() => expect(moves).toEqual(['admin/productAddByName.html']));
+    await vi.waitFor(() => expect(reloads).toBe(1));
     const sent = service.sent.at(-1)!;
     expect(sent.fields).toEqual([
       ...Object.entries(ghee).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : v]),
@@ -178,7 +180,7 @@ describe('the library search', () => {
     cards()[0].querySelector<HTMLButtonElement>('.btn-warning')!.click();
     await vi.waitFor(() => expect(alerts).toEqual(['try again...']));
     expect(cards()).toHaveLength(1);
-    expect(moves).toEqual([]);
+    expect([moves, reloads]).toEqual([[], 0]);
   });
 
   it('"EDIT" hands the record without its marker to the edit screen', async () => {
