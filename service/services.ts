@@ -3,11 +3,13 @@ import { outboxNotifier } from './adapters/notifier.ts';
 import { localGateway, razorpayGateway } from './adapters/payment.ts';
 import type { ServiceConfig } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
-import { createCaches } from './operations/caches.ts';
+import { attachCaches, createCaches } from './operations/caches.ts';
 import type { Services } from './operations/operation.ts';
 
 export async function createServices(config: ServiceConfig, handle?: DatabaseHandle): Promise<Services & { close(): Promise<void> }> {
   const h = handle ?? (await openDatabase(config.databaseUrl));
+  const caches = createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs });
+  attachCaches(h.db, caches);
   return {
     db: h.db,
     dialect: h.dialect,
@@ -19,7 +21,7 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
       }),
       payment: config.paymentGateway === 'razorpay' ? razorpayGateway({ baseUrl: config.razorpayApiBase }) : localGateway(),
     },
-    caches: createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs }),
+    caches,
     close: () => h.close(),
   };
 }

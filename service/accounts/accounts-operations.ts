@@ -23,6 +23,7 @@ import {
 import { createSession } from './sessions.ts';
 import { MOBILE } from './shops.ts';
 import { assertNotThrottled, recordAttempt, type Knock } from './throttle.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const LOGIN_FAILED = 'Wrong mobile number or password.';
 export const ACCOUNT_DISABLED = 'This account is disabled.';
@@ -177,7 +178,7 @@ export const signup = operation({
     const passwordHash = await hashPassword(f.password);
     let userId: number;
     try {
-      userId = await db.transaction().execute(async (trx) => {
+      userId = await inTransaction(db, async (trx) => {
         const row = await trx
           .insertInto('users')
           .values({

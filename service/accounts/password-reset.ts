@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../db/database.ts';
 import type { Notifier } from '../adapters/notifier.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const RESET_TTL_MS = 30 * 60_000;
 // No look-alike characters (0/O, 1/l/I): the secret is read off a phone and typed in.
@@ -34,7 +35,7 @@ export async function issueTemporaryPassword(
 ): Promise<void> {
   const secret = makeTemporaryPassword();
   const secretHash = await hashPassword(secret);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('password_resets')
       .set({ used_at: now.toISOString() })

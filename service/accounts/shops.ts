@@ -4,6 +4,7 @@ import { ensureCounters } from '../catalogue/counters.ts';
 import { MODULES } from '../central/module-catalogue.ts';
 import { hashPassword } from './passwords.ts';
 import { USER_TYPE } from '../operations/access.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export class ShopSetupError extends Error {}
 
@@ -31,7 +32,7 @@ export async function createShop(db: DB, input: NewShopInput): Promise<{ shopId:
   if (existing) throw new ShopSetupError(`A shop with project id ${projectId} already exists.`);
 
   const passwordHash = await hashPassword(input.adminPassword);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx
       .insertInto('shops')
       .values({

@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.ts';
 import { paiseToText } from '../db/money.ts';
 import type { LineInput } from './cart-lines.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export type LineTable = 'cart_lines' | 'wishlist_lines';
 
@@ -40,7 +41,7 @@ export async function replaceLines(
   userId: number,
   lines: readonly LineInput[],
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom(table).where('shop_id', '=', shopId).where('user_id', '=', userId).execute();
     if (lines.length === 0) return;
     const base = lines.map((line, position) => ({

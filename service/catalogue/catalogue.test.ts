@@ -13,6 +13,7 @@ import {
 } from '../testing/factories.ts';
 import { bumpCounter, ensureCounters } from './counters.ts';
 import { setSetting } from '../settings/settings-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 const RECORD_FIELDS = [
   'id',
@@ -228,15 +229,12 @@ describe.each(DIALECTS)('change counters and the catalogue copy on %s', (dialect
     await s.call(Shop.variants);
     await s.call(Shop.categories);
     expect(await counter('products')).toBe('1');
-    await s.db
-      .transaction()
-      .execute(async (trx) => {
-        await bumpCounter(trx, '638', 'products');
-        throw new Error('rolled back');
-      })
-      .catch(() => undefined);
+    await inTransaction(s.db, async (trx) => {
+      await bumpCounter(trx, '638', 'products');
+      throw new Error('rolled back');
+    }).catch(() => undefined);
     expect(await counter('products')).toBe('1');
-    await s.db.transaction().execute((trx) => bumpCounter(trx, '638', 'products'));
+    await inTransaction(s.db, (trx) => bumpCounter(trx, '638', 'products'));
     expect(await counter('products')).toBe('2');
     expect(await counter('categories')).toBe('1');
   });
@@ -259,7 +257,7 @@ describe.each(DIALECTS)('change counters and the catalogue copy on %s', (dialect
     expect(again.raw).toBe('');
 
     // A write that moves the counter is a new catalogue with a new tag.
-    await s.db.transaction().execute(async (trx) => {
+    await inTransaction(s.db, async (trx) => {
       await trx.updateTable('variants').set({ price_paise: 2500 }).where('shop_id', '=', '638').execute();
       await bumpCounter(trx, '638', 'products');
     });
@@ -268,7 +266,7 @@ describe.each(DIALECTS)('change counters and the catalogue copy on %s', (dialect
     expect(changed.headers.etag).not.toBe(etag);
     expect(changed.body.products[0].price).toBe('25');
     // A renamed category changes the names inside the variants, so it is a new catalogue too.
-    await s.db.transaction().execute(async (trx) => {
+    await inTransaction(s.db, async (trx) => {
       await trx.updateTable('categories').set({ name: 'Renamed' }).where('shop_id', '=', '638').execute();
       await bumpCounter(trx, '638', 'categories');
     });

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { CounterRow } from '../operations/caches.ts';
+import { catalogueChanged, type CounterRow } from '../operations/caches.ts';
 import { reusable } from '../db/reusable-query.ts';
 
 /** The synchronised tables, in the order their counters are listed to the app. */
@@ -29,12 +29,16 @@ const increment = reusable((db, v: { shopId: string; table: string }) =>
     .where('table_name', '=', v.table),
 );
 
-/** Moves a table's counter; call it inside the transaction that changes the table. */
+/**
+ * Moves a table's counter; call it inside the transaction (opened with inTransaction) that changes the
+ * table. At commit this process drops its cached counters and catalogue of the shop.
+ */
 export async function bumpCounter(db: Handle, shopId: string, table: SyncTable): Promise<void> {
   const res = await increment(db, { shopId, table });
   if (Number(res.numAffectedRows ?? 0) === 0) {
     await db.insertInto('change_counters').values({ shop_id: shopId, table_name: table, value: 2 }).execute();
   }
+  catalogueChanged(db, shopId);
 }
 
 export async function readCounters(db: Handle, shopId: string): Promise<CounterRow[]> {

@@ -5,6 +5,7 @@ import type { DB } from '../db/database.ts';
 import { SettingKey } from '../db/schema.ts';
 import { saveGatewaySecret } from '../adapters/payment.ts';
 import { bumpCounter } from '../catalogue/counters.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 /**
  * The key that seals shop secrets on a development machine: made once and kept in the data folder
@@ -21,7 +22,7 @@ export function developmentSecretsKey(dataDir: string): string {
 
 /** Online payment for the demo shop through the development gateway: a test key id, a sealed secret, the module on. */
 export async function enableDemoOnlinePayment(db: DB, shopId: string, secretsKey: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [key, value] of [
       [SettingKey.paymentGateway, 'RAZORPAY'],
       [SettingKey.gatewayKeyId, `rzp_test_${randomBytes(7).toString('hex')}`],

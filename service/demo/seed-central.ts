@@ -19,6 +19,7 @@ import {
   subCategoryKey,
 } from './grocery-data.ts';
 import { categorySvg, productSvg, renderJpeg, type PackShape } from './pictures.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 /** Screens that ask for their help video, by the page name they send. */
 export const HELP_PAGES = [
@@ -231,7 +232,7 @@ export async function seedCentral(db: Kysely<Database>, o: { imagesDir: string }
       o.imagesDir,
       seeds.map((p) => ({ name: masterProductPicture(p.sku), svg: productSvg(p) })),
     );
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       for (const p of seeds) {
         await trx
           .insertInto('master_products')

@@ -27,6 +27,7 @@ import {
   renderJpeg,
   type BannerInput,
 } from './pictures.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 /** The demo shop. Its passwords are settings, see demoPasswords. */
 export const DEMO = {
@@ -707,7 +708,7 @@ export async function seedDemo(
   try {
     const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
     if (failed) throw failed.reason;
-    return await db.transaction().execute((trx) => fillShop(trx, shop, plan, files));
+    return await inTransaction(db, (trx) => fillShop(trx, shop, plan, files));
   } catch (e) {
     // Nothing in the database points at these pictures now.
     await Promise.all(written.map((f) => fs.rm(f, { force: true })));
@@ -721,7 +722,7 @@ async function createDemoCustomer(db: Kysely<Database>, shopId: string, password
   if (password.length < 6)
     throw new DemoSeedError('The demo customer password must have at least 6 characters.');
   const passwordHash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const walletPaise = toPaise('50');
     const user = await trx
       .insertInto('users')

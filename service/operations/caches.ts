@@ -1,3 +1,8 @@
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { afterCommit } from '../db/transaction.ts';
+
 /** Small bounded map: the oldest entry goes when it is full. Keys carry the version they cache. */
 export class BoundedCache<V> {
   private readonly map = new Map<string, V>();
@@ -17,6 +22,9 @@ export class BoundedCache<V> {
   }
   delete(key: string): void {
     this.map.delete(key);
+  }
+  deleteWhere(match: (key: string) => boolean): void {
+    for (const key of [...this.map.keys()]) if (match(key)) this.map.delete(key);
   }
 }
 
@@ -62,23 +70,43 @@ export interface Caches {
   shops: TtlCache<{ id: string; name: string } | undefined>;
   /**
    * Change counters per shop. Every launch of every phone asks for them, so they are read at most once per
-   * TTL per process; a write shows in the counters within that TTL, on every process.
+   * TTL per process. A write drops them in its own process at commit; other processes see it within the TTL.
    */
   counters: TtlCache<CounterRow[]>;
-  /** Forgets what this process remembers of a shop, after a write to it. */
+  /** Forgets a shop's counters and whole-catalogue replies, after a write to its synchronised tables. */
+  forgetCatalogue(shopId: string): void;
+  /** Forgets everything this process remembers of a shop, after a write to its shop row. */
   forgetShop(shopId: string): void;
 }
 
 export function createCaches(o: { shopTtlMs: number; counterTtlMs: number }): Caches {
   const shops = new TtlCache<{ id: string; name: string } | undefined>(o.shopTtlMs);
   const counters = new TtlCache<CounterRow[]>(o.counterTtlMs);
+  const catalogue = new BoundedCache<EncodedReply>(64);
+  const forgetCatalogue = (shopId: string) => {
+    counters.delete(shopId);
+    catalogue.deleteWhere((key) => key.startsWith(`${shopId}|`));
+  };
   return {
-    catalogue: new BoundedCache(64),
+    catalogue,
     shops,
     counters,
+    forgetCatalogue,
     forgetShop(shopId) {
       shops.delete(shopId);
-      counters.delete(shopId);
+      forgetCatalogue(shopId);
     },
   };
+}
+
+// The caches that answer from each database, so a write through that database can reach them.
+const cachesByDatabase = new WeakMap<DB, Caches>();
+
+export function attachCaches(db: DB, caches: Caches): void {
+  cachesByDatabase.set(db, caches);
+}
+
+/** A shop's synchronised tables changed: once the write commits, this process stops answering the old copy. */
+export function catalogueChanged(handle: DB | Transaction<Database>, shopId: string): void {
+  afterCommit(handle, (db) => cachesByDatabase.get(db)?.forgetCatalogue(shopId));
 }

@@ -9,6 +9,7 @@ import { Refusal } from '../operations/errors.ts';
 import { shopDay } from '../orders/order-dates.ts';
 import { cancelRules, windowPassed } from './cancel-window.ts';
 import type { OrderRow } from './order-history-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const ORDER_NOT_FOUND = 'Order not found.';
 export const CANCELLED = 'Order cancelled successfully.';
@@ -77,7 +78,7 @@ export async function cancelOrder(
   const orderRowId = Number(order.id);
   const at = new Date();
   const now = at.toISOString();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const marked = await trx
       .updateTable('orders')
       .set(refund ? { status: newStatus, updated_at: now, refund_id: refund.id, refund_claimed_at: null } : { status: newStatus, updated_at: now })

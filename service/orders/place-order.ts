@@ -8,6 +8,7 @@ import { Refusal } from '../operations/errors.ts';
 import { slotText } from './checkout-queries.ts';
 import { reusable } from '../db/reusable-query.ts';
 import { NotAvailable, WALLET_TOO_SMALL, type OrderFields, type OrderPlan } from './order-checks.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 const LINE_COLUMNS = [
   'shop_id',
@@ -78,7 +79,7 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
   const p = plan.pricing;
   const a = plan.address;
   const now = new Date().toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const [order] = (
       await insertOrder(trx, {
         shop_id: shopId,

@@ -10,6 +10,7 @@ import { assertSelf, operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { getSetting } from '../settings/settings-queries.ts';
 import { EMAIL_FORM } from '../staff/staff-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const PROFILE_SAVED = 'Profile updated successfully';
 export const NAME_EMPTY = 'Please enter your name.';
@@ -69,7 +70,7 @@ export const updateProfile = operation({
     if (password !== undefined && password.length < MIN_PASSWORD) return refuse(PASSWORD_SHORT);
     const passwordHash = password === undefined ? undefined : await hashPassword(password);
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx
         .updateTable('users')
         .set({ name: f.name, email: f.email, updated_at: now, ...(passwordHash ? { password_hash: passwordHash } : {}) })

@@ -8,6 +8,7 @@ import { assertSelf, operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { EMAIL_FORM, MOBILE_FORM } from '../staff/staff-queries.ts';
 import { EMAIL_WRONG, MOBILE_WRONG } from '../staff/staff-operations.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const NAME_EMPTY = 'Please fill the shop name';
 export const PASSWORD_MISMATCH = 'password not matched';
@@ -63,7 +64,7 @@ export const changePassword = operation({
     if (f.password !== f.repassword) return refuse(PASSWORD_MISMATCH);
     const passwordHash = await hashPassword(f.password);
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: now })
