@@ -122,6 +122,38 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
     expect(order).toMatchObject({ address_id: null, delivery_full_address: null, gst_paise: 0, delivery_charge_paise: 0 });
   });
 
+  it('keeps its own amount texts in the checkout’s format, whatever form the device’s agreeing texts took', async () => {
+    const fields = home();
+    Object.assign(fields, {
+      total: ' 0000270.480',
+      gst: '030.720',
+      grandTotal: '301.2000',
+      discount_value: '0.000',
+      delivery_slot: '00',
+      wallet_discount: '0.00',
+      savings: '99999',
+      productList: fields.productList.replace('"price":"9.99"', '"price":" 0009.990"'),
+    });
+    expect((await place(fields)).body.data.status).toBe(1);
+    const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', fields.order_id).executeTakeFirstOrThrow();
+    // List prices 2 x 12 + 300 = 324.00 against 270.48 charged.
+    expect(order).toMatchObject({
+      total_text: ' 270.48',
+      gst_text: '30.72',
+      grand_total_text: ' 301.20',
+      discount_text: ' 0',
+      delivery_charge_text: '0',
+      wallet_discount_text: '0',
+      savings_paise: 5352,
+      savings_text: '53.52',
+    });
+    const lines = await s.db.selectFrom('order_lines').select('price_text').where('order_row_id', '=', order.id).orderBy('position').execute();
+    expect(lines.map((l) => l.price_text)).toEqual(['9.99', '250.50']);
+    const invoice = (await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: asha.token })).body[0];
+    expect(invoice.customer_details).toMatchObject({ total: '270.48', grand_total: '301.20', fake_discount: '53.52' });
+    expect(invoice.products_details.map((l: { price: string }) => l.price)).toEqual(['9.99', '250.50']);
+  });
+
   describe('amounts that disagree with the service are refused and change nothing', () => {
     const tamper: [string, (f: Record<string, string>) => void][] = [
       ['a grand total one paisa short', (f) => (f.grandTotal = ' ' + (Number(f.grandTotal) - 0.01).toFixed(2))],

@@ -1,8 +1,10 @@
 // Writes a checked order: one transaction that takes the stock, books the wallet, keeps the order, its
-// lines and its first status entry, or changes nothing at all.
+// lines and its first status entry, or changes nothing at all. Every amount text kept is made here from
+// the service's own exact amounts, in the checkout's format: what a device sent is only compared.
 import { type Insertable, type Transaction } from 'kysely';
 import { takeStock } from '../catalogue/stock-ledger.ts';
 import type { DB } from '../db/database.ts';
+import { paiseToText } from '../db/money.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { slotText } from './checkout-queries.ts';
@@ -111,19 +113,19 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
         coupon_value_text: plan.couponValue,
         discount_type: f.discount_type ?? 'coupan',
         total_paise: p.itemTotalPaise,
-        total_text: f.total,
+        total_text: p.texts.total,
         gst_paise: p.taxPaise,
-        gst_text: f.gst,
+        gst_text: p.texts.gst,
         discount_paise: p.discountPaise,
-        discount_text: f.discount_value,
+        discount_text: p.texts.discount,
         savings_paise: p.savingsPaise ?? 0,
-        savings_text: f.savings ?? '',
+        savings_text: p.savingsPaise === null ? '' : p.texts.savings,
         delivery_charge_paise: p.slotChargePaise,
-        delivery_charge_text: f.delivery_slot,
+        delivery_charge_text: p.texts.deliverySlot,
         wallet_discount_paise: p.walletPaise,
-        wallet_discount_text: f.wallet_discount,
+        wallet_discount_text: p.texts.wallet,
         grand_total_paise: p.grandTotalPaise,
-        grand_total_text: f.grandTotal,
+        grand_total_text: p.texts.grandTotal,
         created_at: now,
         updated_at: null,
       })
@@ -150,7 +152,7 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
         l.image,
         l.qty,
         l.pricePaise,
-        f.productList[position].price,
+        paiseToText(l.pricePaise),
         l.fpricePaise,
         l.buyingPricePaise,
         l.cgstBp,
