@@ -16,6 +16,13 @@ export const HOME_DELIVERY = 'Home delivery';
 /** What the app sends for a value it does not have. */
 export const NULL_TEXT = 'null';
 
+/** The most of one item a cart line or an order line may hold. */
+export const MAX_LINE_QTY = 10_000;
+/** The largest item total one order may have (₹10 crore): every step of the pricing stays exact below it. */
+export const MAX_ORDER_PAISE = 10_000_000_00;
+export const QTY_LIMIT = `You can order at most ${MAX_LINE_QTY} of one item.`;
+export const ORDER_TOO_LARGE = 'This order is larger than the shop can take at once. Please order fewer items.';
+
 /** An amount as the catalogue or a stored key holds it: a decimal text or a number. */
 export type Amount = string | number;
 

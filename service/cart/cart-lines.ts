@@ -1,8 +1,10 @@
 // The lines a device sends for its cart and wishlist. Only the variant, the quantity and the order are
 // kept: names, prices and pictures are the catalogue's, read fresh when the lines are asked for.
 
+import { MAX_LINE_QTY, QTY_LIMIT } from '../../protocol/pricing.ts';
+import { Refusal } from '../operations/errors.ts';
+
 export const MAX_LINES = 500;
-export const MAX_LINE_QTY = 100_000;
 
 /** A stored line: which variant, how many (wishlist lines count 1), in the order sent. */
 export interface LineInput {
@@ -40,10 +42,11 @@ function checkImgs(line: Record<string, unknown>, n: number): void {
 }
 
 function quantity(value: unknown, n: number): number {
-  const q = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : value;
-  if (typeof q !== 'number' || !Number.isInteger(q) || q < 1 || q > MAX_LINE_QTY) {
+  const q = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  if (typeof q !== 'number' || !Number.isInteger(q) || q < 1) {
     throw new Error(`line ${n} has no usable purchase_qty`);
   }
+  if (q > MAX_LINE_QTY) throw new Refusal(QTY_LIMIT);
   return q;
 }
 

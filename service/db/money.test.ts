@@ -10,7 +10,7 @@ describe('toPaise', () => {
     ['0', 0],
     ['0.01', 1],
     ['007', 700],
-    ['90071992547409.91', 9007199254740991],
+    ['10000000', 1_000_000_000],
   ])('reads %j as %d paise', (text, paise) => {
     expect(toPaise(text)).toBe(paise);
   });
@@ -34,6 +34,7 @@ describe('toPaise', () => {
     ['١٢٠', 'non-ASCII digits'],
     ['--5', 'double sign'],
     ['90071992547409.92', 'beyond safe integers'],
+    ['10000000.01', 'past the ₹1 crore bound'],
   ])('rejects %j (%s) with AmountFormatError', (text) => {
     expect(() => toPaise(text)).toThrow(AmountFormatError);
   });

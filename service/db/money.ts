@@ -46,9 +46,14 @@ function assertHundredths(value: number): void {
     throw new AmountFormatError(String(value), 'not a whole number of hundredths');
 }
 
-/** "120" -> 12000, "120.5" -> 12050, "120.50" -> 12050. Anything else throws AmountFormatError. */
+/** The largest single amount (a price, a coupon, a charge, a credit) the service takes: ₹1 crore. */
+export const MAX_AMOUNT_PAISE = 1_000_000_000;
+
+/** "120" -> 12000, "120.5" -> 12050, "120.50" -> 12050. Anything else, or past ₹1 crore, throws AmountFormatError. */
 export function toPaise(text: string, options: AmountOptions = {}): number {
-  return parseHundredths(text, options);
+  const paise = parseHundredths(text, options);
+  if (Math.abs(paise) > MAX_AMOUNT_PAISE) throw new AmountFormatError(text, 'more than 10000000');
+  return paise;
 }
 
 /** 12000 -> "120", 12050 -> "120.50", 5 -> "0.05": whole rupees without decimals, else two. */

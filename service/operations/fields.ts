@@ -1,3 +1,5 @@
+import { Refusal } from './errors.ts';
+
 // Field declarations: each operation names the form fields it reads and how each is checked.
 
 export interface UploadedFile {
@@ -126,6 +128,8 @@ export const json = <T>(check: (value: unknown) => T, o: { max?: number } = {}):
     try {
       return check(parsed);
     } catch (e) {
+      // A check may answer a person in their own words (a limit they reached), not with the field's name.
+      if (e instanceof Refusal) throw e;
       throw invalid(name, e instanceof Error ? e.message : 'bad value');
     }
   },

@@ -3,13 +3,16 @@
 import {
   COUPON_REFUSED,
   HOME_DELIVERY,
+  MAX_ORDER_PAISE,
   NULL_TEXT,
+  ORDER_TOO_LARGE,
   PICKUP_AT_STORE,
   TAKEAWAY_SLOT,
   WALLET_REFUSED,
   belowMinimum,
   minimumOrderMessage,
   parseSlotKey,
+  PricingInputError,
   priceCheckout,
   textToPaise,
   twoDecimals,
@@ -190,6 +193,16 @@ async function chosenSlot(db: DB, shopId: string, f: OrderFields, modules: Check
   return slot;
 }
 
+/** The checkout's pricing; amounts it cannot price exactly (a catalogue value out of range) are a refusal. */
+function checkedPricing(input: Parameters<typeof priceCheckout>[0]) {
+  try {
+    return priceCheckout(input);
+  } catch (e) {
+    if (e instanceof PricingInputError) throw new Refusal(ORDER_TOO_LARGE);
+    throw e;
+  }
+}
+
 /** Everything an order must pass before anything is written, and its prices as the service computes them. */
 export async function planOrder(ctx: PlanContext, f: OrderFields): Promise<OrderPlan> {
   const { db, shopId } = ctx;
@@ -231,8 +244,10 @@ export async function planOrder(ctx: PlanContext, f: OrderFields): Promise<Order
     if (walletPaise! > balance) throw new Refusal(WALLET_TOO_SMALL, 409);
   }
 
+  // Past this the pricing would leave the exact range; a float sum is enough to tell.
+  if (lines.reduce((sum, l) => sum + l.pricePaise * l.qty, 0) > MAX_ORDER_PAISE) refuse(ORDER_TOO_LARGE);
   const couponValue = coupon ? couponValueText(coupon) : null;
-  const pricing = priceCheckout({
+  const pricing = checkedPricing({
     lines: lines.map((l) => ({
       price: paiseToText(l.pricePaise),
       qty: l.qty,

@@ -1,9 +1,9 @@
 // The fields of an order (request 58), shared by the payment opening that checks the same order first.
-import { HOME_DELIVERY, PICKUP_AT_STORE } from '../../protocol/pricing.ts';
+import { HOME_DELIVERY, MAX_LINE_QTY, PICKUP_AT_STORE, QTY_LIMIT } from '../../protocol/pricing.ts';
+import { Refusal } from '../operations/errors.ts';
 import { id, json, oneOf, optionalText, text } from '../operations/fields.ts';
 
 export const MAX_ORDER_LINES = 200;
-export const MAX_LINE_QTY = 10_000;
 
 export interface OrderLineInput {
   variantId: number;
@@ -32,8 +32,9 @@ export function orderLines(value: unknown): OrderLineInput[] {
     if (l.id !== undefined && lineId(l.id) !== variantId) throw new Error('a line names two variants');
     if (seen.has(variantId)) throw new Error('a variant appears twice');
     seen.add(variantId);
-    const qty = typeof l.qty === 'string' && /^\d{1,6}$/.test(l.qty) ? Number(l.qty) : l.qty;
-    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_LINE_QTY) throw new Error('a line has no usable quantity');
+    const qty = typeof l.qty === 'string' && /^\d{1,15}$/.test(l.qty) ? Number(l.qty) : l.qty;
+    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1) throw new Error('a line has no usable quantity');
+    if (qty > MAX_LINE_QTY) throw new Refusal(QTY_LIMIT);
     const price = typeof l.price === 'number' ? String(l.price) : l.price;
     if (typeof price !== 'string' || price.length > 20) throw new Error('a line has no usable price');
     return { variantId, qty, price };

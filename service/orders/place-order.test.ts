@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
-import { COUPON_REFUSED, WALLET_REFUSED } from '../../protocol/pricing.ts';
+import { COUPON_REFUSED, MAX_LINE_QTY, ORDER_TOO_LARGE, QTY_LIMIT, WALLET_REFUSED } from '../../protocol/pricing.ts';
 import { counterValue } from '../catalogue/counters.ts';
 import { SettingKey } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
@@ -360,6 +360,27 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       expect((await s.call(Shop.placeOrder, fields)).status).toBe(401);
     });
 
+    it('refuses quantities and totals past their bounds in plain words, never a server error', async () => {
+      const dear = await buildVariant(s.db, SHOP, { price_paise: 900_000_000, fprice_paise: 900_000_000, cgst_bp: 0, sgst_bp: 0, qty: 10_000 });
+      const count = await orderCount(s);
+      const tooMany = await place(home({ lines: [{ variant: rice, qty: MAX_LINE_QTY + 1 }] }));
+      expect([tooMany.status, tooMany.body.data.msg]).toEqual([400, QTY_LIMIT]);
+      // ₹90 lakh x 10000 is far past the exact range of the pricing.
+      const huge = await place({ ...home(), productList: JSON.stringify([{ var_id: String(dear.id), qty: 10_000, price: '9000000' }]) });
+      expect([huge.status, huge.body.data.msg]).toEqual([400, ORDER_TOO_LARGE]);
+      // A catalogue price beyond any sane bound (written before bounds existed) is refused the same way.
+      await s.db.updateTable('variants').set({ price_paise: 2 ** 52 }).where('id', '=', dear.id).execute();
+      const cart = JSON.stringify([{ var_id: String(dear.id), qty: 1, price: '45035996273704.96' }]);
+      const absurd = await place({ ...home(), productList: cart });
+      expect([absurd.status, absurd.body.data.msg]).toEqual([400, ORDER_TOO_LARGE]);
+      expect(await orderCount(s)).toBe(count);
+
+      const push = await s.call(Shop.pushCart, { user_id: String(asha.id), cartData: JSON.stringify([cartLine(rice.id, MAX_LINE_QTY + 1)]) }, { token: asha.token });
+      expect([push.status, push.body.data.msg]).toEqual([400, QTY_LIMIT]);
+      const fine = await s.call(Shop.pushCart, { user_id: String(asha.id), cartData: JSON.stringify([cartLine(rice.id, MAX_LINE_QTY)]) }, { token: asha.token });
+      expect(fine.body.data.status).toBe(1);
+    });
+
     it('refuses malformed lists and fields with a clear message', async () => {
       const cases: [Record<string, string>, RegExp][] = [
         [{ productList: '[]' }, /productList \(the cart is empty\)/],
@@ -431,4 +452,10 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
 function pricesOf(f: Record<string, string>) {
   const { total, gst, discount_value, delivery_slot, wallet_discount, grandTotal, savings } = f;
   return { total, gst, discount_value, delivery_slot, wallet_discount, grandTotal, savings };
+}
+
+/** A cart line as the device keeps it. */
+function cartLine(variantId: number, qty: number) {
+  const id = String(variantId);
+  return { id, var_id: id, product_id: '1', product_nm: 'P', cat_id: '1', cat_nm: 'C', product_cm: '', price: '9.99', sku: '', imgs: [], purchase_qty: String(qty) };
 }
