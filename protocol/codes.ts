@@ -141,6 +141,8 @@ export const Shop = {
   logoOnInvoice: 133,
   /** Opens a gateway payment for an order before the payment widget is shown; the service's own code. */
   openPayment: 134,
+  /** Ends the session the request is signed in with (logout); the service's own code. */
+  signOut: 135,
 } as const;
 
 export type CentralCode = (typeof Central)[keyof typeof Central];

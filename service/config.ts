@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Service settings, read once from the environment. */
@@ -14,7 +15,20 @@ export interface ServiceConfig {
   imagesDir: string;
   /** The built app, served at `/`. */
   appDir: string;
+  /** The longest a sign-in lasts, however much it is used. */
   sessionTtlHours: number;
+  /** A sign-in unused for this long has ended; every use renews it. */
+  sessionIdleHours: number;
+  /** Signups one client address may make per hour, and one shop may take per hour from everyone. */
+  signupsPerAddressHour: number;
+  signupsPerShopHour: number;
+  /** Referral credits one customer's code may earn per day (its owner's and the new customers' alike). */
+  referralCreditsPerDay: number;
+  /** Password reset messages one account may be sent per day. */
+  resetsPerAccountDay: number;
+  /** Password hashes run at once, and hashes that may wait for a turn before new ones are turned away. */
+  hashConcurrency: number;
+  hashQueue: number;
   logLevel: string;
   /** How long a process may answer shop rows and change counters from memory. */
   shopCacheMs: number;
@@ -38,7 +52,8 @@ export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: intSetting(env.PORT, 8080),
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless asked: `npm start` prints working demo passwords.
+    host: env.HOST ?? '127.0.0.1',
     databaseUrl: env.DATABASE_URL ?? `file:${path.join(ROOT_DIR, 'data', 'shop.sqlite')}`,
     appVersion: env.APP_VERSION ?? '1.0.0',
     corsOrigins: (
@@ -52,6 +67,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     imagesDir: env.IMAGES_DIR ?? path.join(ROOT_DIR, 'data', 'images'),
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),
     sessionTtlHours: intSetting(env.SESSION_TTL_HOURS, 24 * 30),
+    sessionIdleHours: intSetting(env.SESSION_IDLE_HOURS, 24 * 7),
+    signupsPerAddressHour: intSetting(env.SIGNUPS_PER_ADDRESS_HOUR, 10),
+    signupsPerShopHour: intSetting(env.SIGNUPS_PER_SHOP_HOUR, 300),
+    referralCreditsPerDay: intSetting(env.REFERRAL_CREDITS_PER_DAY, 5),
+    resetsPerAccountDay: intSetting(env.RESETS_PER_ACCOUNT_DAY, 5),
+    hashConcurrency: intSetting(env.HASH_CONCURRENCY, defaultHashConcurrency()),
+    hashQueue: intSetting(env.HASH_QUEUE, 32),
     logLevel: env.LOG_LEVEL ?? 'info',
     shopCacheMs: intSetting(env.SHOP_CACHE_MS, 5000),
     counterCacheMs: intSetting(env.COUNTER_CACHE_MS, 1000),
@@ -62,6 +84,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     whatsappHost: webAddress(env.WHATSAPP_HOST, 'https://api.whatsapp.com/'),
     supportPageUrl: webAddress(env.SUPPORT_PAGE_URL, 'https://support.example.com/'),
   };
+}
+
+/**
+ * One hash per core but one, and no more than eight: each scrypt holds 128 MiB and a pool thread, and the
+ * rest of the service (files, compression, DNS) needs threads of its own.
+ */
+function defaultHashConcurrency(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
 function gatewaySetting(env: NodeJS.ProcessEnv): 'razorpay' | 'local' {

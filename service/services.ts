@@ -2,6 +2,7 @@ import { folderImageStore } from './adapters/index.ts';
 import { outboxNotifier } from './adapters/notifier.ts';
 import { localGateway, razorpayGateway } from './adapters/payment.ts';
 import type { ServiceConfig } from './config.ts';
+import { hashing } from './accounts/passwords.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { attachCaches, createCaches } from './operations/caches.ts';
 import type { Services } from './operations/operation.ts';
@@ -10,6 +11,7 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
   const h = handle ?? (await openDatabase(config.databaseUrl));
   const caches = createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs });
   attachCaches(h.db, caches);
+  hashing.resize(config.hashConcurrency, config.hashQueue);
   return {
     db: h.db,
     dialect: h.dialect,

@@ -6,7 +6,7 @@ import { USER_TYPE } from '../operations/access.ts';
 import { Refusal, refuse } from '../operations/errors.ts';
 import { optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
-import { claimTemporaryPassword, issueTemporaryPassword } from './password-reset.ts';
+import { claimTemporaryPassword, issueTemporaryPassword, resetsToday } from './password-reset.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import {
   CUSTOMER_CODE,
@@ -20,9 +20,9 @@ import {
   referralSettingsRecord,
   type ReferralDecision,
 } from './referral.ts';
-import { createSession } from './sessions.ts';
+import { createSession, endSession } from './sessions.ts';
 import { MOBILE } from './shops.ts';
-import { assertNotThrottled, recordAttempt, type Knock } from './throttle.ts';
+import { assertNotThrottled, assertSignupAllowed, recordAttempt, signInDelay, type Knock } from './throttle.ts';
 import { inTransaction } from '../db/transaction.ts';
 
 export const LOGIN_FAILED = 'Wrong mobile number or password.';
@@ -43,6 +43,8 @@ const given = (v: string | undefined): string | undefined =>
 let dummyHash: Promise<string> | undefined;
 const timingDecoy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
@@ -59,19 +61,19 @@ export const login = operation({
   },
   async run({ db, shop, fields, request, config }) {
     const knock: Knock = { shopId: shop.id, purpose: 'login', account: fields.username, address: request.ip };
-    await assertNotThrottled(db, knock);
+    const wait = await signInDelay(db, knock);
+    if (wait > 0) await pause(wait);
     const user = await db
       .selectFrom('users')
       .selectAll()
       .where('shop_id', '=', shop.id)
       .where('mobile', '=', fields.username)
       .executeTakeFirst();
-    let ok = false;
-    if (!user) await verifyPassword(fields.password, await timingDecoy());
-    else {
-      ok = await verifyPassword(fields.password, user.password_hash);
-      if (!ok) ok = await claimTemporaryPassword(db, shop.id, Number(user.id), fields.password);
-    }
+    // The same work whatever the account's state: one password hash (a decoy for an unknown name) and one
+    // temporary-password check (against nothing when none is pending), so timing tells nothing.
+    const passwordOk = await verifyPassword(fields.password, user?.password_hash ?? (await timingDecoy()));
+    const temporaryOk = await claimTemporaryPassword(db, shop.id, user ? Number(user.id) : null, fields.password);
+    const ok = user !== undefined && (passwordOk || temporaryOk);
     if (!user || !ok) {
       await recordAttempt(db, knock);
       return refuse(LOGIN_FAILED, 401);
@@ -168,13 +170,19 @@ export const signup = operation({
       };
       await assertNotThrottled(db, knock);
       try {
-        referral = await decideReferral(db, shop.id, claim);
+        referral = await decideReferral(db, shop.id, claim, { creditsPerDay: config.referralCreditsPerDay });
       } catch (e) {
         if (e instanceof Refusal && e.msg === REFERRAL_INVALID) await recordAttempt(db, knock);
         throw e;
       }
     }
 
+    // Counted before the hash, so a burst of signups meets the ceiling while it is still running.
+    await assertSignupAllowed(db, { shopId: shop.id, address: request.ip }, {
+      perAddressHour: config.signupsPerAddressHour,
+      perShopHour: config.signupsPerShopHour,
+    });
+    await recordAttempt(db, { shopId: shop.id, purpose: 'signup', account: f.mobile, address: request.ip });
     const passwordHash = await hashPassword(f.password);
     let userId: number;
     try {
@@ -233,7 +241,7 @@ export const passwordReset = operation({
   name: 'passwordReset',
   access: 'anyone',
   fields: { username: text({ max: 200, trim: true, nonEmpty: true }) },
-  async run({ db, shop, fields, request, adapters }) {
+  async run({ db, shop, fields, request, adapters, config }) {
     const knock: Knock = { shopId: shop.id, purpose: 'reset', account: fields.username, address: request.ip };
     await assertNotThrottled(db, knock);
     // Every request counts, found or not: each one may send a message to someone.
@@ -248,8 +256,9 @@ export const passwordReset = operation({
       ? q.where(sql<string>`lower(email)`, '=', fields.username.toLowerCase())
       : q.where('mobile', '=', fields.username);
     const users = await q.orderBy('id').limit(5).execute();
-    if (users.length === 0) await hashPassword(randomBytes(8).toString('hex'));
     for (const u of users) {
+      // Past the day's ceiling the account gets no more messages; the reply stays the same.
+      if ((await resetsToday(db, shop.id, Number(u.id))) >= config.resetsPerAccountDay) continue;
       await issueTemporaryPassword(
         db,
         adapters.notifier,
@@ -324,7 +333,22 @@ export const checkReferralCode = operation({
   },
 });
 
+export const SIGNED_OUT = 'signed out';
+
+/** Ends the session the request is signed in with; without one there is nothing to end, and that is fine. */
+export const signOut = operation({
+  code: Shop.signOut,
+  name: 'signOut',
+  access: 'anyone',
+  fields: {},
+  async run({ db, shop, caller }) {
+    if (caller) await endSession(db, shop.id, caller.sessionId);
+    return { data: { status: 1, msg: SIGNED_OUT } };
+  },
+});
+
 export const accountsOperations = [
+  signOut,
   login,
   signup,
   passwordReset,

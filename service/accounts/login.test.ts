@@ -4,7 +4,7 @@ import { DIALECTS, startTestService, type TestService } from '../testing/harness
 import { buildShop, buildUser } from '../testing/factories.ts';
 import { endSessions, hashToken } from './sessions.ts';
 import { ACCOUNT_DISABLED, LOGIN_FAILED } from './accounts-operations.ts';
-import { TOO_MANY_ATTEMPTS, THROTTLE_WINDOW_MS } from './throttle.ts';
+import { SLOW_CEILING, SLOW_MAX_MS, SLOW_STEP_MS, TOO_MANY_ATTEMPTS, THROTTLE_WINDOW_MS, signInDelay } from './throttle.ts';
 import {
   PASSWORD,
   WHOAMI,
@@ -199,14 +199,12 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
     expect((await login(users.disabled.mobile, 'guess')).body.data.msg).toBe(LOGIN_FAILED);
   });
 
-  it('stops an account after ten failures in fifteen minutes, from any address', async () => {
+  it('locks an account only for the address that failed ten times on it in fifteen minutes', async () => {
     const victim = users.staff.mobile;
-    await failures(times(9, (i) => ({ account: victim, address: `10.0.0.${i}` })));
+    await failures(times(9, () => ({ account: victim, address: CLIENT })));
     // Older failures have left the window; failures on other doors are counted there.
-    await failures(
-      times(5, () => ({ account: victim, address: '10.0.1.1', ageMs: THROTTLE_WINDOW_MS + 60_000 })),
-    );
-    await failures(times(5, () => ({ account: victim, address: '10.0.1.2', purpose: 'reset' })));
+    await failures(times(5, () => ({ account: victim, address: CLIENT, ageMs: THROTTLE_WINDOW_MS + 60_000 })));
+    await failures(times(5, () => ({ account: victim, address: CLIENT, purpose: 'reset' })));
     expect((await login(victim, PASSWORD)).body.data.status).toBe(1);
 
     expect((await login(victim, 'tenth-wrong-try')).body.data.msg).toBe(LOGIN_FAILED);
@@ -214,18 +212,32 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
     expect(locked.status).toBe(429);
     expect(locked.body).toEqual({ data: { status: 0, msg: TOO_MANY_ATTEMPTS } });
     // The lock says nothing about the account: an unknown name at ten failures reads the same.
-    await failures(times(10, (i) => ({ account: '9888888888', address: `10.0.2.${i}` })));
+    await failures(times(10, () => ({ account: '9888888888', address: CLIENT })));
     expect((await login('9888888888', PASSWORD)).raw).toBe(locked.raw);
     // Other accounts, from this address, are not held up by it.
     expect((await login(users.delivery.mobile, PASSWORD)).body.data.status).toBe(1);
   });
 
-  it('stops an address after ten failures in fifteen minutes, whatever account it tries', async () => {
-    await failures(times(10, (i) => ({ account: `90000001${String(i).padStart(2, '0')}`, address: CLIENT })));
-    const res = await login(users.customer.mobile, PASSWORD);
-    expect([res.status, res.body.data.msg]).toEqual([429, TOO_MANY_ATTEMPTS]);
-    await s.db.deleteFrom('login_attempts').where('account_key', '=', '9000000100').execute();
-    expect((await login(users.customer.mobile, PASSWORD)).body.data.status).toBe(1);
+  it('does not lock an account that other addresses failed on, nor an address that failed on other accounts', async () => {
+    const victim = users.customer.mobile;
+    // Someone elsewhere guessing this account: its owner still gets in.
+    await failures(times(30, (i) => ({ account: victim, address: `10.0.0.${i}` })));
+    // Many people behind one carrier address mistyping their own accounts: the others there still get in.
+    await failures(times(30, (i) => ({ account: `90000001${String(i).padStart(2, '0')}`, address: CLIENT })));
+    expect((await login(victim, PASSWORD)).body.data.status).toBe(1);
+  });
+
+  it('slows, never locks, an account or an address past the higher ceiling', async () => {
+    const victim = users.customer.mobile;
+    await failures(times(SLOW_CEILING + 4, (i) => ({ account: victim, address: `10.0.${Math.floor(i / 200)}.${i % 200}` })));
+    const knock = { shopId: '638', purpose: 'login' as const, account: victim, address: CLIENT };
+    expect(await signInDelay(s.db, knock)).toBe(5 * SLOW_STEP_MS);
+    const started = performance.now();
+    expect((await login(victim, PASSWORD)).body.data.status).toBe(1);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(5 * SLOW_STEP_MS - 5);
+    // However far past it, the wait has a ceiling of its own.
+    await failures(times(200, () => ({ account: '9000000999', address: CLIENT })));
+    expect(await signInDelay(s.db, knock)).toBe(SLOW_MAX_MS);
   });
 
   it('refuses a login without a user name as a field error', async () => {

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
 import { buildShop, buildUser } from '../testing/factories.ts';
 import { outboxNotifier, maskRecipient } from '../adapters/notifier.ts';
 import { LOGIN_FAILED, RESET_SENT } from './accounts-operations.ts';
 import { TOO_MANY_ATTEMPTS } from './throttle.ts';
+import { hashing } from './passwords.ts';
 import { PASSWORD, leaksIn, passwordHash, recorder } from './accounts-test-kit.ts';
 
 describe.each(DIALECTS)('password reset on %s', (dialect) => {
@@ -38,6 +39,7 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
   beforeEach(async () => {
     await s.db.deleteFrom('login_attempts').execute();
     await s.db.deleteFrom('outbox').execute();
+    await s.db.deleteFrom('password_resets').execute();
   });
 
   it('answers the same whether or not the account exists, and writes only to a real one', async () => {
@@ -94,7 +96,7 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(30 * 60_000);
-    expect(row.secret_hash).toMatch(/^scrypt\$/);
+    expect(row.secret_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.secret_hash).not.toContain(secret);
     await s.db
       .updateTable('password_resets')
@@ -121,6 +123,43 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
     await s.db.deleteFrom('login_attempts').execute();
     await s.db.insertInto('login_attempts').values(rows('someone@else.test', '127.0.0.1')).execute();
     expect((await reset('9999999999')).raw).toBe(held.raw);
+  });
+
+  it('sends one account at most the day’s number of messages, answering alike after it', async () => {
+    const day = s.config.resetsPerAccountDay;
+    for (let i = 0; i < day; i++) {
+      // Only the day's ceiling is under test here, not the fifteen-minute throttle.
+      await s.db.deleteFrom('login_attempts').execute();
+      await reset(asha.mobile);
+    }
+    expect(await outbox()).toHaveLength(day);
+    await s.db.deleteFrom('login_attempts').execute();
+    const past = await reset('asha@example.test');
+    expect(past.raw).toBe(JSON.stringify({ data: { status: 1, msg: RESET_SENT } }));
+    expect(await outbox()).toHaveLength(day);
+    // A day later the account may be sent one again.
+    await s.db.updateTable('password_resets').set({ created_at: new Date(Date.now() - 25 * 3_600_000).toISOString() }).execute();
+    await reset(asha.mobile);
+    expect(await outbox()).toHaveLength(day + 1);
+  });
+
+  it('hashes the same for every sign-in, whether a reset is pending, the account is unknown or the password right', async () => {
+    const runs = vi.spyOn(hashing, 'run');
+    const work = async (username: string, password: string) => {
+      runs.mockClear();
+      await login(username, password);
+      return runs.mock.calls.length;
+    };
+    // The decoy hash for unknown names is made once per process, on first need.
+    await login('9999999998', 'warm-up');
+    const plain = await work(asha.mobile, 'wrong-password');
+    expect(plain).toBe(1);
+    await reset(asha.mobile);
+    expect(await work(asha.mobile, 'wrong-password')).toBe(plain);
+    expect(await work('9999999999', 'wrong-password')).toBe(plain);
+    expect(await work(asha.mobile, PASSWORD)).toBe(plain);
+    expect(await work(asha.mobile, await lastSecret(asha.mobile))).toBe(plain);
+    runs.mockRestore();
   });
 
   it('never puts a password, a temporary password or a hash in any reply', () => {

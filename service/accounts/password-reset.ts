@@ -1,13 +1,19 @@
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/database.ts';
 import type { Notifier } from '../adapters/notifier.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashToken } from './sessions.ts';
 import { inTransaction } from '../db/transaction.ts';
 
 export const RESET_TTL_MS = 30 * 60_000;
 // No look-alike characters (0/O, 1/l/I): the secret is read off a phone and typed in.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
 const LENGTH = 10;
+
+/**
+ * A temporary password is random (about 58 bits), lives 30 minutes and works once, so a fast digest keeps
+ * it as safely as a slow hash would; a slow hash would make a sign-in with a pending reset cost twice.
+ */
+export const secretDigest = (secret: string): string => hashToken(secret);
 
 export function makeTemporaryPassword(): string {
   let s = '';
@@ -34,7 +40,7 @@ export async function issueTemporaryPassword(
   now = new Date(),
 ): Promise<void> {
   const secret = makeTemporaryPassword();
-  const secretHash = await hashPassword(secret);
+  const secretHash = secretDigest(secret);
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('password_resets')
@@ -69,24 +75,52 @@ export async function issueTemporaryPassword(
   });
 }
 
-/** Signs in with the account's current temporary password, once: it is marked used in the same step. */
+/** Reset messages sent to one account in the last day. */
+export async function resetsToday(db: DB, shopId: string, userId: number, now = new Date()): Promise<number> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .where('user_id', '=', userId)
+    .where('created_at', '>', new Date(now.getTime() - 24 * 3_600_000).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// Compared with when nothing is pending, so every sign-in digests the password once.
+const NOTHING_PENDING = secretDigest('');
+
+function digestMatches(password: string, stored: string): boolean {
+  const a = Buffer.from(secretDigest(password));
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Signs in with the account's current temporary password, once: it is marked used in the same step.
+ * `userId` null (no such account) does the same digest against nothing.
+ */
 export async function claimTemporaryPassword(
   db: DB,
   shopId: string,
-  userId: number,
+  userId: number | null,
   password: string,
   now = new Date(),
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('password_resets')
-    .select(['id', 'secret_hash'])
-    .where('shop_id', '=', shopId)
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now.toISOString())
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!row || !(await verifyPassword(password, row.secret_hash))) return false;
+  const row =
+    userId === null
+      ? undefined
+      : await db
+          .selectFrom('password_resets')
+          .select(['id', 'secret_hash'])
+          .where('shop_id', '=', shopId)
+          .where('user_id', '=', userId)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now.toISOString())
+          .orderBy('id', 'desc')
+          .executeTakeFirst();
+  const matches = digestMatches(password, row?.secret_hash ?? NOTHING_PENDING);
+  if (!row || !matches) return false;
   // Two sign-ins racing with the same secret: only the one that marks it used gets in.
   const res = await db
     .updateTable('password_resets')

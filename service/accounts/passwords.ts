@@ -1,9 +1,51 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refusal } from '../operations/errors.ts';
+import { TOO_MANY_ATTEMPTS } from './throttle.ts';
 
 const scrypt = (password: string, salt: Buffer, keylen: number, o: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) =>
     scryptCb(password, salt, keylen, o, (err, key) => (err ? reject(err) : resolve(key))),
   );
+
+/**
+ * Lets `concurrency` hashes run at once and `maxWaiting` wait for a turn; past that a hash is refused at
+ * once. Each scrypt holds a pool thread and 128 MiB, so a burst of signups must not take every thread
+ * and leave sign-ins (and file reads) waiting behind it.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(
+    private concurrency: number,
+    private maxWaiting: number,
+  ) {}
+
+  resize(concurrency: number, maxWaiting: number): void {
+    this.concurrency = Math.max(1, concurrency);
+    this.maxWaiting = Math.max(0, maxWaiting);
+  }
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) this.running += 1;
+    else if (this.waiting.length >= this.maxWaiting) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+    // A finishing task hands its turn over directly, so `running` already counts this one.
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Every password hash of this process goes through here; the service sizes it from its settings. */
+export const hashing = new HashQueue(2, 32);
 
 // OWASP's scrypt floor; maxmem must exceed 128 * N * r bytes or node refuses the call.
 const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
@@ -14,7 +56,9 @@ const maxmemFor = (N: number, r: number) => 256 * N * r;
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p } = PARAMS;
-  const key = await scrypt(password.normalize('NFKC'), salt, KEYLEN, { N, r, p, maxmem: maxmemFor(N, r) });
+  const key = await hashing.run(() =>
+    scrypt(password.normalize('NFKC'), salt, KEYLEN, { N, r, p, maxmem: maxmemFor(N, r) }),
+  );
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -25,6 +69,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 2 ** 20) return false;
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(password.normalize('NFKC'), salt, expected.length, { N, r, p, maxmem: maxmemFor(N, r) });
+  const key = await hashing.run(() =>
+    scrypt(password.normalize('NFKC'), salt, expected.length, { N, r, p, maxmem: maxmemFor(N, r) }),
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

@@ -124,6 +124,7 @@ export async function decideReferral(
   db: Handle,
   shopId: string,
   c: ReferralClaim,
+  limits: { creditsPerDay: number },
 ): Promise<ReferralDecision> {
   const settings = await referralSettings(db, shopId);
   if (!settings || !(await referralModuleOn(db, shopId))) throw new Refusal(REFERRAL_OFF);
@@ -167,7 +168,9 @@ export async function decideReferral(
       throw new Refusal(REFERRAL_CHANGED);
     }
     const state = settings.refer_means === 'Forder' ? 'pending' : 'posted';
-    const credit: Credit | null = value > 0 ? { amountPaise: value, state } : null;
+    // A code past its day's ceiling still signs people up, but earns nobody anything until tomorrow.
+    const spent = (await creditsToday(db, shopId, Number(sender.id))) >= limits.creditsPerDay;
+    const credit: Credit | null = value > 0 && !spent ? { amountPaise: value, state } : null;
     return {
       code,
       senderId: Number(sender.id),
@@ -176,6 +179,59 @@ export async function decideReferral(
     };
   }
   throw new Refusal(REFERRAL_OFF);
+}
+
+/** Referral credits booked in the last day for signups with one customer's code. */
+async function creditsToday(db: Handle, shopId: string, senderId: number, now = new Date()): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .where('user_id', '=', senderId)
+    .where('kind', '=', 'referral_sender')
+    .where('created_at', '>', new Date(now.getTime() - 24 * 3_600_000).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Referral credits that wait for a new customer's first order are posted when one of their orders is
+ * delivered: the status change to "ORDER DELIVERED" calls this in its transaction. An order that is
+ * placed and then cancelled never pays.
+ */
+export async function postCreditsOfDelivery(
+  trx: Transaction<Database>,
+  shopId: string,
+  userId: number,
+  orderRowId: number,
+): Promise<void> {
+  const waiting = await trx
+    .selectFrom('wallet_transactions')
+    .select(['id', 'user_id', 'amount_paise'])
+    .where('shop_id', '=', shopId)
+    .where('state', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', userId), eb('kind', '=', 'referral_signup')]),
+        eb.and([eb('related_user_id', '=', userId), eb('kind', '=', 'referral_sender')]),
+      ]),
+    )
+    .execute();
+  for (const t of waiting) {
+    const res = await trx
+      .updateTable('wallet_transactions')
+      .set({ state: 'posted', order_row_id: orderRowId })
+      .where('id', '=', t.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) continue;
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', Number(t.amount_paise)) }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', t.user_id)
+      .execute();
+  }
 }
 
 /** Books the credits of a decided referral; posted credits reach the balance at once, pending ones wait. */

@@ -26,6 +26,7 @@ export async function createSession(
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + o.ttlHours * 3_600_000).toISOString(),
       ended_at: null,
+      last_used_at: now.toISOString(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -37,20 +38,50 @@ const sessionLookup = reusable((db, v: { tokenHash: string; shopId: string }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id as session_id', 's.expires_at', 'u.id as user_id', 'u.type', 'u.status', 'u.role_list'])
+    .select([
+      's.id as session_id',
+      's.expires_at',
+      's.created_at',
+      's.last_used_at',
+      'u.id as user_id',
+      'u.type',
+      'u.status',
+      'u.role_list',
+    ])
     .where('s.token_hash', '=', v.tokenHash)
     .where('s.shop_id', '=', v.shopId)
     .where('u.shop_id', '=', v.shopId)
     .where('s.ended_at', 'is', null),
 );
 
-/** The signed-in user behind a bearer token, or null when the token is unknown, ended, expired or another shop's. */
-export async function findCaller(db: DB, shopId: string, token: string, now = new Date()): Promise<Caller | null> {
+const renewal = reusable((db, v: { id: number; at: string }) =>
+  db.updateTable('sessions').set({ last_used_at: v.at }).where('id', '=', v.id),
+);
+
+/** Renewing costs a write, so a session in use is renewed at most this often. */
+export const RENEW_EVERY_MS = 60_000;
+
+/**
+ * The signed-in user behind a bearer token, or null when the token is unknown, ended, expired, idle for
+ * longer than `idleHours`, or another shop's. A session in use is renewed.
+ */
+export async function findCaller(
+  db: DB,
+  shopId: string,
+  token: string,
+  o: { idleHours: number; now?: Date },
+): Promise<Caller | null> {
   if (!token || token.length > 200) return null;
   const row = (await sessionLookup(db, { tokenHash: hashToken(token), shopId })).rows[0];
   if (!row) return null;
-  if (new Date(row.expires_at).getTime() <= now.getTime()) return null;
+  const now = (o.now ?? new Date()).getTime();
+  if (new Date(row.expires_at).getTime() <= now) return null;
+  const lastUsed = new Date(row.last_used_at ?? row.created_at).getTime();
+  if (lastUsed + o.idleHours * 3_600_000 <= now) return null;
   if (Number(row.status) !== 1) return null;
+  if (now - lastUsed >= RENEW_EVERY_MS) {
+    await renewal(db, { id: Number(row.session_id), at: new Date(now).toISOString() });
+  }
   return {
     userId: Number(row.user_id),
     type: Number(row.type),
@@ -65,6 +96,17 @@ export function splitRoles(list: string | null | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+/** Ends one session (sign-out); ending an ended one changes nothing. */
+export async function endSession(db: DB, shopId: string, sessionId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: new Date().toISOString() })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', sessionId)
+    .where('ended_at', 'is', null)
+    .execute();
 }
 
 /** Ends a user's sessions at once (disabled account, changed password), optionally sparing one. */

@@ -144,8 +144,8 @@ describe.each(DIALECTS)('signup and referral codes on %s', (dialect) => {
     expect(row).toMatchObject({ shop_id: BARE_SHOP, type: 1, status: 1, wallet_paise: 0, referred_by: null });
     expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(await verifyPassword(PASSWORD, row.password_hash)).toBe(true);
-    expect((await findCaller(s.db, BARE_SHOP, res.body.data.token))?.userId).toBe(id);
-    expect(await findCaller(s.db, ADMIN_SHOP, res.body.data.token)).toBeNull();
+    expect((await findCaller(s.db, BARE_SHOP, res.body.data.token, { idleHours: 1 }))?.userId).toBe(id);
+    expect(await findCaller(s.db, ADMIN_SHOP, res.body.data.token, { idleHours: 1 })).toBeNull();
     expect(await walletRecord(s.db, BARE_SHOP, id)).toBe(0);
   });
 

@@ -89,8 +89,11 @@ export interface SessionTable {
   token_hash: string;
   device_token: string | null;
   created_at: Defaulted<string>;
+  /** The absolute end of the session, however much it is used. */
   expires_at: string;
   ended_at: string | null;
+  /** Renewed as the session is used; a session idle for longer than the idle setting has ended. */
+  last_used_at: string | null;
 }
 
 export interface LoginAttemptTable {
@@ -99,7 +102,7 @@ export interface LoginAttemptTable {
   /** The login name as typed, normalised (trimmed, lower case). */
   account_key: string;
   client_address: string;
-  /** Which door was knocked on: "login", "referral" (code check) or "reset" (password reset). */
+  /** Which door was knocked on: "login", "referral" (code check), "reset" (password reset) or "signup". */
   purpose: Defaulted<string>;
   created_at: Defaulted<string>;
 }

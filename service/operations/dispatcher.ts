@@ -64,7 +64,7 @@ async function dispatch(
     const info = requestInfo(req);
     if (shop) {
       const token = bearerToken(info.header('authorization'));
-      if (token) caller = await findCaller(services.db, shop.id, token);
+      if (token) caller = await findCaller(services.db, shop.id, token, { idleHours: services.config.sessionIdleHours });
       const open = op.access.includes('anyone');
       if (!open) {
         if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);

@@ -23,7 +23,7 @@ export function registerDevPayments(app: FastifyInstance, services: Services): v
     const shopId = req.params.projectID;
     if (!SHOP_ID.test(shopId)) return refuse(reply, 404, 'Unknown shop.');
     const token = bearerToken(req.headers.authorization);
-    const caller = token ? await findCaller(services.db, shopId, token) : null;
+    const caller = token ? await findCaller(services.db, shopId, token, { idleHours: services.config.sessionIdleHours }) : null;
     if (!caller) return refuse(reply, 401, SIGN_IN_AGAIN);
     let gatewayOrderId: string | undefined;
     try {

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { COUPON_REFUSED, MAX_LINE_QTY, ORDER_TOO_LARGE, QTY_LIMIT, WALLET_REFUSED } from '../../protocol/pricing.ts';
 import { counterValue } from '../catalogue/counters.ts';
+import { postCreditsOfDelivery } from '../accounts/referral.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { cancelOrder } from '../order-history/cancel-order.ts';
 import { SettingKey } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
 import {
@@ -273,7 +276,7 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       expect(await s.db.selectFrom('wallet_transactions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(2);
     });
 
-    it('refuses a wallet that is not usable yet, and posts waiting referral credits with the first order', async () => {
+    it('refuses a wallet that is not usable yet; waiting referral credits are paid at a delivery, never at placing or for a cancelled order', async () => {
       const sender = await customer(s, { referral_code: 'AB12cd' });
       const user = await customer(s, { wallet_paise: 0, referred_by: sender.id });
       await buildWalletTransaction(s.db, SHOP, { user_id: user.id, amount_paise: 5000, kind: 'referral_signup', state: 'pending', related_user_id: sender.id });
@@ -281,10 +284,30 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       const addr = await homeAddress(s, user);
       const form = (wallet?: string) =>
         orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: oil, qty: 1 }], address: addr, wallet });
+      const balances = async () =>
+        (await s.db.selectFrom('users').select(['id', 'wallet_paise']).where('id', 'in', [user.id, sender.id]).orderBy('id').execute()).map((b) =>
+          Number(b.wallet_paise),
+        );
       expect((await place(form('50'), user)).body.data.msg).toBe(WALLET_TOO_SMALL);
-      expect((await place(form(), user)).body.data.status).toBe(1);
-      const balances = await s.db.selectFrom('users').select(['id', 'wallet_paise']).where('id', 'in', [user.id, sender.id]).orderBy('id').execute();
-      expect(balances.map((b) => Number(b.wallet_paise))).toEqual([5000, 5000]);
+
+      // Ordering and cancelling pays nothing: that was a way to mint credit.
+      const cancelled = form();
+      expect((await place(cancelled, user)).body.data.status).toBe(1);
+      expect(await balances()).toEqual([0, 0]);
+      const row = await s.db.selectFrom('orders').selectAll().where('order_id', '=', cancelled.order_id).executeTakeFirstOrThrow();
+      await cancelOrder(s.db, SHOP, row, 'ORDER CANCELED BY USER', user.id);
+      expect(await balances()).toEqual([0, 0]);
+
+      const delivered = form();
+      expect((await place(delivered, user)).body.data.status).toBe(1);
+      expect(await balances()).toEqual([0, 0]);
+      const deliveredRow = await s.db.selectFrom('orders').select('id').where('order_id', '=', delivered.order_id).executeTakeFirstOrThrow();
+      const deliver = () => inTransaction(s.db, (trx) => postCreditsOfDelivery(trx, SHOP, user.id, deliveredRow.id));
+      await deliver();
+      expect(await balances()).toEqual([5000, 5000]);
+      // Paid once: a second delivery finds nothing waiting.
+      await deliver();
+      expect(await balances()).toEqual([5000, 5000]);
       const wallet = await s.call(Shop.walletState, { id: String(user.id) }, { token: user.token });
       expect(JSON.parse(wallet.body.wallet)).toMatchObject({ walletstatus: 'credit', walletBalance: '50' });
     });

@@ -51,16 +51,6 @@ const insertStatus = reusable((db, row: Insertable<Database['order_status_histor
   db.insertInto('order_status_history').values(row),
 );
 
-const earlierOrder = reusable((db, v: { shopId: string; userId: number; orderRowId: number }) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('shop_id', '=', v.shopId)
-    .where('user_id', '=', v.userId)
-    .where('id', '<>', v.orderRowId)
-    .limit(1),
-);
-
 export interface VerifiedPayment {
   paymentId: string;
   gatewayOrderId: string;
@@ -170,7 +160,6 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
 
     if (plan.walletPaise > 0)
       await debitWallet(trx, shopId, userId, orderRowId, plan.walletPaise, f.order_id);
-    await postFirstOrderCredits(trx, shopId, userId, orderRowId);
     return orderRowId;
   });
 }
@@ -205,42 +194,4 @@ async function debitWallet(
       note: `Order ${orderId}`,
     })
     .execute();
-}
-
-/** Referral credits that wait for the new customer's first order are posted with it. */
-async function postFirstOrderCredits(
-  trx: Transaction<Database>,
-  shopId: string,
-  userId: number,
-  orderRowId: number,
-) {
-  const [earlier] = (await earlierOrder(trx, { shopId, userId, orderRowId })).rows;
-  if (earlier) return;
-  const waiting = await trx
-    .selectFrom('wallet_transactions')
-    .select(['id', 'user_id', 'amount_paise'])
-    .where('shop_id', '=', shopId)
-    .where('state', '=', 'pending')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', userId), eb('kind', '=', 'referral_signup')]),
-        eb.and([eb('related_user_id', '=', userId), eb('kind', '=', 'referral_sender')]),
-      ]),
-    )
-    .execute();
-  for (const t of waiting) {
-    const res = await trx
-      .updateTable('wallet_transactions')
-      .set({ state: 'posted', order_row_id: orderRowId })
-      .where('id', '=', t.id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) continue;
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', Number(t.amount_paise)) }))
-      .where('shop_id', '=', shopId)
-      .where('id', '=', t.user_id)
-      .execute();
-  }
 }

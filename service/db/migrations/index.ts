@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as initial from './0001-initial.ts';
 import * as accounts from './0002-accounts.ts';
 import * as orders from './0003-orders.ts';
+import * as sessionsThrottles from './0004-sessions-throttles.ts';
 import * as catalogue from './0005-catalogue.ts';
 import * as orderBoard from './0008-order-board.ts';
 import * as categoryNames from './0006-category-names.ts';
@@ -17,6 +18,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0001-initial': initial,
   '0002-accounts': accounts,
   '0003-orders': orders,
+  '0004-sessions-throttles': sessionsThrottles,
   '0005-catalogue': catalogue,
   '0006-category-names': categoryNames,
   '0008-order-board': orderBoard,
