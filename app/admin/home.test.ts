@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { pageHTML } from '../test-support/pages.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
 import { tarvoAPI } from '../core/config.ts';
 import { setNavigator } from '../core/navigation.ts';
 import { persistent } from '../core/stores.ts';
@@ -50,13 +51,15 @@ describe('the back-office home', () => {
     expect(service.sent.filter((r) => r.endpoint === 'shop')).toEqual([]);
   });
 
-  it('opens the support page through the service and signs out from the logout tile alone', () => {
+  it('opens the support page through the service and signs out from the logout tile alone', async () => {
     expect(document.getElementById('support-tile')?.getAttribute('href')).toBe(`${tarvoAPI}support`);
+    persistent.set('T_token', 'tok-3');
     const logout = document.getElementById('logout-tile')!;
     const press = new MouseEvent('click', { bubbles: true, cancelable: true });
     logout.dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(moves).toEqual(['/login.html']));
     expect(localStorage.length).toBe(0);
-    expect(moves).toEqual(['/login.html']);
+    expect(service.sent.filter((r) => r.type === String(Shop.signOut)).map((r) => r.headers.Authorization)).toEqual(['Bearer tok-3']);
   });
 });

@@ -16,6 +16,7 @@ import {
   loginCheck,
   logout,
   logoutUser,
+  signOutOnService,
 } from './session.ts';
 import { persistent, session } from './stores.ts';
 
@@ -76,13 +77,47 @@ describe('back-office gate and logout', () => {
     expect(moves).toEqual(expected);
   });
 
-  it('empties every stored key, the session token included, and opens login', () => {
-    store(signedInCustomer);
-    persistent.set('my_shop_name', 'Annapurna Fresh Mart');
-    persistent.set('theme', 'app1.css');
-    logout();
-    expect(localStorage.length).toBe(0);
-    expect(moves).toEqual(['/login.html']);
+  it('asks the service to end the session, then empties every stored key, the token included, and opens login', async () => {
+    const service = new ScriptedService(() => ({ data: { status: 1, msg: 'signed out' } }));
+    try {
+      store(signedInCustomer);
+      persistent.set('my_shop_name', 'Annapurna Fresh Mart');
+      persistent.set('theme', 'app1.css');
+      await logout();
+      expect(service.sent.map((r) => [r.type, r.headers.Authorization])).toEqual([[String(Shop.signOut), 'Bearer tok-17']]);
+      expect(localStorage.length).toBe(0);
+      expect(moves).toEqual(['/login.html']);
+    } finally {
+      service.close();
+    }
+  });
+
+  it('signs out on the device even when the service cannot be reached, refuses, or is slow', async () => {
+    const replies: Array<() => unknown> = [
+      () => ({ fail: new TypeError('Failed to fetch') }),
+      () => ({ raw: '<html>', status: 502 }),
+      () => new Promise(() => {}),
+    ];
+    for (const reply of replies) {
+      const service = new ScriptedService(reply);
+      try {
+        store(signedInCustomer);
+        await signOutOnService(20);
+        expect(service.types()).toEqual([String(Shop.signOut)]);
+        expect(persistent.get('T_token')).toBe('tok-17');
+      } finally {
+        service.close();
+      }
+    }
+    const down = new ScriptedService(() => ({ fail: new TypeError('Failed to fetch') }));
+    await logoutUser(db);
+    expect([localStorage.length, moves]).toEqual([0, ['/index.html']]);
+    down.close();
+    // Nobody signed in: nothing to end, nothing sent.
+    const service = new ScriptedService(() => ({}));
+    await signOutOnService();
+    expect(service.sent).toEqual([]);
+    service.close();
   });
 });
 
@@ -130,6 +165,12 @@ describe('storefront login test', () => {
 });
 
 describe('customer logout', () => {
+  let service: ScriptedService;
+  beforeEach(() => {
+    service = new ScriptedService(() => ({ data: { status: 1, msg: 'signed out' } }));
+  });
+  afterEach(() => service.close());
+
   it('empties customer record, cart and wishlist and every key, keeps the catalogue, and relaunches', async () => {
     store(signedInCustomer);
     await loginCheck(db);
@@ -140,6 +181,8 @@ describe('customer logout', () => {
 
     await logoutUser(db);
 
+    // Sent while the token was still stored, so the service could end that very session.
+    expect(service.sent.map((r) => [r.type, r.headers.Authorization])).toEqual([[String(Shop.signOut), 'Bearer tok-17']]);
     expect(await db.count('userdetails')).toBe(0);
     expect(await db.count('cart')).toBe(0);
     expect(await db.count('wishlist')).toBe(0);

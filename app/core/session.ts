@@ -1,7 +1,9 @@
 // The signed-in user on both sides: the back-office gate and logout, the storefront's login test
 // with its customer record, the customer logout, the greeting and the back-office header fill.
+import { Shop } from '../../protocol/codes.ts';
 import { openMyQelDB, type MyQelDB, type UserDetailsRecord } from '../user/db.ts';
 import { goTo } from './navigation.ts';
+import { shop } from './request.ts';
 import { persistent } from './stores.ts';
 
 /** Signed in means `T_status` is there and is 1. */
@@ -16,8 +18,26 @@ export function checkLogout(): boolean {
   return true;
 }
 
-/** The back-office logout: nothing is sent, the store is emptied and the login screen opens. */
-export function logout(): void {
+/** How long a logout waits for the service to end the session before it goes on regardless. */
+export const SIGN_OUT_WAIT_MS = 2000;
+
+/**
+ * Asks the service to end this sign-in while its token is still stored. Best effort: no connection, a
+ * refusal or a slow reply never keeps anyone signed in on the device.
+ */
+export async function signOutOnService(waitMs = SIGN_OUT_WAIT_MS): Promise<void> {
+  if (!persistent.get('T_token')) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    shop(Shop.signOut).catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+  ]);
+  clearTimeout(timer);
+}
+
+/** The back-office logout: the service ends the session, the store is emptied and the login screen opens. */
+export async function logout(): Promise<void> {
+  await signOutOnService();
   persistent.clear();
   goTo('login');
 }
@@ -50,10 +70,12 @@ export async function loginCheck(db?: MyQelDB): Promise<boolean> {
 }
 
 /**
- * The customer logout: the device's customer record, cart and wishlist go, one after the other,
- * then every stored key, and the launch runs again. The service keeps its copies of cart and wishlist.
+ * The customer logout: the service ends the session, the device's customer record, cart and wishlist go,
+ * one after the other, then every stored key, and the launch runs again. The service keeps its copies of
+ * cart and wishlist.
  */
 export async function logoutUser(db?: MyQelDB): Promise<void> {
+  await signOutOnService();
   const database = db ?? (await openMyQelDB());
   await database.clear('userdetails');
   await database.clear('cart');

@@ -21,6 +21,6 @@ export function bindHomeTiles(root: Document = document): void {
   root.getElementById('logout-tile')?.addEventListener('click', (event) => {
     // The tile only signs out; its link is not followed.
     event.preventDefault();
-    logout();
+    void logout();
   });
 }
