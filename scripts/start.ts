@@ -8,6 +8,10 @@ import { openDatabase } from '../service/db/database.ts';
 import { createDemoShop, DEMO, demoPasswords } from '../service/demo/seed-demo.ts';
 import { developmentSecretsKey, enableDemoOnlinePayment } from '../service/demo/demo-payments.ts';
 import { startServer } from '../service/server.ts';
+import { relaunchWithThreadPool } from '../service/thread-pool.ts';
+
+// The child does the work; this process only passes signals on and ends with it.
+if (relaunchWithThreadPool()) await new Promise(() => {});
 
 function newestMtime(dir: string): number {
   let newest = 0;

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import { createServices } from './services.ts';
+import { relaunchWithThreadPool } from './thread-pool.ts';
 
 export interface RunningServer {
   url: string;
@@ -25,7 +26,7 @@ export async function startServer(overrides: Partial<ServiceConfig> = {}): Promi
   };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && !relaunchWithThreadPool()) {
   const server = await startServer();
   console.log(`Shop service listening on ${server.url}`);
   const stop = async () => {
