@@ -197,6 +197,10 @@ describe.each(DIALECTS)('demo seed on %s', (dialect) => {
         .execute();
       expect(pages.map((p) => p.type)).toEqual(expect.arrayContaining(['tnc', 'faq', 'csp']));
       expect(pages.length).toBeGreaterThan(3);
+      // The checkout adds GST on top of the listed prices, and the terms must say the same.
+      const terms = await db.selectFrom('info_pages').select('body').where('shop_id', '=', DEMO.projectId).where('type', '=', 'tnc').executeTakeFirstOrThrow();
+      expect(terms.body).not.toMatch(/prices include (GST|tax)/i);
+      expect(terms.body).toMatch(/before GST; where GST applies, the checkout adds it/);
       const coupons = await db
         .selectFrom('coupons')
         .select('type')

@@ -236,7 +236,7 @@ function infoPages(shopName: string) {
       title: 'Terms and Conditions',
       body:
         `<p>These terms apply to every order placed with ${name} through this app.</p>` +
-        '<ul><li>Prices include GST where applicable and may change without notice; the price shown at checkout is the price you pay.</li>' +
+        '<ul><li>Prices on the product pages are before GST; where GST applies, the checkout adds it on a line of its own, and the grand total shown at checkout is the amount you pay. Prices may change without notice.</li>' +
         '<li>Fresh produce is sold by weight and may vary by up to 5 % from the ordered quantity.</li>' +
         '<li>Orders can be cancelled from the order history while they are still "ORDER PLACED", within the cancellation window shown there.</li>' +
         '<li>Wallet credit cannot be withdrawn as cash and expires if the account is deleted.</li>' +
