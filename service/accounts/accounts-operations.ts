@@ -55,8 +55,8 @@ export const login = operation({
   name: 'login',
   access: 'anyone',
   fields: {
-    username: text({ max: 200, trim: true, nonEmpty: true }),
-    password: text({ max: 1024 }),
+    username: text({ label: 'your mobile number', max: 200, trim: true, nonEmpty: true }),
+    password: text({ label: 'your password', max: 1024 }),
     deviceToken: optionalText({ max: 4096, trim: true }),
   },
   async run({ db, shop, fields, request, config }) {
@@ -117,12 +117,12 @@ export const signup = operation({
   name: 'signup',
   access: 'anyone',
   fields: {
-    name: text({ max: 100, trim: true, nonEmpty: true }),
-    mobile: text({ max: 20, trim: true, nonEmpty: true }),
-    email: optionalText({ max: 200, trim: true }),
-    username: optionalText({ max: 200, trim: true }),
-    password: text({ max: 1024, nonEmpty: true }),
-    repassword: text({ max: 1024 }),
+    name: text({ label: 'your name', max: 100, trim: true, nonEmpty: true }),
+    mobile: text({ label: 'your mobile number', max: 20, trim: true, nonEmpty: true }),
+    email: optionalText({ label: 'your e-mail address', max: 200, trim: true }),
+    username: optionalText({ label: 'your user name', max: 200, trim: true }),
+    password: text({ label: 'a password', max: 1024, nonEmpty: true }),
+    repassword: text({ label: 'the repeated password', max: 1024 }),
     wallatval: optionalText({ max: 40, trim: true }),
     refer_means: optionalText({ max: 40, trim: true }),
     refer_mode: optionalText({ max: 40, trim: true }),
@@ -240,7 +240,7 @@ export const passwordReset = operation({
   code: Shop.passwordReset,
   name: 'passwordReset',
   access: 'anyone',
-  fields: { username: text({ max: 200, trim: true, nonEmpty: true }) },
+  fields: { username: text({ label: 'your mobile number or e-mail address', max: 200, trim: true, nonEmpty: true }) },
   async run({ db, shop, fields, request, adapters, config }) {
     const knock: Knock = { shopId: shop.id, purpose: 'reset', account: fields.username, address: request.ip };
     await assertNotThrottled(db, knock);
@@ -295,7 +295,7 @@ export const checkReferralCode = operation({
   code: Shop.checkReferralCode,
   name: 'checkReferralCode',
   access: 'anyone',
-  fields: { referCode: text({ max: 40, trim: true, nonEmpty: true }) },
+  fields: { referCode: text({ label: 'the referral code', max: 40, trim: true, nonEmpty: true }) },
   async run({ db, shop, fields, request }) {
     const knock: Knock = {
       shopId: shop.id,

@@ -240,9 +240,9 @@ describe.each(DIALECTS)('login on %s', (dialect) => {
     expect(await signInDelay(s.db, knock)).toBe(SLOW_MAX_MS);
   });
 
-  it('refuses a login without a user name as a field error', async () => {
+  it('refuses a login without a user name in words for the person typing it', async () => {
     const res = await login('', PASSWORD);
-    expect([res.status, res.body]).toEqual([400, { data: { status: 0, msg: 'Missing field: username' } }]);
+    expect([res.status, res.body]).toEqual([400, { data: { status: 0, msg: 'Please enter your mobile number.' } }]);
   });
 
   it('never puts a password, a hash or a token hash in any reply', () => {

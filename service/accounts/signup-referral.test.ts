@@ -181,7 +181,8 @@ describe.each(DIALECTS)('signup and referral codes on %s', (dialect) => {
       400,
       'Invalid email address',
     ],
-    ['no name', { mobile: '9200000002', username: '9200000002', name: ' ' }, 400, 'Missing field: name'],
+    ['no name', { mobile: '9200000002', username: '9200000002', name: ' ' }, 400, 'Please enter your name.'],
+    ['a name past the limit', { mobile: '9200000002', username: '9200000002', name: 'x'.repeat(101) }, 400, 'Your name can have at most 100 characters.'],
   ])('refuses %s', async (_label, o, status, msg) => {
     const before = await userCount();
     const res = await signup(BARE_SHOP, o);

@@ -46,12 +46,26 @@ function invalid(name: string, why = ''): FieldError {
 }
 
 interface TextOptions {
+  /**
+   * What the field is, in the words of the screen a person fills in ("your name"). A field with a label is
+   * refused in sentences for that person; one without it is machine-filled and refused by its name.
+   */
+  label?: string;
   max?: number;
   /** Refuse the empty text (after trimming). */
   nonEmpty?: boolean;
   trim?: boolean;
   pattern?: RegExp;
 }
+
+const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** "Please enter your name." */
+export const pleaseEnter = (label: string) => `Please enter ${label}.`;
+/** "Your name can have at most 100 characters." */
+export const atMost = (label: string, max: number) => `${capitalised(label)} can have at most ${max} characters.`;
+/** "Please check the pin code." */
+export const pleaseCheck = (label: string) => `Please check ${label}.`;
 
 function textSpec<O extends boolean>(
   optional: O,
@@ -62,14 +76,15 @@ function textSpec<O extends boolean>(
     optional,
     parse(name, raw) {
       let v = single(name, raw);
+      const said = (plain: string, fault: FieldError) => (o.label ? new FieldError(name, plain) : fault);
       if (v === undefined) {
         if (optional) return undefined as never;
-        throw missing(name);
+        throw said(pleaseEnter(o.label ?? ''), missing(name));
       }
       if (o.trim) v = v.trim();
-      if (v.length > max) throw invalid(name, `longer than ${max} characters`);
-      if (o.nonEmpty && v.trim() === '') throw missing(name);
-      if (o.pattern && !o.pattern.test(v)) throw invalid(name);
+      if (v.length > max) throw said(atMost(o.label ?? '', max), invalid(name, `longer than ${max} characters`));
+      if (o.nonEmpty && v.trim() === '') throw said(pleaseEnter(o.label ?? ''), missing(name));
+      if (o.pattern && !o.pattern.test(v)) throw said(pleaseCheck(o.label ?? ''), invalid(name));
       return v as never;
     },
   };

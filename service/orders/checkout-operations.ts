@@ -21,7 +21,9 @@ export const FILL_ALL_FIELDS = 'please fill all field';
 export const MAX_ADDRESSES = 50;
 const ADDRESS_TYPES = ['Home', 'Office'];
 const MOBILE_TEXT = /^[0-9+\- ]{0,20}$/;
-const PINCODE_TEXT = /^[0-9A-Za-z -]{0,12}$/;
+/** An Indian postal code, six digits, or none at all. */
+const PINCODE_TEXT = /^(\d{6})?$/;
+export const PINCODE_WRONG = 'Please enter a pin code of six digits.';
 
 export const addresses = operation({
   code: Shop.addresses,
@@ -41,11 +43,11 @@ export const saveAddress = operation({
   fields: {
     add_type: optionalText({ max: 20, trim: true }),
     address_id: optionalText({ max: 20, trim: true }),
-    name: text({ max: 100, trim: true }),
-    full_address: text({ max: 500, trim: true }),
-    landmark: optionalText({ max: 200, trim: true }),
-    pincode: optionalText({ max: 12, trim: true }),
-    mobile: optionalText({ max: 20, trim: true }),
+    name: text({ label: 'the full name', max: 100, trim: true }),
+    full_address: text({ label: 'the address', max: 500, trim: true }),
+    landmark: optionalText({ label: 'the landmark', max: 200, trim: true }),
+    pincode: optionalText({ label: 'the pin code', max: 12, trim: true }),
+    mobile: optionalText({ label: 'the mobile number', max: 20, trim: true }),
     user_id: id(),
   },
   async run({ db, shop, caller, fields: f }) {
@@ -57,7 +59,7 @@ export const saveAddress = operation({
     const mobile = f.mobile ?? '';
     const pincode = f.pincode ?? '';
     if (!MOBILE_TEXT.test(mobile)) return refuse('Please enter a valid mobile number.');
-    if (!PINCODE_TEXT.test(pincode)) return refuse('Please enter a valid pin code.');
+    if (!PINCODE_TEXT.test(pincode)) return refuse(PINCODE_WRONG);
     const values = { type, name: f.name, full_address: f.full_address, landmark: f.landmark ?? '', pincode, mobile };
 
     const editing = f.address_id !== undefined && f.address_id !== '' && f.address_id !== 'null';

@@ -11,7 +11,7 @@ import {
   buildSlotType,
   buildWalletTransaction,
 } from '../testing/factories.ts';
-import { FILL_ALL_FIELDS, MAX_ADDRESSES } from './checkout-operations.ts';
+import { FILL_ALL_FIELDS, MAX_ADDRESSES, PINCODE_WRONG } from './checkout-operations.ts';
 import { SHOP, checkoutShop, customer, setModules, type Customer } from './orders-test-kit.ts';
 
 describe.each(DIALECTS)('checkout requests on %s', (dialect) => {
@@ -59,13 +59,15 @@ describe.each(DIALECTS)('checkout requests on %s', (dialect) => {
       expect(ravis.map((a: any) => a.name)).toEqual(['Ravi']);
     });
 
-    it.each([
+    it.each<[Record<string, string>, string]>([
       [{ name: '', full_address: '12 Lake View' }, FILL_ALL_FIELDS],
       [{ name: 'Asha', full_address: '   ' }, FILL_ALL_FIELDS],
-      [{ name: 'x'.repeat(101), full_address: 'a' }, 'Invalid field: name (longer than 100 characters)'],
-      [{ name: 'Asha', full_address: 'a'.repeat(501) }, 'Invalid field: full_address (longer than 500 characters)'],
+      [{ name: 'x'.repeat(101), full_address: 'a' }, 'The full name can have at most 100 characters.'],
+      [{ name: 'Asha', full_address: 'a'.repeat(501) }, 'The address can have at most 500 characters.'],
       [{ name: 'Asha', full_address: 'a', add_type: 'Castle' }, 'Invalid field: add_type'],
       [{ name: 'Asha', full_address: 'a', mobile: '<script>' }, 'Please enter a valid mobile number.'],
+      // A pin code is six digits or left empty.
+      ...['41100', '4110011', 'SW1A 1AA', '41 100'].map((pincode): [Record<string, string>, string] => [{ name: 'Asha', full_address: 'a', pincode }, PINCODE_WRONG]),
     ])('refuses %j', async (fields, msg) => {
       const res = await s.call(Shop.saveAddress, { user_id: String(asha.id), ...fields }, as(asha));
       expect(res.body.data).toEqual({ status: 0, msg });

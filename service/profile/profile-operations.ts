@@ -57,10 +57,10 @@ export const updateProfile = operation({
   access: 'customer',
   fields: {
     uid: id(),
-    name: text({ max: 100, trim: true }),
-    email: text({ max: 200, trim: true }),
+    name: text({ label: 'your name', max: 100, trim: true }),
+    email: text({ label: 'your e-mail address', max: 200, trim: true }),
     // Sent only when a new password was typed; without it the password stays.
-    password: optionalText({ max: 1024 }),
+    password: optionalText({ label: 'the new password', max: 1024 }),
   },
   async run({ db, shop, caller, fields: f }) {
     assertSelf(caller, f.uid);

@@ -19,10 +19,10 @@ export const updateShopDetails = operation({
   name: 'updateShopDetails',
   access: backOfficeAccess(Shop.updateShopDetails),
   fields: {
-    name: text({ max: 100, trim: true }),
-    address: text({ max: 500, trim: true }),
-    mobile: text({ max: 20, trim: true }),
-    email: text({ max: 200, trim: true }),
+    name: text({ label: "the shop's name", max: 100, trim: true }),
+    address: text({ label: "the shop's address", max: 500, trim: true }),
+    mobile: text({ label: "the shop's mobile number", max: 20, trim: true }),
+    email: text({ label: "the shop's e-mail address", max: 200, trim: true }),
     // The signed-in administrator's id, as the screen sends it; the token already says who asks.
     id: id(),
   },
@@ -54,8 +54,8 @@ export const changePassword = operation({
   name: 'changePassword',
   access: backOfficeAccess(Shop.changePassword),
   fields: {
-    password: text({ max: 1024 }),
-    repassword: text({ max: 1024 }),
+    password: text({ label: 'the new password', max: 1024 }),
+    repassword: text({ label: 'the repeated password', max: 1024 }),
     id: id(),
   },
   async run({ db, shop, caller, fields: f }) {

@@ -169,7 +169,7 @@ describe.each(DIALECTS)('shop profile and password on %s', (dialect) => {
         msg: PASSWORD_MISMATCH,
       },
       { why: 'a short password', f: { password: 'abc', repassword: 'abc' }, msg: /at least/ },
-      { why: 'no re-entry', f: { password: 'Jasmine-11' }, msg: /repassword/ },
+      { why: 'no re-entry', f: { password: 'Jasmine-11' }, msg: /^Please enter the repeated password\.$/ },
     ])('refuses $why and keeps the password', async ({ f, msg }) => {
       const before = await s.db
         .selectFrom('users')

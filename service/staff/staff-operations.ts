@@ -32,11 +32,11 @@ const given = (v: string | undefined): string | undefined =>
 
 /** The account fields both staff forms send, checked alike. */
 const accountFields = {
-  username: optionalText({ max: 20, trim: true }),
-  mobile: text({ max: 20, trim: true, nonEmpty: true }),
-  name: text({ max: 100, trim: true, nonEmpty: true }),
-  address: text({ max: 500, trim: true, nonEmpty: true }),
-  email: optionalText({ max: 200, trim: true }),
+  username: optionalText({ label: 'the user name', max: 20, trim: true }),
+  mobile: text({ label: 'the mobile number', max: 20, trim: true, nonEmpty: true }),
+  name: text({ label: 'the name', max: 100, trim: true, nonEmpty: true }),
+  address: text({ label: 'the address', max: 500, trim: true, nonEmpty: true }),
+  email: optionalText({ label: 'the e-mail address', max: 200, trim: true }),
   'role[]': textList({ maxItems: 20, max: 60 }),
 };
 
@@ -64,7 +64,7 @@ export const addStaff = operation({
   access: backOfficeAccess(Shop.addStaff),
   fields: {
     ...accountFields,
-    password: text({ max: 1024, nonEmpty: true }),
+    password: text({ label: 'the password', max: 1024, nonEmpty: true }),
     type_option: oneOf(['3', '4']),
   },
   async run({ db, shop, fields: f }) {
@@ -117,7 +117,7 @@ export const updateStaff = operation({
   fields: {
     sid: id(),
     ...accountFields,
-    password: optionalText({ max: 1024 }),
+    password: optionalText({ label: 'the password', max: 1024 }),
     rtype: oneOf(['3', '4']),
   },
   async run({ db, shop, fields: f }) {
