@@ -6,6 +6,7 @@ import { refuse } from '../operations/errors.ts';
 import { optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const REFERRAL_SAVED = 'Referral settings saved';
 export const SHOP_CODE_WRONG = 'Generate the shop code first: "REF" followed by 6 letters or digits.';
@@ -52,7 +53,7 @@ export const saveReferralSettings = operation({
       if (!SHOP_CODE.test(code)) return refuse(SHOP_CODE_WRONG);
       const referVal = credit(fields.referVal);
       const walletbal = credit(fields.walletbal ?? '0');
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         const clash = await trx
           .selectFrom('users')
           .select('id')

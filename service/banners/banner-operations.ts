@@ -5,6 +5,7 @@ import { id, oneOf, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { discardPicture, storePicture } from '../catalogue/picture-store.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const BANNER_NOT_FOUND = 'No such banner in this shop.';
 /** The storefront shows a few in each place; more only slow its home screen down. */
@@ -33,7 +34,7 @@ export const uploadBanner = operation({
     if ((await count(db)) >= MAX_BANNERS) return refuse(TOO_MANY_BANNERS, 409);
     const image = await storePicture(adapters.images, shop.id, fields.qel, 'banner');
     try {
-      const id = await db.transaction().execute(async (trx) => {
+      const id = await inTransaction(db, async (trx) => {
         const last = await trx
           .selectFrom('banners')
           .select((e) => e.fn.max('position').as('position'))
@@ -67,7 +68,7 @@ export const removeBanner = operation({
   // The banner is found by its id in the caller's shop; the `image_name` sent beside it is never used.
   fields: { id: id(), image_name: optionalText({ max: 300 }) },
   async run({ db, shop, adapters, fields }) {
-    const removed = await db.transaction().execute(async (trx) => {
+    const removed = await inTransaction(db, async (trx) => {
       const row = await trx
         .deleteFrom('banners')
         .where('shop_id', '=', shop.id)

@@ -14,6 +14,7 @@ import { discardPicture, storePicture } from './picture-store.ts';
 import { findVariant, variantPage } from './product-queries.ts';
 import { NO_SUCH_VARIANT, recordReceipt } from './stock-ledger.ts';
 import { expiryDate, wholeQuantity } from './stock-operations.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const PRODUCT_ADDED = 'Product Added Succefully !';
 export const PRODUCT_UPDATED = 'Product Updated Succefully !';
@@ -166,7 +167,7 @@ export const addProduct = operation({
     const categoryId = await categoryOf(db, shop.id, f.category_option);
     const picture = await pictureOf(ctx, f.qel);
     await withPicture(ctx, picture, () =>
-      db.transaction().execute(async (trx) => {
+      inTransaction(db, async (trx) => {
         const product = await trx
           .insertInto('products')
           .values({
@@ -238,7 +239,7 @@ export const addVariant = operation({
     const buying = Number(sibling?.buying_price_paise ?? 0);
     const picture = await pictureOf(ctx, f.qel);
     await withPicture(ctx, picture, () =>
-      db.transaction().execute(async (trx) => {
+      inTransaction(db, async (trx) => {
         const variant = await trx
           .insertInto('variants')
           .values({ shop_id: shop.id, product_id: f.product_id, ...columns, buying_price_paise: buying, qty: 0, updated_at: null })
@@ -277,7 +278,7 @@ export const updateVariant = operation({
     const option = (f.category_option ?? '').trim();
     const categoryId = option === '' || option === 'null' ? undefined : await categoryOf(db, shop.id, option);
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx
         .updateTable('products')
         .set({
@@ -310,7 +311,7 @@ export const setVariantStatus = operation({
   async run({ db, shop, fields }) {
     const current = Number(fields.status);
     const next = current === 1 ? 0 : 1;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const res = await trx
         .updateTable('variants')
         .set({ status: next, updated_at: new Date().toISOString() })
@@ -335,7 +336,7 @@ export const deleteVariant = operation({
   access: backOfficeAccess(Shop.deleteVariant),
   fields: { id: id() },
   async run({ db, shop, fields }) {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // Kept as a row: past orders, invoices and reports still name it.
       const res = await trx
         .updateTable('variants')
@@ -382,7 +383,7 @@ export const addVariantPicture = operation({
     if (!(await findVariant(db, shop.id, fields.pid))) throw new Refusal(NO_SUCH_VARIANT, 404);
     const picture = await storePicture(ctx.adapters.images, shop.id, fields.qel, 'product');
     await withPicture(ctx, picture, () =>
-      db.transaction().execute(async (trx) => {
+      inTransaction(db, async (trx) => {
         const last = await trx
           .selectFrom('variant_pictures')
           .select((eb) => eb.fn.max('position').as('position'))
@@ -406,7 +407,7 @@ export const removePicture = operation({
   fields: { id: id(), image_name: optionalText({ max: 300 }) },
   async run(ctx) {
     const { db, shop, fields } = ctx;
-    const name = await db.transaction().execute(async (trx) => {
+    const name = await inTransaction(db, async (trx) => {
       const row = await trx
         .selectFrom('variant_pictures')
         .select(['id', 'image_name'])

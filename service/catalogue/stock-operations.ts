@@ -7,6 +7,7 @@ import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { shopDay } from '../orders/order-dates.ts';
 import { NO_SUCH_VARIANT, correctEntry, recordReceipt } from './stock-ledger.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const STOCK_RECORDED = 'Product stock updated';
 export const STOCK_CORRECTED = 'Stock updated successfully';
@@ -61,7 +62,7 @@ export const recordStockReceipt = operation({
       expiry: expiryDate(fields.expiry),
       date: shopDay(new Date(), config.timeZone),
     };
-    await db.transaction().execute((trx) => recordReceipt(trx, shop.id, fields.id, receipt));
+    await inTransaction(db, (trx) => recordReceipt(trx, shop.id, fields.id, receipt));
     return { data: { status: 1, msg: STOCK_RECORDED } };
   },
 });
@@ -136,7 +137,7 @@ export const correctStockEntry = operation({
       reason: fields.uptdStockres ?? '',
       userId: caller?.userId ?? null,
     };
-    await db.transaction().execute((trx) => correctEntry(trx, shop.id, correction));
+    await inTransaction(db, (trx) => correctEntry(trx, shop.id, correction));
     return { data: { status: 1, msg: STOCK_CORRECTED } };
   },
 });

@@ -7,6 +7,7 @@ import { DIALECTS, startTestService, type TestService } from '../testing/harness
 import { counterValue, ensureCounters } from './counters.ts';
 import { NO_SUCH_ENTRY, NO_SUCH_VARIANT, STOCK_BELOW_ZERO, giveBackStock, nextEntries, purchaseCostPaise, takeStock } from './stock-ledger.ts';
 import { EXPIRY_WRONG, PRICE_WRONG, RECEIPT_QUANTITY, STOCK_CORRECTED, WHOLE_QUANTITY } from './stock-operations.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 describe.each(DIALECTS)('stock entries on %s', (dialect) => {
   let s: TestService;
@@ -33,7 +34,7 @@ describe.each(DIALECTS)('stock entries on %s', (dialect) => {
       { token: tokens[who] },
     );
   const sell = (orderRowId: number, lines: { variantId: number; qty: number }[]) =>
-    s.db.transaction().execute(async (trx) => {
+    inTransaction(s.db, async (trx) => {
       const short = await takeStock(trx, '638', orderRowId, lines);
       if (short.length > 0) throw new Error(`short: ${short.join(',')}`);
     });
@@ -170,12 +171,12 @@ describe.each(DIALECTS)('stock entries on %s', (dialect) => {
     expect((await nextEntries(s.db, '638', [v.id])).get(v.id)).toEqual({ expiry: '', remainQty: '2' });
     expect(Number((await variantRow(v.id)).qty)).toBe(2);
 
-    await s.db.transaction().execute((trx) => giveBackStock(trx, '638', order.order.id));
+    await inTransaction(s.db, (trx) => giveBackStock(trx, '638', order.order.id));
     expect((await entries(v.id)).map((e) => Number(e.sqty))).toEqual([3, 2, 4, 1]);
     expect(Number((await variantRow(v.id)).qty)).toBe(10);
     expect(await purchaseCostPaise(s.db, '638', order.order.id)).toBe(0);
     // a second give-back finds nothing left to return in the entries
-    await s.db.transaction().execute((trx) => giveBackStock(trx, '638', order.order.id));
+    await inTransaction(s.db, (trx) => giveBackStock(trx, '638', order.order.id));
     expect((await entries(v.id)).map((e) => Number(e.sqty))).toEqual([3, 2, 4, 1]);
   });
 
@@ -219,7 +220,7 @@ describe.each(DIALECTS)('stock entries on %s', (dialect) => {
         sold.push(order.order.id);
       } else if (sold.length > 0) {
         const [orderRowId] = sold.splice(rand(sold.length), 1);
-        await s.db.transaction().execute((trx) => giveBackStock(trx, '638', orderRowId));
+        await inTransaction(s.db, (trx) => giveBackStock(trx, '638', orderRowId));
       }
       for (const each of variants) {
         const qty = Number((await variantRow(each.id)).qty);

@@ -15,6 +15,7 @@ import {
   nameTaken,
   searchCategories,
 } from './category-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const NAME_MAX = 100;
 export const PICTURE_REQUIRED = 'Choose a picture for the category.';
@@ -61,7 +62,7 @@ export const addCategory = operation({
     const image = await storePicture(adapters.images, shop.id, f.qel, 'product');
     try {
       const id = await siblingSafe(f.name, () =>
-        db.transaction().execute(async (trx) => {
+        inTransaction(db, async (trx) => {
           const row = await trx
             .insertInto('categories')
             .values({
@@ -105,7 +106,7 @@ export const updateCategory = operation({
         : undefined;
     try {
       await siblingSafe(f.name, () =>
-        db.transaction().execute(async (trx) => {
+        inTransaction(db, async (trx) => {
           await trx
             .updateTable('categories')
             .set({
@@ -161,7 +162,7 @@ export const setCategoryStatus = operation({
   fields: { id: id(), status: oneOf(['0', '1']) },
   async run({ db, shop, fields }) {
     const next = fields.status === '1' ? 0 : 1;
-    const changed = await db.transaction().execute(async (trx) => {
+    const changed = await inTransaction(db, async (trx) => {
       const res = await trx
         .updateTable('categories')
         .set({ status: next, updated_at: new Date().toISOString() })

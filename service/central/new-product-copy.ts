@@ -16,7 +16,7 @@ export const COPY_KEPT = 'Product copied to the master catalogue';
 export const MASTER_PICTURES = 'master';
 
 /** The shop and user behind a bearer token sent to the central endpoint, or null. */
-export async function centralCaller(db: DB, header: string | undefined): Promise<Caller | null> {
+export async function centralCaller(db: DB, header: string | undefined, idleHours: number): Promise<Caller | null> {
   const token = bearerToken(header);
   if (!token || token.length > 200) return null;
   const session = await db
@@ -25,7 +25,7 @@ export async function centralCaller(db: DB, header: string | undefined): Promise
     .where('token_hash', '=', hashToken(token))
     .where('ended_at', 'is', null)
     .executeTakeFirst();
-  return session ? findCaller(db, session.shop_id, token) : null;
+  return session ? findCaller(db, session.shop_id, token, { idleHours }) : null;
 }
 
 function money(value: string | undefined): number {
@@ -57,8 +57,8 @@ export const copyNewProduct = centralOperation({
     description: optionalText({ max: 5000 }),
     qel: optionalText({ max: 8_000_000 }),
   },
-  async run({ db, adapters, request, fields: f }) {
-    const caller = await centralCaller(db, request.header('authorization'));
+  async run({ db, adapters, request, config, fields: f }) {
+    const caller = await centralCaller(db, request.header('authorization'), config.sessionIdleHours);
     if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);
     if (!meets(caller, 'staff:products')) throw new Refusal(NOT_ALLOWED, 403);
     const name = (f.product_nm ?? '').trim();

@@ -6,6 +6,7 @@ import { refuse } from '../operations/errors.ts';
 import { id, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const COUPON_SAVED = 'Coupon saved';
 export const COUPON_DELETED = 'Coupon deleted';
@@ -53,7 +54,7 @@ export const saveCoupon = operation({
     const value = couponValue(fields.c_type, fields.c_value);
     const editing = fields.cid ? Number(fields.cid) : null;
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const clash = await trx
         .selectFrom('coupons')
         .select('id')

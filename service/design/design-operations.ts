@@ -9,6 +9,7 @@ import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { setSetting } from '../settings/settings-queries.ts';
 import { styleSetting, type StyleSetting } from '../storefront/storefront-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const UNKNOWN_THEME = 'Choose one of the themes on offer.';
 export const THEME_SET = 'Your app has its new theme. Customers see it when they next open the app.';
@@ -21,7 +22,7 @@ export const setTheme = operation({
   async run({ db, shop, fields }) {
     // The name becomes a style set the storefront loads, so it must be one the platform offers.
     const theme = (await catalogueTheme(db, fields.themeName)) ?? refuse(UNKNOWN_THEME);
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await setSetting(trx, shop.id, SettingKey.themeName, theme.name);
       await bumpCounter(trx, shop.id, 'theme');
     });

@@ -26,6 +26,7 @@ import {
   skuTaken,
   type ImportedProduct,
 } from './master-import-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const SKU_TAKEN = 'A product with this SKU is already in your shop.';
 export const NAME_REQUIRED = 'Enter the product name.';
@@ -160,7 +161,7 @@ export const addMasterProduct = operation({
     const copies = await copyPictures(adapters.images, shop.id, pictures);
     let variantId: number;
     try {
-      variantId = await db.transaction().execute(async (trx) => {
+      variantId = await inTransaction(db, async (trx) => {
         const id = await insertImportedProduct(trx, shop.id, product, copies);
         await bumpCounter(trx, shop.id, 'products');
         return id;

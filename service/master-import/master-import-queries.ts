@@ -7,6 +7,7 @@ import { bumpCounter } from '../catalogue/counters.ts';
 import { likeContains } from '../categories/category-queries.ts';
 import { isMasterPicture } from '../central/master-catalogue.ts';
 import { refuse } from '../operations/errors.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 
@@ -229,7 +230,7 @@ export async function addCategoriesFromMaster(
   if (toAdd.length === 0) return result;
   const copies: string[] = [];
   for (const m of toAdd) copies.push((await copyPictures(images, shopId, m.image ? [m.image] : []))[0] ?? '');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [i, m] of toAdd.entries()) {
       // Another add may have made it meanwhile; the sibling index would refuse a second one.
       const res = await trx

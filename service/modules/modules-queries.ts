@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Module } from '../db/schema.ts';
 import { bumpCounter } from '../catalogue/counters.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 
@@ -32,7 +33,7 @@ export async function isModuleActive(db: Handle, shopId: string, name: string): 
  */
 export async function switchModule(db: Kysely<Database>, shopId: string, module: Module, on: boolean): Promise<void> {
   const now = new Date().toISOString();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable('addons')
       .set({ activation_status: on ? 1 : 0, module_id: Number(module.id), updated_at: now })

@@ -1,5 +1,6 @@
 import { Shop } from '../../protocol/codes.ts';
-import { SettingKey } from '../db/schema.ts';
+import { OrderStatus, SettingKey } from '../db/schema.ts';
+import { postCreditsOfDelivery } from '../accounts/referral.ts';
 import { Refusal, refuse } from '../operations/errors.ts';
 import { oneOf, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
@@ -12,6 +13,7 @@ import { dayStart, isCalendarDay, nextDay } from '../orders/order-dates.ts';
 import { getSetting, setSetting } from '../settings/settings-queries.ts';
 import { BOARD_LIMIT, CHANNELS, boardOrders } from './board-queries.ts';
 import { statusChangeRefusal, statusChanged } from './order-status.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 const DAY = text({ trim: true, max: 10 });
 const ORDER_ID = text({ trim: true, max: 64 });
@@ -62,7 +64,7 @@ export const setOrderStatus = operation({
     if (refusal) return refuse(refusal, 409);
     const at = new Date();
     const now = at.toISOString();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // From the status it was read in, and never while a cancellation is asking for its refund.
       const marked = await trx
         .updateTable('orders')
@@ -79,6 +81,10 @@ export const setOrderStatus = operation({
         .insertInto('order_status_history')
         .values({ shop_id: shop.id, order_row_id: Number(order.id), status: fields.status_options, user_id: caller!.userId, created_at: now })
         .execute();
+      // Referral credits that wait for a first order are earned by a delivered one, never by placing it.
+      if (fields.status_options === OrderStatus.delivered && order.user_id !== null) {
+        await postCreditsOfDelivery(trx, shop.id, Number(order.user_id), Number(order.id));
+      }
     });
     return { data: { status: 1, msg: statusChanged(fields.status_options) } };
   },

@@ -2,8 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { COUPON_REFUSED, MAX_LINE_QTY, ORDER_TOO_LARGE, QTY_LIMIT, WALLET_REFUSED } from '../../protocol/pricing.ts';
 import { counterValue } from '../catalogue/counters.ts';
-import { postCreditsOfDelivery } from '../accounts/referral.ts';
-import { inTransaction } from '../db/transaction.ts';
 import { cancelOrder } from '../order-history/cancel-order.ts';
 import { SettingKey } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
@@ -301,12 +299,17 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       const delivered = form();
       expect((await place(delivered, user)).body.data.status).toBe(1);
       expect(await balances()).toEqual([0, 0]);
-      const deliveredRow = await s.db.selectFrom('orders').select('id').where('order_id', '=', delivered.order_id).executeTakeFirstOrThrow();
-      const deliver = () => inTransaction(s.db, (trx) => postCreditsOfDelivery(trx, SHOP, user.id, deliveredRow.id));
-      await deliver();
+      const admin = await buildUser(s.db, SHOP, { type: 2 });
+      const adminToken = await s.tokenFor(SHOP, admin.id);
+      const mark = (status: string) =>
+        s.call(Shop.setOrderStatus, { order_id: delivered.order_id, user_id: String(user.id), status_options: status }, { token: adminToken });
+      expect((await mark('ORDER PACKED')).body.data.status).toBe(1);
+      expect(await balances()).toEqual([0, 0]);
+      expect((await mark('ORDER DELIVERED')).body.data.status).toBe(1);
       expect(await balances()).toEqual([5000, 5000]);
-      // Paid once: a second delivery finds nothing waiting.
-      await deliver();
+      // Paid once: marking it again finds nothing waiting.
+      await mark('ORDER NOT DELIVERED');
+      await mark('ORDER DELIVERED');
       expect(await balances()).toEqual([5000, 5000]);
       const wallet = await s.call(Shop.walletState, { id: String(user.id) }, { token: user.token });
       expect(JSON.parse(wallet.body.wallet)).toMatchObject({ walletstatus: 'credit', walletBalance: '50' });

@@ -5,6 +5,7 @@ import { refuse } from '../operations/errors.ts';
 import { id, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const PAGE_SAVED = 'Page updated';
 export const PAGE_ADDED = 'Page added';
@@ -85,7 +86,7 @@ export const addInfoPage = operation({
   fields: { pagename: text({ max: 100, trim: true }), pagetype: optionalText({ max: 64, trim: true }) },
   async run({ db, shop, fields }) {
     if (fields.pagename === '') return refuse(PAGE_NAME_EMPTY);
-    const type = await db.transaction().execute(async (trx) => {
+    const type = await inTransaction(db, async (trx) => {
       const rows = await trx.selectFrom('info_pages').select('type').where('shop_id', '=', shop.id).execute();
       // The fixed pages' keys stay theirs even before the shop writes them.
       const taken = new Set(['tnc', 'faq', 'csp', ...rows.map((r) => r.type.toLowerCase())]);

@@ -18,6 +18,7 @@ import { Refusal } from '../operations/errors.ts';
 import { checkoutModules } from '../orders/checkout-queries.ts';
 import { NotAvailable } from '../orders/order-checks.ts';
 import type { OrderLineInput } from '../orders/order-fields.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const TOTALS_CHANGED =
   'The totals do not match the current prices and tax. Please check the basket and press DONE again.';
@@ -262,7 +263,7 @@ export interface NewSale {
 export async function recordSale(db: DB, s: NewSale): Promise<number> {
   const { shopId, staffId, fields: f, plan } = s;
   const now = new Date().toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // First, so a second sale under this id stops at the unique index before it takes anything.
     const [row] = (
       await insertSale(trx, {

@@ -7,6 +7,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { DB, Dialect } from '../db/database.ts';
 import { OrderStatus, UserType } from '../db/schema.ts';
 import type { ReportDay, ReportRange } from './report-range.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 /** Cancelled orders sold nothing. */
 export const CANCELLED: readonly string[] = [OrderStatus.canceledByUser, OrderStatus.canceledByAdmin];
@@ -27,7 +28,7 @@ export interface ReportDb {
  */
 async function read<R>(r: ReportDb, query: RawBuilder<R>): Promise<R[]> {
   if (r.dialect !== 'postgres') return (await query.execute(r.db)).rows;
-  return r.db.transaction().execute(async (tx) => {
+  return inTransaction(r.db, async (tx) => {
     await sql`SET LOCAL jit = off`.execute(tx);
     await sql`SET LOCAL work_mem = '64MB'`.execute(tx);
     return (await query.execute(tx)).rows;

@@ -8,6 +8,7 @@ import { oneOf, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { setSetting } from './settings-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const GATEWAY_SAVED = 'Payment setting saved';
 export const GATEWAY_SAVED_NO_SEALING =
@@ -44,7 +45,7 @@ export const savePaymentGateway = operation({
     const secret = fields.key_secret ?? '';
     const canSeal = config.secretsKey.length >= 32;
     if (secret !== '' && !canSeal) return refuse(GATEWAY_SECRET_UNSTORABLE);
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await setSetting(trx, shop.id, SettingKey.paymentGateway, fields.payment_gateway);
       await setSetting(trx, shop.id, SettingKey.gatewayKeyId, fields.skey);
       if (secret !== '') await saveGatewaySecret(trx, config.secretsKey, shop.id, secret);

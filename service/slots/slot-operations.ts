@@ -15,6 +15,7 @@ import {
   ordersUsing,
   slotTypeRecord,
 } from './slot-queries.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 const name = () => text({ max: 100, trim: true });
 // The forms send blanks for lists left unchosen and for hidden amount fields.
@@ -32,7 +33,7 @@ export const addSlot = operation({
   async run({ db, shop, fields: f }) {
     if (f.name === '' || f.type_name === '') return refuse(FILL_ALL_FIELDS);
     const price = slotPrice(f.payment_type ?? '', f.amount ?? '', f.amount_type ?? '');
-    await db.transaction().execute(async (tx) => {
+    await inTransaction(db, async (tx) => {
       const slot = await tx
         .insertInto('delivery_slots')
         .values({ shop_id: shop.id, name: f.name, status: 1, updated_at: null })
