@@ -250,11 +250,28 @@ describe('customer logout', () => {
       await putLine(phone.page, 'wishlist');
       expect(await readStore(phone.page, 'cart')).toHaveLength(1);
 
+      const token = (await storedKeys(phone.page)).T_token;
+      const signedIn = async () => {
+        const form = new FormData();
+        form.set('type', String(Shop.pullCart));
+        form.set('user_id', (await storedKeys(phone.page)).T_id ?? '');
+        const res = await fetch(`${shop.service.origin}/api/${PROJECT_ID}/index.php?projectID=${PROJECT_ID}`, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return res.status;
+      };
+      expect(token).toBeTruthy();
+      expect(await signedIn()).toBe(200);
       const before = phone.requests.length;
       await phone.page.goto(LOGOUT_PAGE);
       await phone.page.click('#logout-btn');
       await waitForScreen(phone.page, 'index');
       await waitForScreen(phone.page, 'user/home');
+      // The logout asked the service to end the session: the old token opens nothing any more.
+      expect(phone.requests.slice(before).some((r) => r.code === Shop.signOut)).toBe(true);
+      expect(await signedIn()).toBe(401);
       const launch = phone.requests.slice(before).filter((r) => r.screen === 'index');
       const versionAt = launch.findIndex((r) => r.endpoint === 'version');
       expect(versionAt).toBeGreaterThanOrEqual(0);
