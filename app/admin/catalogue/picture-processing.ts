@@ -97,6 +97,8 @@ export interface PicturePicker {
   pending(): string;
   /** Empties the picture waiting to be sent and the preview. */
   clear(): void;
+  /** Empties the preview only; the picture still waits to be sent. */
+  clearPreview(): void;
   /** Processing of the last chosen file, for tests and for screens that wait on it. */
   settled(): Promise<void>;
 }
@@ -217,6 +219,7 @@ export function picturePicker(options: PickerOptions): PicturePicker {
       pending = '';
       showPreview(preview, '');
     },
+    clearPreview: () => showPreview(preview, ''),
     settled: async () => {
       let seen: Promise<void>;
       do {

@@ -90,8 +90,7 @@ export async function submitAddProduct(form: HTMLFormElement, picker: PicturePic
   form.reset();
   setErrorLine(form, 'picture', '');
   setErrorLine(form, 'product_nm', '');
-  const preview = form.querySelector<HTMLElement>('[data-preview]');
-  if (preview) render('', preview);
+  picker.clearPreview();
   await send('central', [...fields, ['type', Central.copyNewProduct]], { withSession: true }).catch(() => undefined);
   picker.clear();
 }

@@ -1,6 +1,6 @@
 // The back-office product list: every live variant a page of 20 at a time as the user scrolls, or the
 // filtered list for a search text, a scanned code and the four choices; each card leads to the editor.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
@@ -167,10 +167,8 @@ function drawFiltered(screen: ProductListScreen, records: VariantRecord[]): void
   screen.list.replaceChildren();
   if (records.length > 0) {
     screen.placeholders.replaceChildren();
-    render(
-      html`${records.map((record, i) => ProductListTemplate(record, i + 1))}`,
-      screen.list,
-    );
+    // Into a fresh fragment each time: the list is emptied by hand between draws.
+    appendTemplate(screen.list, html`${records.map((record, i) => ProductListTemplate(record, i + 1))}`);
   } else {
     appendTemplate(screen.list, listEndTemplate());
     screen.placeholders.hidden = true;
