@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
-import { setNavigator } from '../../core/navigation.ts';
+import { setNavigator, setReloader } from '../../core/navigation.ts';
 import { persistent } from '../../core/stores.ts';
 import { ScriptedService, type SentRequest } from '../../test-support/scripted-service.ts';
 import type { PicturePicker } from './picture-processing.ts';
@@ -25,6 +25,7 @@ let replies: Record<string, unknown>;
 let alerts: string[];
 let confirmAnswer: boolean;
 let moves: string[];
+let reloads: number;
 
 const HELD = {
   id: '41',
@@ -77,6 +78,8 @@ beforeEach(() => {
   alerts = [];
   confirmAnswer = true;
   moves = [];
+  reloads = 0;
+  setReloader(() => void (reloads += 1));
   setNavigator((url) => moves.push(new URL(url).pathname));
   setDialogs({ alert: (t) => alerts.push(t), confirm: () => confirmAnswer });
   service = new ScriptedService((r) => replies[r.type] ?? {});
@@ -84,6 +87,7 @@ beforeEach(() => {
 afterEach(() => {
   service.close();
   setNavigator(null);
+  setReloader(null);
   setDialogs(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -325,7 +329,7 @@ describe('stock corrections', () => {
       ['stockPidid', '41'],
     ]);
     expect(alerts).toEqual(['Stock updated successfully']);
-    expect(moves).toEqual(['/admin/stockManagement.html']);
+    expect(reloads).toBe(1);
   });
 
   it('refuses a quantity that is not a number and sends nothing', async () => {
@@ -352,7 +356,9 @@ describe('variant pictures', () => {
     await removeImage({ id: '9', image_name: '638/a.webp' });
     expect(alerts).toEqual([]);
     expect(document.getElementById('msg')!.textContent).toContain('Image Deleted Succefully !');
-    vi.advanceTimersByTime(4000);
-    expect(moves).toEqual(['/admin/addMoreImages.html']);
+    vi.advanceTimersByTime(3999);
+    expect(reloads).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(reloads).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
 import { askConfirm, showBanner } from '../../core/feedback.ts';
-import { goTo } from '../../core/navigation.ts';
+import { reloadScreen } from '../../core/navigation.ts';
 import { isSuccess, readObject, send } from '../../core/request.ts';
 import type { PicturePicker } from './picture-processing.ts';
 import { formPairs, heldVariant, setErrorLine } from './product-editor.ts';
@@ -18,7 +18,7 @@ const AGAIN = 'Error ! Try after some time';
 export const REOPEN_MS = 4000;
 
 function reopenLater(): void {
-  setTimeout(() => goTo('admin/addMoreImages'), REOPEN_MS);
+  setTimeout(reloadScreen, REOPEN_MS);
 }
 
 /** Request 25: the variant's pictures as tiles, or the red box when it has none. */

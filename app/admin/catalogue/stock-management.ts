@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { showAlert } from '../../core/feedback.ts';
-import { goTo } from '../../core/navigation.ts';
+import { reloadScreen } from '../../core/navigation.ts';
 import { readField, send } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { heldVariant } from './product-editor.ts';
@@ -107,5 +107,5 @@ export async function updateStock(form: HTMLFormElement): Promise<void> {
     ['stockPidid', persistent.get('stockPidid')],
   ]);
   showAlert(String(readField(readField(reply, 'data'), 'msg', 'data')));
-  goTo('admin/stockManagement');
+  reloadScreen();
 }
