@@ -66,7 +66,7 @@ describe('running the catalogue from a phone', () => {
       await page.click('a[href="./addProduct.html"]');
       await waitForScreen(page, 'admin/addProduct');
       await page.setInputFiles('#addProduct [name="file"]', picture);
-      await page.locator('#addProduct [data-preview] img').waitFor();
+      await page.locator('#addProduct img[data-preview]:not([hidden])').waitFor();
       const categories = await page.locator('#addProduct [name="category_option"] option').allTextContents();
       expect(categories.length).toBeGreaterThan(1);
       await page.selectOption('#addProduct [name="category_option"]', { index: 1 });
@@ -153,7 +153,7 @@ describe('running the catalogue from a phone', () => {
       await page.goto('admin/addMoreImages.html');
       await expect.poll(() => page.locator('#picture-list .bo-picture-tile').count()).toBe(1);
       await page.setInputFiles('#addPicture [name="file"]', second);
-      await page.locator('#addPicture [data-preview] img').waitFor();
+      await page.locator('#addPicture img[data-preview]:not([hidden])').waitFor();
       await page.click('#addPicture button[type="submit"]');
       await expect.poll(() => page.locator('#msg').textContent()).toContain('Image Added Succefully !');
       await expect.poll(() => page.locator('#picture-list .bo-picture-tile').count(), { timeout: 10_000 }).toBe(2);
@@ -166,7 +166,7 @@ describe('running the catalogue from a phone', () => {
       await page.goto('admin/addMoreVarient.html');
       await expect.poll(() => page.inputValue('#addVariant [name="product_nm"]')).toBe(NAME);
       await page.setInputFiles('#addVariant [name="file"]', picture);
-      await page.locator('#addVariant [data-preview] img').waitFor();
+      await page.locator('#addVariant img[data-preview]:not([hidden])').waitFor();
       await page.fill('#addVariant [name="fprice"]', '220');
       await page.fill('#addVariant [name="price"]', '190');
       await page.fill('#addVariant [name="type_qty_1"]', '1 kg');
