@@ -98,7 +98,7 @@ export interface PicturePicker {
   /** Empties the picture waiting to be sent and the preview. */
   clear(): void;
   /** Empties the preview only; the picture still waits to be sent. */
-  clearPreview(): void;
+  clearPreview?(): void;
   /** Processing of the last chosen file, for tests and for screens that wait on it. */
   settled(): Promise<void>;
 }

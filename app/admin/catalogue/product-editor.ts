@@ -90,7 +90,7 @@ export async function submitAddProduct(form: HTMLFormElement, picker: PicturePic
   form.reset();
   setErrorLine(form, 'picture', '');
   setErrorLine(form, 'product_nm', '');
-  picker.clearPreview();
+  picker.clearPreview?.();
   await send('central', [...fields, ['type', Central.copyNewProduct]], { withSession: true }).catch(() => undefined);
   picker.clear();
 }
