@@ -5,7 +5,7 @@ import { Central } from '../../protocol/codes.ts';
 import { setNavigator } from '../core/navigation.ts';
 import { persistent } from '../core/stores.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
-import { backOffice, bindFloatingMenus, mountBottomNav } from './frame.ts';
+import { backOffice, bindFloatingMenus, bindHistoryBack, mountBottomNav } from './frame.ts';
 
 const bodyOf = (page: string) => pageBody(`admin/${page}`);
 
@@ -142,5 +142,23 @@ describe('the back-office frame', () => {
     expect(menu.classList.contains('open')).toBe(false);
     expect(toggle.classList.contains('active')).toBe(false);
     expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('returns to the screen before from the back link of a details screen, and follows its link elsewhere', () => {
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    vi.spyOn(history, 'length', 'get').mockReturnValue(3);
+    document.body.innerHTML = bodyOf('orderHistoryDetails.html');
+    bindHistoryBack();
+    const details = new MouseEvent('click', { cancelable: true });
+    document.querySelector('.bo-topbar-back')!.dispatchEvent(details);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(details.defaultPrevented).toBe(true);
+
+    document.body.innerHTML = bodyOf('orders.html');
+    bindHistoryBack();
+    const board = new MouseEvent('click', { cancelable: true });
+    document.querySelector('.bo-topbar-back')!.dispatchEvent(board);
+    expect(board.defaultPrevented).toBe(false);
+    expect(back).toHaveBeenCalledTimes(1);
   });
 });

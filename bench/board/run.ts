@@ -179,6 +179,8 @@ async function runSqlite(): Promise<Row[]> {
   try {
     const handle = await openDatabase(`file:${file}`);
     const token = await seed(handle.db);
+    const service = await startService(`file:${file}`);
+    // Opened after the service, which analysed the new orders on opening: both plan from the same figures.
     const raw = new Database(file, { readonly: true });
     const prepared = new Map<string, Database.Statement>();
     const run: RawRunner = async (sql, parameters) => {
@@ -186,7 +188,6 @@ async function runSqlite(): Promise<Row[]> {
       if (!st) prepared.set(sql, (st = raw.prepare(sql)));
       return st.all(...(parameters as unknown[])) as Record<string, unknown>[];
     };
-    const service = await startService(`file:${file}`);
     try {
       return await compareAll('SQLite', handle.db, run, service.address, token);
     } finally {

@@ -31,6 +31,8 @@ export async function openDatabase(
   return handle;
 }
 
+const SQLITE_OPTIMIZE_MS = 3_600_000;
+
 function connect(url: string, pgSchema?: string, poolMax = Number(process.env.PG_POOL_MAX ?? 10)): DatabaseHandle {
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) throw new Error('Bad schema name');
@@ -52,8 +54,23 @@ function connect(url: string, pgSchema?: string, poolMax = Number(process.env.PG
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // SQLite plans from table statistics, which nothing else keeps: without them it reads a rare channel's
+  // orders over a range of days through the date index. Analysing now and then, within a bounded effort,
+  // is SQLite's own advice for long-lived connections.
+  sqlite.pragma('analysis_limit = 1000');
+  const optimize = () => sqlite.pragma('optimize = 0x10002');
+  optimize();
+  const optimizing = setInterval(optimize, SQLITE_OPTIMIZE_MS);
+  optimizing.unref();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => {
+      clearInterval(optimizing);
+      return db.destroy();
+    },
+  };
 }
 
 /** Reuses prepared statements by SQL text: preparing costs more than running the small queries we send. */
