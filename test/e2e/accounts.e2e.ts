@@ -207,6 +207,67 @@ describe('signup', () => {
   });
 });
 
+describe('refer and earn in customer mode', () => {
+  it("the administrator switches to customer mode, and a signup with a customer's code credits both as set", async () => {
+    const admin = await newPhone(shop.browser, shop.service);
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      const adminAlerts = collectAlerts(admin.page);
+      await admin.page.goto('login.html');
+      await admin.page.fill('#username', DEMO.adminMobile);
+      await admin.page.fill('#password', passwords.admin);
+      await admin.page.click('#login-form button[type="submit"]');
+      await waitForScreen(admin.page, 'admin/home');
+      await admin.page.goto('admin/manage_Refer_and_earn.html');
+      await expect.poll(() => admin.page.inputValue('#referStatus')).not.toBe('');
+      await admin.page.check('#toggleRefermode');
+      await admin.page.selectOption('#wallReciver', 'Both');
+      await admin.page.selectOption('#wallCondition', 'single');
+      await admin.page.fill('#referVal2', '30');
+      await admin.page.click('#saveCustomer');
+      await waitForScreen(admin.page, 'admin/addons');
+      expect(adminAlerts).toEqual(['Referral settings saved']);
+
+      const sender = await withDb((db) =>
+        db
+          .selectFrom('users')
+          .select(['id', 'referral_code', 'wallet_paise'])
+          .where('shop_id', '=', PROJECT_ID)
+          .where('mobile', '=', DEMO.customerMobile)
+          .executeTakeFirstOrThrow(),
+      );
+      const alerts = collectAlerts(phone.page);
+      await phone.page.goto('signup.html');
+      await phone.page.locator('#referral-button').click();
+      await phone.page.fill('#referCode', sender.referral_code!);
+      await phone.page.click('#referral-form button[type="submit"]');
+      await expect.poll(() => alerts).toEqual(['code applied']);
+      await phone.page.fill('#name', 'Kiran Shetty');
+      await phone.page.locator('#mobile').pressSequentially('9876505678');
+      await phone.page.locator('#email').pressSequentially('kiran@example.com');
+      await phone.page.fill('#password', 'kiran-secret');
+      await phone.page.locator('#repassword').pressSequentially('kiran-secret');
+      await phone.page.click('#signup-button');
+      await waitForScreen(phone.page, 'user/home');
+
+      const wallets = await withDb(async (db) => {
+        const rows = await db
+          .selectFrom('users')
+          .select(['mobile', 'wallet_paise'])
+          .where('shop_id', '=', PROJECT_ID)
+          .where('mobile', 'in', [DEMO.customerMobile, '9876505678'])
+          .execute();
+        return Object.fromEntries(rows.map((r) => [r.mobile, Number(r.wallet_paise)]));
+      });
+      expect(wallets['9876505678']).toBe(3000);
+      expect(wallets[DEMO.customerMobile]).toBe(Number(sender.wallet_paise) + 3000);
+    } finally {
+      await admin.close();
+      await phone.close();
+    }
+  });
+});
+
 /** A line of the first stored product put straight into the cart or wishlist store. */
 function putLine(page: Page, store: 'cart' | 'wishlist'): Promise<void> {
   return page.evaluate(
@@ -255,11 +316,14 @@ describe('customer logout', () => {
         const form = new FormData();
         form.set('type', String(Shop.pullCart));
         form.set('user_id', (await storedKeys(phone.page)).T_id ?? '');
-        const res = await fetch(`${shop.service.origin}/api/${PROJECT_ID}/index.php?projectID=${PROJECT_ID}`, {
-          method: 'POST',
-          body: form,
-          headers: { authorization: `Bearer ${token}` },
-        });
+        const res = await fetch(
+          `${shop.service.origin}/api/${PROJECT_ID}/index.php?projectID=${PROJECT_ID}`,
+          {
+            method: 'POST',
+            body: form,
+            headers: { authorization: `Bearer ${token}` },
+          },
+        );
         return res.status;
       };
       expect(token).toBeTruthy();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
+import { minimumOrderMessage } from '../../protocol/pricing.ts';
 import { saveGatewaySecret } from '../../service/adapters/payment.ts';
 import { bumpCounter } from '../../service/catalogue/counters.ts';
 import { SettingKey } from '../../service/db/schema.ts';
@@ -525,6 +526,40 @@ describe('the checkout', () => {
       expect((await readStore(page, 'cart')).length).toBe(ids.length);
       expect(phone.pageErrors).toEqual([]);
     } finally {
+      await phone.close();
+    }
+  });
+  it('the administrator raises the minimum value, and the checkout refuses a smaller order', async () => {
+    const admin = await newPhone(shop.browser, shop.service);
+    const { phone, dialogs } = await signedInPhone();
+    const setMinimum = async (value: string) => {
+      await admin.page.goto('admin/minmumVal.html');
+      await expect.poll(() => admin.page.inputValue('#previous_minval')).not.toBe('');
+      await admin.page.fill('#new_minval', value);
+      await admin.page.click('#setminval button[type="submit"]');
+      await expect.poll(() => admin.page.textContent('#msg')).toBe('Minimum value saved');
+    };
+    try {
+      await admin.page.goto('login.html');
+      await admin.page.fill('#username', DEMO.adminMobile);
+      await admin.page.fill('#password', passwords.admin);
+      await admin.page.click('#login-form button[type="submit"]');
+      await waitForScreen(admin.page, 'admin/home');
+      await setMinimum('5000');
+      await admin.page.reload();
+      await expect.poll(() => admin.page.inputValue('#previous_minval')).toBe('5000');
+
+      await fillCart(phone.page, dialogs);
+      await openCheckout(phone.page);
+      await phone.page.click('#t-btn');
+      await expect.poll(() => phone.page.textContent('#address-type')).toBe('Shop');
+      const count = await orderCount();
+      await phone.page.click('#plcOrder');
+      await expect.poll(() => dialogs.at(-1)).toBe(minimumOrderMessage('5000'));
+      expect(await orderCount()).toBe(count);
+    } finally {
+      await setMinimum('199');
+      await admin.close();
       await phone.close();
     }
   });
