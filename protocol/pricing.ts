@@ -470,6 +470,9 @@ export function textToE4(text: string | null | undefined): number | null {
   return m[1] === '-' && units !== 0 ? -units : units;
 }
 
+/** Ten-thousandths of a paisa as the till prints rupees: 210990000 -> "210.99", 21099000 -> "21.099". */
+export const printE4 = (e4: number): string => printScaled(e4, 6);
+
 /** Rounds ten-thousandths of a paisa to the nearest paisa, halves away from zero. */
 export const e4ToPaise = (e4: number): number => roundE4(e4);
 

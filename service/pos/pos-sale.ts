@@ -5,7 +5,11 @@ import { sql } from 'kysely';
 import {
   POS_DISCOUNT_TOO_LARGE,
   e4ToPaise,
+  MAX_ORDER_PAISE,
+  ORDER_TOO_LARGE,
+  PricingInputError,
   posTotals,
+  printE4,
   textToE4,
   type PosTotals,
 } from '../../protocol/pricing.ts';
@@ -59,6 +63,8 @@ export interface SalePlan {
   totals: PosTotals;
   discountPaise: number;
   grandTotalPaise: number;
+  /** The sale's amount texts as the till shows them, made from the service's own amounts. */
+  texts: { total: string; gst: string; discount: string; grandTotal: string };
 }
 
 const catalogueRows = reusable((db, v: { shopId: string; ids: number[] }) =>
@@ -124,22 +130,30 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
       image: r.image ?? '',
       qty: l.qty,
       pricePaise: Number(r.price_paise),
-      priceText: l.price,
+      priceText: paiseToText(Number(r.price_paise)),
       fpricePaise: Number(r.fprice_paise),
       buyingPricePaise: Number(r.buying_price_paise),
       cgstBp: modules.gst ? Number(r.cgst_bp) : 0,
       sgstBp: modules.gst ? Number(r.sgst_bp) : 0,
     };
   });
-  const totals = posTotals(
-    lines.map((l) => ({
-      price: paiseToText(l.pricePaise),
-      qty: l.qty,
-      cgst: bpToText(l.cgstBp),
-      sgst: bpToText(l.sgstBp),
-    })),
-    modules.gst,
-  );
+  // Past this the totals would leave the exact range; a float sum is enough to tell.
+  if (lines.reduce((sum, l) => sum + l.pricePaise * l.qty, 0) > MAX_ORDER_PAISE) throw new Refusal(ORDER_TOO_LARGE);
+  let totals: PosTotals;
+  try {
+    totals = posTotals(
+      lines.map((l) => ({
+        price: paiseToText(l.pricePaise),
+        qty: l.qty,
+        cgst: bpToText(l.cgstBp),
+        sgst: bpToText(l.sgstBp),
+      })),
+      modules.gst,
+    );
+  } catch (e) {
+    if (e instanceof PricingInputError) throw new Refusal(ORDER_TOO_LARGE);
+    throw e;
+  }
 
   const E4 = 10_000;
   const discountE4 = textToE4(f.discount);
@@ -151,8 +165,10 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
     textToE4(f.gst) === totals.gstPaise * E4 &&
     textToE4(f.grandTotal) === totals.grandTotalPaise * E4 - discountE4;
   if (!agrees) throw new Refusal(TOTALS_CHANGED, 409);
-  const grandTotalPaise = e4ToPaise(totals.grandTotalPaise * E4 - discountE4);
-  return { lines, totals, discountPaise: totals.grandTotalPaise - grandTotalPaise, grandTotalPaise };
+  const grandTotalE4 = totals.grandTotalPaise * E4 - discountE4;
+  const grandTotalPaise = e4ToPaise(grandTotalE4);
+  const texts = { total: totals.texts.total, gst: totals.texts.gst, discount: printE4(discountE4), grandTotal: printE4(grandTotalE4) };
+  return { lines, totals, discountPaise: totals.grandTotalPaise - grandTotalPaise, grandTotalPaise, texts };
 }
 
 const insertSale = reusable((db, row: Insertable<Database['orders']>) =>
@@ -298,11 +314,11 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
         coupon_value_text: null,
         discount_type: 'POS',
         total_paise: plan.totals.totalPaise,
-        total_text: f.total,
+        total_text: plan.texts.total,
         gst_paise: plan.totals.gstPaise,
-        gst_text: f.gst,
+        gst_text: plan.texts.gst,
         discount_paise: plan.discountPaise,
-        discount_text: f.discount_value,
+        discount_text: plan.texts.discount,
         savings_paise: 0,
         savings_text: '',
         delivery_charge_paise: 0,
@@ -310,7 +326,7 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
         wallet_discount_paise: 0,
         wallet_discount_text: '0',
         grand_total_paise: plan.grandTotalPaise,
-        grand_total_text: f.grandTotal,
+        grand_total_text: plan.texts.grandTotal,
         created_at: now,
         updated_at: null,
       })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
-import { POS_DISCOUNT_TOO_LARGE, POS_ORDER_ID_TAKEN } from '../../protocol/pricing.ts';
+import { ORDER_TOO_LARGE, POS_DISCOUNT_TOO_LARGE, POS_ORDER_ID_TAKEN } from '../../protocol/pricing.ts';
 import { counterValue } from '../catalogue/counters.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
 import {
@@ -121,7 +121,7 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
         await counterValue(s.db, SHOP, 'products'),
       ]).toEqual([before[0] - 2, before[1] - 1, before[2] + 1]);
 
-      // The invoice reads it back as the till sent it.
+      // The invoice reads back the texts the till showed.
       const invoice = await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: till.token });
       expect(invoice.body[0].customer_details).toMatchObject({
         name: 'Walk-in Ravi',
@@ -135,6 +135,29 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
         { name: 'Basmati Rice 1kg', price: '100', qty: '2' },
         { name: expect.any(String), price: '10.99', qty: '1' },
       ]);
+    });
+
+    it('keeps its own amount texts, whatever form the till’s agreeing texts took, and refuses a sale past the bounds', async () => {
+      const fields = form({ discount: { entry: '10', type: 'percent' } });
+      Object.assign(fields, {
+        total: '0210.990',
+        gst: '36.540',
+        discount: '021.0990',
+        discount_value: '021.0990',
+        grandTotal: '226.4310',
+        productList: fields.productList.replace('"price":"100"', '"price":"0100.00"'),
+      });
+      expect((await sell(fields)).body.data.status).toBe(1);
+      expect(await saleRow(fields.order_id)).toMatchObject({ total_text: '210.99', gst_text: '36.54', discount_text: '21.099', grand_total_text: '226.431' });
+      const lines = await s.db.selectFrom('order_lines').select('price_text').where('order_row_id', '=', (await saleRow(fields.order_id))!.id).orderBy('position').execute();
+      expect(lines.map((l) => l.price_text)).toEqual(['100', '10.99']);
+
+      const count = await orderCount(s);
+      const dear = await buildVariant(s.db, SHOP, { price_paise: 900_000_000, cgst_bp: 0, sgst_bp: 0, qty: 10_000 });
+      const huge = { ...form(), productList: JSON.stringify([{ var_id: String(dear.id), qty: 10_000, price: '9000000' }]) };
+      const refused = await sell(huge);
+      expect([refused.status, refused.body.data.msg]).toEqual([400, ORDER_TOO_LARGE]);
+      expect(await orderCount(s)).toBe(count);
     });
 
     it('takes the units from the stock entries, earliest expiry first, entries without expiry last', async () => {
