@@ -38,6 +38,26 @@ describe('hash queue', () => {
     release.splice(0).forEach((r) => r());
     expect(await Promise.all(accepted)).toEqual(['done', 'done', 'done']);
     expect(most).toBe(2);
+    // A sign-in waiting beside signups takes the next turn, and has a waiting room of its own.
+    const order: string[] = [];
+    const gate: Array<() => void> = [];
+    const hold = (name: string, lane: 'signIn' | 'other') =>
+      q.run(async () => {
+        order.push(name);
+        await new Promise<void>((resolve) => gate.push(resolve));
+      }, lane);
+    const held = [hold('a', 'other'), hold('b', 'other'), hold('signup', 'other'), hold('login', 'signIn')];
+    await expect(hold('second signup', 'other')).rejects.toMatchObject({ msg: TOO_MANY_ATTEMPTS });
+    await tick();
+    gate.shift()!();
+    await tick();
+    expect(order).toEqual(['a', 'b', 'login']);
+    while (gate.length > 0 || order.length < 4) {
+      gate.shift()?.();
+      await tick();
+    }
+    await Promise.all(held);
+    expect(order).toEqual(['a', 'b', 'login', 'signup']);
     // A failing task gives its turn back too.
     await expect(q.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(q.load).toEqual({ running: 0, waiting: 0 });
