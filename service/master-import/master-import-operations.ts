@@ -30,8 +30,7 @@ import { inTransaction } from '../db/transaction.ts';
 
 export const SKU_TAKEN = 'A product with this SKU is already in your shop.';
 export const NAME_REQUIRED = 'Enter the product name.';
-export const PRICE_INVALID = (field: string) => `Enter ${field} as an amount with at most two decimals.`;
-export const PRICE_ORDER = 'Real price cannot be greater than Fake price.';
+export const PRICE_INVALID = (field: string) => `Enter the ${field} as a number with at most two decimals.`;
 
 export const shopSearchByName = operation({
   code: Shop.shopSearchByName,
@@ -130,9 +129,9 @@ export const addMasterProduct = operation({
     } else {
       const name = (f.product_nm ?? '').trim();
       if (name === '' || name === 'null') return refuse(NAME_REQUIRED);
-      const fpricePaise = amount(f.fprice, 'Fake Price');
-      const pricePaise = amount(f.price, 'Real Price');
-      if (fpricePaise < pricePaise) return refuse(PRICE_ORDER);
+      // Checked as a product added by hand is: the price rule of the form is the screen's own.
+      const fpricePaise = amount(f.fprice, 'fake price');
+      const pricePaise = amount(f.price, 'selling price');
       pictures = [
         ...new Set(
           (f.imgs ?? '')

@@ -16,7 +16,7 @@ import {
   nextSeq,
 } from '../testing/factories.ts';
 import { FOREIGN_PICTURE, MASTER_PRODUCT_NOT_FOUND } from './master-import-queries.ts';
-import { PRICE_ORDER, SKU_TAKEN } from './master-import-operations.ts';
+import { PRICE_INVALID, SKU_TAKEN } from './master-import-operations.ts';
 
 describe.each(DIALECTS)('master catalogue import on %s', (dialect) => {
   let s: TestService;
@@ -293,12 +293,8 @@ describe.each(DIALECTS)('master catalogue import on %s', (dialect) => {
       ['a picture of a shop, not of the library', { imgs: 'cat123.webp' }, FOREIGN_PICTURE],
       ['a path out of the picture folder', { imgs: '../secrets.key' }, FOREIGN_PICTURE],
       ['a library name with a foreign one', { imgs: 'LIBRARY,elsewhere.webp' }, FOREIGN_PICTURE],
-      [
-        'a price that is not an amount',
-        { price: '12.345' },
-        'Enter Real Price as an amount with at most two decimals.',
-      ],
-      ['a list price below the selling price', { fprice: '10', price: '20' }, PRICE_ORDER],
+      ['a price that is not an amount', { price: '12.345' }, PRICE_INVALID('selling price')],
+      ['no list price', { fprice: '' }, PRICE_INVALID('fake price')],
       ['no name', { product_nm: '  ' }, 'Enter the product name.'],
       ['a code the shop already sells', { sku: 'SOLD-HERE' }, SKU_TAKEN],
     ])('refuses the edited form with %s and adds nothing', async (_, change, msg) => {
