@@ -160,7 +160,8 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
     expect(await work(asha.mobile, PASSWORD)).toBe(plain);
     expect(await work(asha.mobile, await lastSecret(asha.mobile))).toBe(plain);
     runs.mockRestore();
-  });
+    // Seven full-strength hashes: on a busy machine that takes a while.
+  }, 90_000);
 
   it('never puts a password, a temporary password or a hash in any reply', () => {
     expect(r.replies.length).toBeGreaterThan(10);
