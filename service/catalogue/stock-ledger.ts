@@ -116,7 +116,7 @@ export async function correctEntry(trx: Trx, shopId: string, c: Correction): Pro
   await bumpCounter(trx, shopId, 'products');
 }
 
-/** Entries in the order a sale takes from them: earliest expiry first, entries without expiry last, then oldest. */
+/** Entries in the order a sale takes from them: earliest expiry first, entries without expiry last, then the oldest receipt. */
 const SELL_ORDER = sql`case when expiry is null or expiry = '' then 1 else 0 end`;
 
 export interface StockLine {
@@ -162,6 +162,7 @@ const openEntries = reusable((db, v: { shopId: string; ids: number[] }) =>
     .orderBy('variant_id')
     .orderBy(SELL_ORDER)
     .orderBy('expiry')
+    .orderBy('entry_date')
     .orderBy('id'),
 );
 
@@ -343,6 +344,7 @@ export async function nextEntries(
     .orderBy('variant_id')
     .orderBy(SELL_ORDER)
     .orderBy('expiry')
+    .orderBy('entry_date')
     .orderBy('id')
     .execute();
   for (const r of rows) {

@@ -1,7 +1,6 @@
 // A point-of-sale sale: checked against the catalogue and the shop's GST switch, then written in one
 // transaction that takes the stock, keeps the sale, its lines and its first status, or changes nothing.
-import type { Insertable, Transaction } from 'kysely';
-import { sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import {
   POS_DISCOUNT_TOO_LARGE,
   e4ToPaise,
@@ -13,10 +12,10 @@ import {
   textToE4,
   type PosTotals,
 } from '../../protocol/pricing.ts';
-import { bumpCounter } from '../catalogue/counters.ts';
 import type { DB } from '../db/database.ts';
 import { bpToText, paiseToText } from '../db/money.ts';
 import { reusable } from '../db/reusable-query.ts';
+import { takeStock } from '../catalogue/stock-ledger.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { checkoutModules } from '../orders/checkout-queries.ts';
@@ -175,63 +174,6 @@ const insertSale = reusable((db, row: Insertable<Database['orders']>) =>
   db.insertInto('orders').values(row).returning('id'),
 );
 
-const takeVariantStock = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
-  db
-    .updateTable('variants')
-    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
-    .where('shop_id', '=', v.shopId)
-    .where('id', '=', v.variantId)
-    .where('qty', '>=', v.qty)
-    .where('trash', '=', 1)
-    .where('status', '=', 1),
-);
-
-const sellableEntries = reusable((db, v: { shopId: string; variantId: number }) =>
-  db
-    .selectFrom('stock_entries')
-    .select(['id', 'sqty'])
-    .where('shop_id', '=', v.shopId)
-    .where('variant_id', '=', v.variantId)
-    .where('sqty', '>', 0)
-    // Earliest expiry first; entries that never expire go last, then oldest receipt first.
-    .orderBy(sql`case when expiry is null then 1 else 0 end`)
-    .orderBy('expiry')
-    .orderBy('entry_date')
-    .orderBy('id'),
-);
-
-const takeFromEntry = reusable((db, v: { take: number; now: string; id: number }) =>
-  db
-    .updateTable('stock_entries')
-    .set((eb) => ({ sqty: eb('sqty', '-', v.take), updated_at: v.now }))
-    .where('id', '=', v.id)
-    .where('sqty', '>=', v.take),
-);
-
-/**
- * Takes a line's units from the variant's stock, then from its stock entries, earliest expiry first.
- * The variant's count decides (conditional, never below 0); entries follow as far as they hold.
- * False when the variant lacks the units.
- */
-export async function takeStock(
-  trx: Transaction<Database>,
-  shopId: string,
-  variantId: number,
-  qty: number,
-  now: string,
-): Promise<boolean> {
-  const res = await takeVariantStock(trx, { qty, now, shopId, variantId });
-  if (Number(res.numAffectedRows ?? 0) === 0) return false;
-  let left = qty;
-  for (const e of (await sellableEntries(trx, { shopId, variantId })).rows) {
-    if (left === 0) break;
-    const take = Math.min(left, Number(e.sqty));
-    const taken = await takeFromEntry(trx, { take, now, id: Number(e.id) });
-    if (Number(taken.numAffectedRows ?? 0) > 0) left -= take;
-  }
-  return true;
-}
-
 const LINE_COLUMNS = [
   'shop_id',
   'order_row_id',
@@ -333,11 +275,14 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
     ).rows;
     const orderRowId = Number(row.id);
 
-    // Variant-id order: two sales that share variants take their row locks in the same order.
-    const short: number[] = [];
-    for (const line of [...plan.lines].sort((x, y) => x.variantId - y.variantId)) {
-      if (!(await takeStock(trx, shopId, line.variantId, line.qty, now))) short.push(line.variantId);
-    }
+    // The ledger takes the units from the entries that expire first and keeps what it drew, so a
+    // cancellation gives back exactly those and the reports know the purchase cost.
+    const short = await takeStock(
+      trx,
+      shopId,
+      orderRowId,
+      plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
+    );
     if (short.length > 0) throw new NotAvailable(short);
 
     await insertLines(trx, {
@@ -366,8 +311,6 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
       user_id: staffId,
       created_at: now,
     });
-    // The catalogue copy on every device carries stock.
-    await bumpCounter(trx, shopId, 'products');
     return orderRowId;
   });
 }
