@@ -66,6 +66,13 @@ function amount(value: string | undefined, label: string): number {
   }
 }
 
+/** The edited description, held to the length a product added by hand may have. */
+function checkedDescription(text: string | undefined): string {
+  const t = text ?? '';
+  if (t.length > 5000) return refuse('Invalid field: description (longer than 5000 characters)');
+  return t;
+}
+
 /** A master category id as the edit form carries it, mapped onto the shop's category of that name. */
 async function categoryFromMasterId(
   db: Parameters<typeof masterCategoryName>[0],
@@ -84,6 +91,7 @@ export const addMasterProduct = operation({
   name: 'addMasterProduct',
   access: backOfficeAccess(Shop.addMasterProduct),
   // A result's "Add" sends the master record with its `id`; the edit screen sends its form without one.
+  // Limits are those of a product added by hand, so any library record fits through either form.
   fields: {
     id: short(20),
     cat_id: short(20),
@@ -93,11 +101,11 @@ export const addMasterProduct = operation({
     product_cm: short(200),
     fprice: short(20),
     price: short(20),
-    type_name_1: short(100),
-    type_qty_1: short(100),
-    type_name_2: short(100),
-    type_qty_2: short(100),
-    description: short(5000),
+    type_name_1: short(200),
+    type_qty_1: short(200),
+    type_name_2: short(200),
+    type_qty_2: short(200),
+    description: short(20_000),
   },
   async run({ db, shop, adapters, fields: f }) {
     let product: ImportedProduct;
@@ -144,7 +152,7 @@ export const addMasterProduct = operation({
       product = {
         name,
         brand: (f.product_cm ?? '').trim(),
-        description: f.description ?? '',
+        description: checkedDescription(f.description),
         categoryId: await categoryFromMasterId(db, shop.id, f.cat_id),
         fpricePaise,
         pricePaise,

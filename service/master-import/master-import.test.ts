@@ -245,6 +245,24 @@ describe.each(DIALECTS)('master catalogue import on %s', (dialect) => {
       expect(again.body.data.msg).toBe(SKU_TAKEN);
     });
 
+    it('takes a library record with long texts through the first form as the app sends it, not through the edited one', async () => {
+      const long = { description: `<p>${'Rich text. '.repeat(600)}</p>`, type_name_1: 'W'.repeat(150) };
+      const master = await buildMasterProduct(s.db, { name: 'Long story', sku: `LONG${nextSeq()}`, ...long });
+      const asSent = { id: String(master.id), product_nm: master.name, sku: master.sku, ...long, addStatus: '0' };
+      const r = await call(Shop.addMasterProduct, asSent);
+      expect(r.body).toMatchObject({ status: 1 });
+      expect((await variantWithPictures(Number(r.body.id))).description).toBe(long.description);
+      const edited = await call(Shop.addMasterProduct, {
+        product_nm: 'Long story, edited',
+        sku: `LONG${nextSeq()}`,
+        fprice: '10',
+        price: '10',
+        description: long.description,
+      });
+      expect(edited.status).toBe(400);
+      expect(edited.body.data.msg).toMatch(/description/);
+    });
+
     it('refuses an id the library does not hold', async () => {
       const r = await call(Shop.addMasterProduct, { id: '98765432' });
       expect(r.status).toBe(404);
