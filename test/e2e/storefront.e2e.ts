@@ -133,6 +133,19 @@ describe('storefront', () => {
       const before = await rowTransform(page, 'top-banners');
       await expect.poll(() => rowTransform(page, 'top-banners'), { timeout: 9000 }).not.toBe(before);
 
+      // Scrolled to the end, no card's or tile's button or price lies under the contact button.
+      await page.mouse.wheel(0, 20_000);
+      await expect.poll(() => page.evaluate(() => Math.ceil(scrollY + innerHeight) >= document.body.scrollHeight)).toBe(true);
+      const covered = await page.evaluate(() => {
+        const fab = document.querySelector('button.sf-fab')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('.sf-card button, .sf-card-price, .sf-tile-price, .sf-tile'))
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth)
+          .filter(({ box }) => box.left < fab.right && box.right > fab.left && box.top < fab.bottom && box.bottom > fab.top)
+          .map(({ el }) => el.className);
+      });
+      expect(covered).toEqual([]);
+
       // The demo shop has all five contact entries: a "+" that opens five round links.
       await page.locator('button.sf-fab').click();
       await expect.poll(() => page.locator('.sf-fab-holder.open .sf-fab-entry').count()).toBe(5);
