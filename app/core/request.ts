@@ -33,6 +33,17 @@ export class RequestFailure extends Error {
   }
 }
 
+/** A request that could not be sent or reach the shop (no connection, or a gateway with the service down). */
+export class ServiceUnreachable extends RequestFailure {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ServiceUnreachable';
+  }
+}
+
+// Gateway answers while the service behind them is down.
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
 export interface TransportReply {
   status: number;
   text(): Promise<string>;
@@ -95,13 +106,14 @@ export async function send(endpoint: Endpoint, fields: Fields, options: SendOpti
     status = reply.status;
     text = await reply.text();
   } catch (error) {
-    throw new RequestFailure(`${what}: no reply`, { cause: error });
+    throw new ServiceUnreachable(`${what}: no reply`, { cause: error });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text) as unknown;
   } catch (error) {
-    throw new RequestFailure(`${what}: reply is not JSON (HTTP ${status})`, { cause: error });
+    const failure = GATEWAY_DOWN.has(status) ? ServiceUnreachable : RequestFailure;
+    throw new failure(`${what}: reply is not JSON (HTTP ${status})`, { cause: error });
   }
   // An ended session: drop the stale login at once rather than leave the screen half working.
   // A refused login answers 401 too, and is the login screen's own business.
@@ -160,12 +172,24 @@ export function readList(value: unknown, name: string, what = 'reply'): unknown[
   return list;
 }
 
-/** Run a screen operation to its end or to its first failure, which goes to the debug log only. */
+type UnreachableHandler = (retry: () => Promise<unknown>) => void;
+let unreachableHandler: UnreachableHandler | null = null;
+
+/** Who tells the user that a request could not reach the shop; every page sets it (null for none). */
+export function onUnreachable(handler: UnreachableHandler | null): void {
+  unreachableHandler = handler;
+}
+
+/**
+ * Run a screen operation to its end or to its first failure, which goes to the debug log; an operation
+ * that could not reach the shop is also handed to the page's notice, to be run again on "Try again".
+ */
 export async function runOperation<T>(name: string, operation: () => Promise<T>): Promise<T | undefined> {
   try {
     return await operation();
   } catch (error) {
     if (!(error instanceof RequestFailure)) debugLog(`${name} failed`, error);
+    if (error instanceof ServiceUnreachable) unreachableHandler?.(() => runOperation(name, operation));
     return undefined;
   }
 }

@@ -4,7 +4,7 @@
 // profile, chooses a refer code and shares it. A guest's settings show only the public entries.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { TAKEAWAY_SLOT, offerIdField, priceCheckout } from '../../protocol/pricing.ts';
@@ -375,6 +375,38 @@ describe('a customer follows an order, keeps its invoice and manages the account
         expect(visible).not.toContain(hidden);
       }
       await snap(page, 'setting-guest');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('with no connection, order history and profile say so and offer "Try again", which loads them once it is back', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    const { page } = phone;
+    try {
+      await page.goto('index.html');
+      await waitForScreen(page, 'user/home');
+      await signIn(phone);
+      const offline = (route: Route) => route.abort('internetdisconnected');
+      for (const [screen, code] of [
+        ['user/order-history.html', Shop.customerOrders],
+        ['user/profile.html', Shop.profile],
+      ] as const) {
+        await page.route('**/api/**', offline);
+        await page.goto(screen);
+        const notice = page.getByRole('alert').filter({ hasText: "We couldn't reach the shop" });
+        await notice.waitFor({ state: 'visible' });
+        expect(await notice.textContent()).toContain("We couldn't reach the shop. Check your connection and try again.");
+
+        await page.unroute('**/api/**', offline);
+        const sent = phone.requests.length;
+        await notice.getByRole('button', { name: 'Try again' }).click();
+        await notice.waitFor({ state: 'hidden' });
+        await expect.poll(() => phone.requests.slice(sent).map((r) => r.code)).toContain(code);
+      }
+      // The profile is filled once its request went through.
+      await expect.poll(() => page.inputValue('#myProfileUpdate [name="uid"]')).not.toBe('');
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

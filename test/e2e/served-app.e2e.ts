@@ -14,7 +14,7 @@ describe('served app', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
-    expect(html).toContain('id="try-again"');
+    expect(html).toContain('id="launch-problem"');
     // The build replaced the source module with a bundle under assets/.
     expect(html).not.toContain('startup/index.page.ts');
     const script = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html);
