@@ -16,6 +16,8 @@ import {
   noDataTemplate,
   pagedList,
   pagedRow,
+  setDialogs,
+  showAlert,
   showBanner,
   appendTemplate,
   type Watch,
@@ -69,6 +71,23 @@ describe('the banner area', () => {
     const appDir = join(import.meta.dirname, '..');
     const pages = readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.html'));
     expect(pages.filter((page) => /id="message-area"/.test(readFileSync(join(appDir, page), 'utf8')))).toEqual([]);
+  });
+});
+
+describe('refusals in plain words', () => {
+  it.each([
+    ['Invalid field: name (longer than 100 characters)', 'Please check what you entered and try again.'],
+    ['Missing field: username', 'Please check what you entered and try again.'],
+    ['Your name can have at most 100 characters.', 'Your name can have at most 100 characters.'],
+    ['Error ! wrong password', 'Error ! wrong password'],
+  ])('%s is shown as "%s", in a banner and in an alert', (said, shown) => {
+    const alerts: string[] = [];
+    setDialogs({ alert: (t) => alerts.push(t), confirm: () => true });
+    showBanner('danger', said, null);
+    showAlert(said);
+    setDialogs(null);
+    expect(area().textContent).toBe(shown);
+    expect(alerts).toEqual([shown]);
   });
 });
 

@@ -23,10 +23,19 @@ export function appendTemplate(container: Element, template: TemplateResult): El
 
 // Banners
 
+/** Said instead of a refusal that names a form field ("Invalid field: name"), which means nothing to a person. */
+export const PLAIN_REFUSAL = 'Please check what you entered and try again.';
+const FIELD_NAMED = /^(Missing|Invalid) field: /;
+
+/** A text as a person should read it: a refusal naming a form field becomes plain words. */
+export function forPeople(text: string): string {
+  return FIELD_NAMED.test(text) ? PLAIN_REFUSAL : text;
+}
+
 /** Scroll to the top and yield a banner box; the caller puts it into the message area. */
 export function alertMsg(type: BannerType, text: string): TemplateResult {
   window.scrollTo({ top: 0 });
-  return html`<div class="alert alert-${type} app-banner" role="alert">${text}</div>`;
+  return html`<div class="alert alert-${type} app-banner" role="alert">${forPeople(text)}</div>`;
 }
 
 const bannerTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
@@ -130,7 +139,7 @@ export function setDialogs(next: Dialogs | null): void {
 
 /** A blocking message box; the operation goes on when it is closed. */
 export function showAlert(text: string): void {
-  dialogs.alert(text);
+  dialogs.alert(forPeople(text));
 }
 
 /** A yes/no question before a destructive or switching action; false means send nothing. */

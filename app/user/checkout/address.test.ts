@@ -170,7 +170,7 @@ describe('the address book', () => {
 
   it('leaves the type out when neither is chosen; a refusal is shown and nothing reloads', async () => {
     answers[Shop.saveAddress] = {
-      raw: JSON.stringify({ data: { status: 0, msg: 'Please enter a valid pin code.' } }),
+      raw: JSON.stringify({ data: { status: 0, msg: 'This address cannot be saved.' } }),
       status: 400,
     };
     openAddressForm();
@@ -178,11 +178,27 @@ describe('the address book', () => {
       radio.checked = false;
     input('name').value = 'Asha';
     input('full_address').value = '5 Lake View';
-    input('pincode').value = '??';
     form().requestSubmit();
-    await expect.poll(() => bench().alerts).toEqual(['Please enter a valid pin code.']);
+    await expect.poll(() => bench().alerts).toEqual(['This address cannot be saved.']);
     expect(sentOf(Shop.saveAddress)[0].fields.map(([n]) => n)[0]).toBe('address_id');
     expect(reloads).toBe(0);
+  });
+
+  it.each([
+    ['five digits', '41100', false],
+    ['letters', '41a001', false],
+    ['six digits', '411001', true],
+    ['none at all', '', true],
+  ])('a pin code of %s is %s sent', async (_what, pincode, sent) => {
+    answers[Shop.saveAddress] = { data: { status: 1, msg: 'Address added successfully' } };
+    openAddressForm();
+    expect(input('pincode').maxLength).toBe(6);
+    input('name').value = 'Asha';
+    input('full_address').value = '5 Lake View';
+    input('pincode').value = pincode;
+    await address_submit_modal();
+    expect(sentOf(Shop.saveAddress)).toHaveLength(sent ? 1 : 0);
+    expect(bench().alerts).toEqual([sent ? 'Address added successfully' : 'Please check the pin code.']);
   });
 
   it('deletes after "Are you sure ?"; declining sends nothing', async () => {

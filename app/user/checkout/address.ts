@@ -58,6 +58,7 @@ export function addressFormTemplate(onSubmit: (event: SubmitEvent) => void): Tem
       <input
         class="form-control"
         name="name"
+        maxlength="100"
         placeholder="Full Name"
         aria-label="Full Name"
         autocomplete="name"
@@ -67,6 +68,7 @@ export function addressFormTemplate(onSubmit: (event: SubmitEvent) => void): Tem
       <textarea
         class="form-control"
         name="full_address"
+        maxlength="500"
         rows="2"
         placeholder="Address"
         aria-label="Address"
@@ -74,12 +76,14 @@ export function addressFormTemplate(onSubmit: (event: SubmitEvent) => void): Tem
       ></textarea>
     </div>
     <div class="mb-2">
-      <input class="form-control" name="landmark" placeholder="Landmark" aria-label="Landmark" />
+      <input class="form-control" name="landmark" maxlength="200" placeholder="Landmark" aria-label="Landmark" />
     </div>
     <div class="mb-2">
       <input
         class="form-control"
         name="pincode"
+        maxlength="6"
+        pattern="\\d{6}"
         placeholder="Pin code"
         aria-label="Pin code"
         inputmode="numeric"
@@ -91,6 +95,7 @@ export function addressFormTemplate(onSubmit: (event: SubmitEvent) => void): Tem
       <input
         class="form-control"
         name="mobile"
+        maxlength="10"
         placeholder="Mobile"
         aria-label="Mobile"
         inputmode="tel"
@@ -154,7 +159,11 @@ export function openAddressForm(address?: Partial<SavedAddress>): HTMLFormElemen
   return form;
 }
 
-/** Save: name and address are needed; the form's fields go first, then the request's own. */
+const SIX_DIGITS = /^\d{6}$/;
+/** The service's own words for a pin code that is not six digits. */
+export const CHECK_PIN_CODE = 'Please check the pin code.';
+
+/** Save: name and address are needed, and a pin code, when given, is six digits; the form's fields go first, then the request's own. */
 export async function address_submit_modal(event?: Event): Promise<void> {
   event?.preventDefault();
   const form = formOf();
@@ -165,6 +174,11 @@ export async function address_submit_modal(event?: Event): Promise<void> {
   };
   if (value('name').trim() === '' || value('full_address').trim() === '') {
     showAlert(FILL_ALL_FIELDS);
+    return;
+  }
+  const pincode = value('pincode').trim();
+  if (pincode !== '' && !SIX_DIGITS.test(pincode)) {
+    showAlert(CHECK_PIN_CODE);
     return;
   }
   const customer = await customerOrLogin();

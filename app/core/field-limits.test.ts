@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+// Every text field a person types into stops where the service would refuse: its maxlength is the
+// service's limit for that field (or the screen's own narrower rule), so no refusal names a field.
+import { render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { FieldError, type FieldSpec } from '../../service/operations/fields.ts';
+import { shopRegistry } from '../../service/registry.ts';
+import { pageBody } from '../test-support/pages.ts';
+import { addressFormTemplate } from '../user/checkout/address.ts';
+
+/** The longest text the field's spec takes, read from its refusal of a much longer one. */
+function serviceLimit(spec: FieldSpec<unknown>, name: string): number | null {
+  try {
+    spec.parse(name, { values: new Map([[name, ['1'.repeat(20_000)]]]), files: new Map() });
+    return null;
+  } catch (error) {
+    if (!(error instanceof FieldError)) throw error;
+    const found = /at most (\d+)|longer than (\d+)/.exec(error.message);
+    return found ? Number(found[1] ?? found[2]) : null;
+  }
+}
+
+// Where the screen's own rule is narrower than the service's: the ten-digit mobile checks, six-digit pin codes.
+const SCREEN_RULE: Record<string, number> = {
+  '#signup-form mobile': 10,
+  '#addStaff mobile': 10,
+  '#updateStaff mobile': 10,
+  '#updateAdminInfo mobile': 10,
+  '#address-form pincode': 6,
+  // Typed after the form's fixed "+91".
+  '#address-form mobile': 10,
+};
+
+const FORMS: [string, string, number][] = [
+  ['login.html', '#login-form', Shop.login],
+  ['signup.html', '#signup-form', Shop.signup],
+  ['signup.html', '#referral-form', Shop.checkReferralCode],
+  ['forgotpassword.html', '#forgot-form', Shop.passwordReset],
+  ['user/profile.html', '#myProfileUpdate', Shop.updateProfile],
+  ['user/address.html', '#address-form', Shop.saveAddress],
+  ['admin/staff.html', '#addStaff', Shop.addStaff],
+  ['admin/staffManage.html', '#updateStaff', Shop.updateStaff],
+  ['admin/myshop.html', '#updateAdminInfo', Shop.updateShopDetails],
+  ['admin/mysettings.html', '#chngPassFrm', Shop.changePassword],
+];
+
+const TYPED = 'input:not([type=hidden]):not([type=radio]):not([type=checkbox]):not([readonly]), textarea';
+
+describe('text fields stop at the service’s limit', () => {
+  it.each(FORMS)('%s %s', (page, selector, code) => {
+    document.body.innerHTML = pageBody(page);
+    // The address form is drawn by its dialog.
+    if (selector === '#address-form') render(addressFormTemplate(() => {}), document.body);
+    const form = document.querySelector<HTMLFormElement>(selector)!;
+    const op = shopRegistry().byCode.get(code)!;
+    const checked: string[] = [];
+    for (const field of form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TYPED)) {
+      const spec = op.fields[field.name];
+      const limit = spec && serviceLimit(spec, field.name);
+      if (!limit) continue;
+      const wanted = Math.min(limit, SCREEN_RULE[`${selector} ${field.name}`] ?? limit);
+      expect(field.maxLength, `${field.name} (service limit ${limit})`).toBe(wanted);
+      checked.push(field.name);
+    }
+    expect(checked.length).toBeGreaterThan(0);
+  });
+});
