@@ -33,6 +33,14 @@ function readMissingPage(appDir: string): string {
   return fs.readFileSync(file, 'utf8').replace(/<head>/i, '<head><base href="/" />');
 }
 
+/** Built files named by their content hash never change; everything else (the pages) is checked each time. */
+export function appCacheControl(appDir: string, file: string): string {
+  const rel = path.relative(appDir, file).split(path.sep);
+  return rel[0] === 'assets' && /-[\w-]{8}\.\w+(\.(br|gz))?$/.test(file)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export interface AppOptions {
   logger?: boolean | object;
   /** Registries to serve instead of the standard ones (tests add probe operations this way). */
@@ -140,6 +148,9 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
       prefix: '/',
       decorateReply: false,
       extensions: ['html'],
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (reply, file) => void reply.header('cache-control', appCacheControl(config.appDir, file)),
     });
   } else {
     app.get('/', (_req, reply) =>
