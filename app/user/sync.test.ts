@@ -64,6 +64,8 @@ function shopState() {
     products: [product('1')] as Record<string, unknown>[],
     modules: [{ id: '1', name: 'GST', activation_status: '1' }],
     theme: 'app.css',
+    /** Answered instead of the whole catalogue to a 39 that carries a products counter. */
+    changes: undefined as Record<string, unknown> | undefined,
     failing: new Set<string>(),
   };
 }
@@ -84,7 +86,7 @@ beforeEach(async () => {
     loadCartFromserver: async () => void pulls.push('cart'),
     loadWishListFromserver: async () => void pulls.push('wishlist'),
   });
-  service = new ScriptedService(({ type }) => {
+  service = new ScriptedService(({ type, fields }) => {
     if (shopNow.failing.has(type)) return { raw: '<html>gateway timeout</html>', status: 504 };
     switch (type) {
       case T(Shop.changeCounters):
@@ -94,6 +96,7 @@ beforeEach(async () => {
       case T(Shop.categories):
         return { category: shopNow.categories };
       case T(Shop.variants):
+        if (shopNow.changes && fields.some(([name]) => name === 'products_counter')) return shopNow.changes;
         return { products: shopNow.products };
       case T(Shop.modules):
         return { data: shopNow.modules };
@@ -220,6 +223,50 @@ describe('later launches', () => {
     await TableSync(db);
     expect(service.types()).toEqual([T(Shop.changeCounters)]);
     expect((await allRecords(db, 'tablecheck')).find((c) => c.name === 'coupons')?.value).toBe('2');
+  });
+});
+
+describe('products changes', () => {
+  const sent39 = () => service.sent.find((r) => r.type === T(Shop.variants))?.fields;
+
+  it('asks for the whole catalogue at the first launch, and for the changes since the held counter later', async () => {
+    await TableSync(db);
+    expect(sent39()).toEqual([['type', T(Shop.variants)]]);
+    service.clear();
+    counter('products').table_value = '9';
+    await TableSync(db);
+    expect(sent39()).toEqual([
+      ['type', T(Shop.variants)],
+      ['products_counter', '3'],
+    ]);
+  });
+
+  it('puts the changed live variants and drops the removed and disabled ones in place', async () => {
+    shopNow.products = [product('1'), product('3'), product('4')];
+    await launchedOnce();
+    counter('products').table_value = '4';
+    shopNow.changes = {
+      products: [product('2'), product('1', { qty: '4' }), product('4', { status: '0' }), product('5', { trash: '0' })],
+      removed: ['3', '8'],
+      changed_since: '3',
+    };
+    await TableSync(db);
+    const stored = await allRecords(db, 'products');
+    expect(stored.map((p) => [p.id, p.qty])).toEqual([
+      ['1', '4'],
+      ['2', '5'],
+    ]);
+    expect((await allRecords(db, 'tablecheck')).find((c) => c.name === 'products')?.value).toBe('4');
+  });
+
+  it('replaces the store when the service answers the whole catalogue to a held counter', async () => {
+    shopNow.products = [product('1'), product('3')];
+    await launchedOnce();
+    counter('products').table_value = '4';
+    shopNow.products = [product('2')];
+    await TableSync(db);
+    expect(sent39()).toContainEqual(['products_counter', '3']);
+    expect((await allRecords(db, 'products')).map((p) => p.id)).toEqual(['2']);
   });
 });
 

@@ -5,6 +5,7 @@ import { Shop } from '../../protocol/codes.ts';
 import { flagIs, isSuccess, readField, readList, readObject, RequestFailure, shop } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import {
+  applyChanges,
   PRODUCT_FIELDS,
   putAll,
   type AddonRecord,
@@ -94,18 +95,38 @@ export async function loadCategoryTableSync(db: MyQelDB): Promise<void> {
 
 export { PRODUCT_FIELDS };
 
-/** Only variants that are live (`trash` 1) and enabled (`status` 1) reach the storefront. */
-export async function loadProductTableSync(db: MyQelDB): Promise<void> {
-  const reply = await shop(Shop.variants);
+function productRecord(variant: Record<string, unknown>): ProductRecord {
+  const record = Object.fromEntries(PRODUCT_FIELDS.map((field) => [field, variant[field]])) as unknown as ProductRecord;
+  record.id = text(readField(variant, 'id', 'product'), 'product id');
+  return record;
+}
+
+/**
+ * Only variants that are live (`trash` 1) and enabled (`status` 1) reach the storefront. Given the
+ * products counter the store was filled at, the service may answer just what changed since: those
+ * variants are put and the removed ones dropped, in one transaction, leaving the store as a full
+ * reload would; otherwise the store is replaced.
+ */
+export async function loadProductTableSync(db: MyQelDB, heldCounter?: string | number): Promise<void> {
+  const reply = readObject(
+    await shop(Shop.variants, heldCounter === undefined ? [] : [['products_counter', String(heldCounter)]]),
+  );
+  const changeSet = heldCounter !== undefined && Array.isArray(reply.removed);
   const records: ProductRecord[] = [];
+  // In a change set a variant that is no longer live is one to drop.
+  const dropped: string[] = [];
   for (const item of readList(reply, 'products')) {
     const variant = readObject(item, 'product');
-    if (!flagIs(variant.trash, 1) || !flagIs(variant.status, 1)) continue;
-    const record = Object.fromEntries(
-      PRODUCT_FIELDS.map((field) => [field, variant[field]]),
-    ) as unknown as ProductRecord;
-    record.id = text(readField(variant, 'id', 'product'), 'product id');
-    records.push(record);
+    if (!flagIs(variant.trash, 1) || !flagIs(variant.status, 1)) {
+      if (changeSet) dropped.push(text(readField(variant, 'id', 'product'), 'product id'));
+      continue;
+    }
+    records.push(productRecord(variant));
+  }
+  if (changeSet) {
+    const removed = (reply.removed as unknown[]).map((id) => text(id, 'removed product id'));
+    await applyChanges(db, 'products', records, [...removed, ...dropped]);
+    return;
   }
   await putAll(db, 'products', records, { clearFirst: true });
 }
@@ -174,6 +195,14 @@ async function fullReload(db: MyQelDB, rows: readonly SyncRow[]): Promise<void> 
   }
 }
 
+/** The products counter the store was last filled at, when exactly one is held: changes since it suffice. */
+function heldProducts(stored: readonly TablecheckRecord[], moved: readonly TablecheckRecord[]): string | undefined {
+  const held = stored.filter((record) => record.name === 'products');
+  if (held.length !== 1 || moved.length !== 1) return undefined;
+  const value = held[0].value;
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
 export async function TableSync(db: MyQelDB): Promise<void> {
   const rows = readSyncRows(await shop(Shop.changeCounters));
   const stored = await db.getAll('tablecheck');
@@ -199,7 +228,8 @@ export async function TableSync(db: MyQelDB): Promise<void> {
     for (const table of CHANGED_RELOAD_ORDER) {
       const counters = moved.get(table);
       if (!counters) continue;
-      await reloads[table](db);
+      if (table === 'products') await loadProductTableSync(db, heldProducts(stored, counters));
+      else await reloads[table](db);
       await putAll(db, 'tablecheck', counters);
     }
   }

@@ -5,8 +5,8 @@ import { SettingKey } from '../db/schema.ts';
 import type { EncodedReply } from '../operations/caches.ts';
 import { operation, RawReply, type OperationContext } from '../operations/operation.ts';
 import { getSetting } from '../settings/settings-queries.ts';
-import { allVariantRecords, bannerRecords, categoryRecords, moduleRecords } from './catalogue-queries.ts';
-import { readCounters } from './counters.ts';
+import { allVariantRecords, bannerRecords, categoryRecords, moduleRecords, someVariantRecords } from './catalogue-queries.ts';
+import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
 import { filteredVariants, type VariantFilter } from './product-queries.ts';
 
@@ -75,7 +75,28 @@ const filterFields = {
   stock_ceiling: optionalText({ max: 10 }),
   category_choice: optionalText({ max: 200 }),
   expiry_choice: optionalText({ max: 20 }),
+  // The products counter the device holds: it is sent only what changed since (see catalogueChanges).
+  products_counter: optionalText({ max: 20 }),
 };
+
+/** Beyond this many changed variants the cached whole catalogue is the cheaper answer. */
+const MOST_CHANGES = 20_000;
+
+/**
+ * What changed since the counter a device holds: the live variants that changed, and the ids of those it
+ * must drop (trashed, disabled or gone). Null when the changes since that counter are not all known.
+ */
+async function catalogueChanges(ctx: OperationContext<unknown>, held: string) {
+  if (!/^\d{1,15}$/.test(held.trim())) return null;
+  const since = Number(held.trim());
+  const delta = await productsDelta(ctx.db, ctx.shop.id, since);
+  if (!delta || delta.variantIds.length > MOST_CHANGES) return null;
+  const records = await someVariantRecords(ctx.db, ctx.shop.id, delta.variantIds);
+  const live = records.filter((r) => r.trash === '1' && r.status === '1');
+  const kept = new Set(live.map((r) => r.id));
+  const removed = delta.variantIds.map(String).filter((id) => !kept.has(id));
+  return { products: live, removed, changed_since: String(since) };
+}
 
 function variantFilter(f: { [K in keyof typeof filterFields]: string | undefined }): VariantFilter {
   const ceiling = (f.stock_ceiling ?? '').trim();
@@ -97,6 +118,10 @@ export const variants = operation({
     const f = ctx.fields;
     if (f.page_number !== undefined || f.srchValue !== undefined || f.sku !== undefined) {
       return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f)) };
+    }
+    if (f.products_counter !== undefined) {
+      const changes = await catalogueChanges(ctx, f.products_counter);
+      if (changes) return changes;
     }
     const encoded = await encodedCatalogue(ctx);
     const base = { etag: encoded.etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' };

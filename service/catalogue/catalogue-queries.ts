@@ -26,7 +26,22 @@ export interface VariantRecord {
 }
 
 /** Every variant of the shop, trashed and disabled ones included (the app filters), in id order. */
-export async function allVariantRecords(db: DB, shopId: string): Promise<VariantRecord[]> {
+export function allVariantRecords(db: DB, shopId: string): Promise<VariantRecord[]> {
+  return variantRecords(db, shopId);
+}
+
+// Id lists go in slices, so one statement's parameters stay within every database's limit.
+const SLICE = 500;
+
+/** The records of the given variants (those that still exist), in id order. */
+export async function someVariantRecords(db: DB, shopId: string, ids: readonly number[]): Promise<VariantRecord[]> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const out: VariantRecord[] = [];
+  for (let i = 0; i < sorted.length; i += SLICE) out.push(...(await variantRecords(db, shopId, sorted.slice(i, i + SLICE))));
+  return out;
+}
+
+async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<VariantRecord[]> {
   const rows = await db
     .selectFrom('variants as v')
     .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
@@ -53,6 +68,7 @@ export async function allVariantRecords(db: DB, shopId: string): Promise<Variant
       'v.status',
     ])
     .where('v.shop_id', '=', shopId)
+    .$if(ids !== undefined, (q) => q.where('v.id', 'in', ids!))
     .orderBy('v.id')
     .execute();
 
@@ -60,6 +76,7 @@ export async function allVariantRecords(db: DB, shopId: string): Promise<Variant
     .selectFrom('variant_pictures')
     .select(['variant_id', 'image_name'])
     .where('shop_id', '=', shopId)
+    .$if(ids !== undefined, (q) => q.where('variant_id', 'in', ids!))
     .orderBy('variant_id')
     .orderBy('position')
     .orderBy('id')

@@ -198,7 +198,7 @@ export const addProduct = operation({
             date: shopDay(new Date(), config.timeZone),
           });
         }
-        await bumpCounter(trx, shop.id, 'products');
+        await bumpCounter(trx, shop.id, 'products', { variants: [Number(variant.id)] });
       }),
     );
     return { status: 1, msg: PRODUCT_ADDED };
@@ -256,7 +256,7 @@ export const addVariant = operation({
             date: shopDay(new Date(), config.timeZone),
           });
         }
-        await bumpCounter(trx, shop.id, 'products');
+        await bumpCounter(trx, shop.id, 'products', { variants: [Number(variant.id)] });
       }),
     );
     return { status: 1, msg: PRODUCT_ADDED };
@@ -297,7 +297,8 @@ export const updateVariant = operation({
         .where('shop_id', '=', shop.id)
         .where('id', '=', f.pid)
         .execute();
-      await bumpCounter(trx, shop.id, 'products');
+      // The product's name, brand, description and category travel in each of its variants.
+      await bumpCounter(trx, shop.id, 'products', { products: [f.product_id] });
     });
     return { status: 1, msg: PRODUCT_UPDATED };
   },
@@ -324,7 +325,7 @@ export const setVariantStatus = operation({
         const exists = await findVariant(trx as unknown as DB, shop.id, fields.id);
         throw exists ? new Refusal(STATUS_MOVED, 409) : new Refusal(NO_SUCH_VARIANT, 404);
       }
-      await bumpCounter(trx, shop.id, 'products');
+      await bumpCounter(trx, shop.id, 'products', { variants: [fields.id] });
     });
     return { data: { status: 1, msg: STATUS_CHANGED } };
   },
@@ -346,7 +347,7 @@ export const deleteVariant = operation({
         .where('trash', '=', 1)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new Refusal(NO_SUCH_VARIANT, 404);
-      await bumpCounter(trx, shop.id, 'products');
+      await bumpCounter(trx, shop.id, 'products', { variants: [fields.id] });
     });
     return { status: 1, msg: PRODUCT_DELETED };
   },
@@ -392,7 +393,7 @@ export const addVariantPicture = operation({
           .executeTakeFirst();
         const position = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
         await trx.insertInto('variant_pictures').values({ shop_id: shop.id, variant_id: fields.pid, image_name: picture, position }).execute();
-        await bumpCounter(trx, shop.id, 'products');
+        await bumpCounter(trx, shop.id, 'products', { variants: [fields.pid] });
       }),
     );
     return { status: 1, msg: PICTURE_ADDED };
@@ -410,13 +411,13 @@ export const removePicture = operation({
     const name = await inTransaction(db, async (trx) => {
       const row = await trx
         .selectFrom('variant_pictures')
-        .select(['id', 'image_name'])
+        .select(['id', 'image_name', 'variant_id'])
         .where('shop_id', '=', shop.id)
         .where('id', '=', fields.id)
         .executeTakeFirst();
       if (!row) throw new Refusal(NO_SUCH_PICTURE, 404);
       await trx.deleteFrom('variant_pictures').where('shop_id', '=', shop.id).where('id', '=', fields.id).execute();
-      await bumpCounter(trx, shop.id, 'products');
+      await bumpCounter(trx, shop.id, 'products', { variants: [Number(row.variant_id)] });
       const others = await trx
         .selectFrom('variant_pictures')
         .select('id')

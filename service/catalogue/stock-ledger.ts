@@ -52,7 +52,7 @@ export async function recordReceipt(trx: Trx, shopId: string, variantId: number,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await bumpCounter(trx, shopId, 'products');
+  await bumpCounter(trx, shopId, 'products', { variants: [variantId] });
   return Number(entry.id);
 }
 
@@ -113,7 +113,7 @@ export async function correctEntry(trx: Trx, shopId: string, c: Correction): Pro
       user_id: c.userId,
     })
     .execute();
-  await bumpCounter(trx, shopId, 'products');
+  await bumpCounter(trx, shopId, 'products', { variants: [c.variantId] });
 }
 
 /** Entries in the order a sale takes from them: earliest expiry first, entries without expiry last, then the oldest receipt. */
@@ -251,7 +251,7 @@ export async function takeStock(
     draws.push(shopId, orderRowId, u.line.variantId, null, u.qty, price);
   }
   if (draws.length > 0) await insertDraws(trx, { p: draws });
-  await bumpCounter(trx, shopId, 'products');
+  await bumpCounter(trx, shopId, 'products', { variants: ids });
   return [];
 }
 
@@ -305,7 +305,7 @@ export async function giveBackStock(trx: Trx, shopId: string, orderRowId: number
       .where('order_row_id', '=', orderRowId)
       .execute();
   }
-  await bumpCounter(trx, shopId, 'products');
+  await bumpCounter(trx, shopId, 'products', { variants: lines.map((l) => Number(l.variant_id)) });
 }
 
 /** What an order's units cost the shop, from the entries they were drawn from (paise). */

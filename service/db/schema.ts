@@ -142,6 +142,15 @@ export interface ChangeCounterTable {
   shop_id: string;
   table_name: string;
   value: Defaulted<number>;
+  /** Products only: the lowest counter a device may hold and still be sent just the changes since it. */
+  delta_floor: Defaulted<number>;
+}
+
+/** The products counter's value when a variant (or its product) last changed. */
+export interface VariantChangeTable {
+  shop_id: string;
+  variant_id: number;
+  version: number;
 }
 
 /** Keys of the generic `settings` rows. */
@@ -697,6 +706,7 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   change_counters: ChangeCounterTable;
+  variant_changes: VariantChangeTable;
   settings: SettingTable;
   contacts: ContactTable;
   referral_settings: ReferralSettingsTable;

@@ -170,7 +170,7 @@ export const addMasterProduct = operation({
     try {
       variantId = await inTransaction(db, async (trx) => {
         const id = await insertImportedProduct(trx, shop.id, product, copies);
-        await bumpCounter(trx, shop.id, 'products');
+        await bumpCounter(trx, shop.id, 'products', { variants: [id] });
         return id;
       });
     } catch (e) {

@@ -8,6 +8,7 @@ import * as orderBoard from './0008-order-board.ts';
 import * as categoryNames from './0006-category-names.ts';
 import * as posSales from './0009-pos-sales.ts';
 import * as slotsPush from './0010-slots-push.ts';
+import * as variantChanges from './0011-variant-changes.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -24,4 +25,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0008-order-board': orderBoard,
   '0009-pos-sales': posSales,
   '0010-slots-push': slotsPush,
+  '0011-variant-changes': variantChanges,
 };

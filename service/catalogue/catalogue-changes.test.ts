@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+// A device that fetches only what changed ends with the same catalogue as one that reloads it all.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import type { Selectable } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { ScriptedService } from '../../app/test-support/scripted-service.ts';
+import { allRecords, closeMyQelDB, openMyQelDB } from '../../app/user/db.ts';
+import { registerCartPulls, TableSync } from '../../app/user/sync.ts';
+import type { VariantTable } from '../db/schema.ts';
+import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
+import { buildCategory, buildOrder, buildProduct, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
+import { bumpCounter, ensureCounters } from './counters.ts';
+import { giveBackStock, takeStock } from './stock-ledger.ts';
+import { inTransaction } from '../db/transaction.ts';
+
+/** A small fixed-seed generator (mulberry32), so a failing history can be replayed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
+  let s: TestService;
+  let shopId: string;
+  let token: string;
+  const categories: number[] = [];
+  const products: number[] = [];
+  let variants: Selectable<VariantTable>[] = [];
+  const orders: number[] = [];
+  /** Replies to 39 that carried only changes. */
+  let changeReplies = 0;
+
+  beforeAll(async () => {
+    s = await startTestService(dialect);
+    const shop = await buildShop(s.db);
+    shopId = shop.id;
+    await ensureCounters(s.db, shopId);
+    const admin = await buildUser(s.db, shopId, { type: 2 });
+    token = await s.tokenFor(shopId, admin.id);
+    for (let c = 0; c < 3; c += 1) categories.push((await buildCategory(s.db, shopId)).id);
+    for (let p = 0; p < 8; p += 1) {
+      const product = await buildProduct(s.db, shopId, { category_id: categories[p % 3] });
+      products.push(product.id);
+      for (let v = 0; v < 3; v += 1) {
+        variants.push(
+          await buildVariant(s.db, shopId, { product_id: product.id, qty: 50, pictures: [`p${p}v${v}.webp`] }),
+        );
+      }
+    }
+    await bumpCounter(s.db, shopId, 'products');
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    registerCartPulls(null);
+    // The app's requests go to this service.
+    new ScriptedService(async ({ fields }) => {
+      const sent = Object.fromEntries(fields);
+      const { type, ...rest } = sent;
+      const body = (await s.call(Number(type), rest, { shop: shopId })).body;
+      if (Number(type) === Shop.variants && Array.isArray(body?.removed)) changeReplies += 1;
+      return body;
+    });
+  });
+  afterAll(async () => {
+    await closeMyQelDB();
+    await s.close();
+  });
+
+  const admin = (code: number, fields: Record<string, string>) => s.call(code, fields, { shop: shopId, token });
+
+  async function products39(fields: Record<string, string> = {}) {
+    const reply = await s.call(Shop.variants, fields, { shop: shopId });
+    expect(reply.status).toBe(200);
+    return reply.body as { products: { id: string }[]; removed?: string[] };
+  }
+
+  async function productsCounter(): Promise<string> {
+    const reply = await s.call(Shop.changeCounters, {}, { shop: shopId });
+    return (reply.body.syncData as { table_name: string; table_value: string }[]).find(
+      (r) => r.table_name === 'products',
+    )!.table_value;
+  }
+
+  /** One device: its own database, synchronised from whatever it held. */
+  function device() {
+    const factory = new IDBFactory();
+    return {
+      async sync() {
+        await closeMyQelDB();
+        globalThis.indexedDB = factory;
+        const db = await openMyQelDB();
+        await TableSync(db);
+        const stored = await allRecords(db, 'products');
+        await closeMyQelDB();
+        return stored;
+      },
+    };
+  }
+
+  it('answers the whole catalogue without a counter, for an unknown or a too old one', async () => {
+    const full = await products39();
+    expect(full.removed).toBeUndefined();
+    expect(full.products).toHaveLength(variants.length);
+    const now = await productsCounter();
+    for (const held of ['null', 'abc', '-1', String(Number(now) + 5), '0']) {
+      const reply = await products39({ products_counter: held });
+      expect(reply.removed, held).toBeUndefined();
+      expect(reply.products, held).toHaveLength(variants.length);
+    }
+  });
+
+  it('answers only the variants an order, an edit or a disable changed, removals apart', async () => {
+    const since = await productsCounter();
+    expect(await products39({ products_counter: since })).toEqual({ products: [], removed: [], changed_since: since });
+
+    const [a, b] = variants;
+    const c = variants[3];
+    const order = await buildOrder(s.db, shopId, { lines: [{ variant: a, qty: 2 }] });
+    await inTransaction(s.db, (trx) => takeStock(trx, shopId, order.order.id, [{ variantId: a.id, qty: 2 }]));
+    expect((await admin(Shop.setVariantStatus, { id: String(b.id), status: '1' })).body.data.status).toBe(1);
+    const edited = await admin(Shop.updateVariant, {
+      pid: String(c.id),
+      product_id: String(c.product_id),
+      product_nm: 'Renamed tea',
+      product_cm: 'Hill Co',
+      price: '99',
+      fprice: '120',
+    });
+    expect(edited.body.status).toBe(1);
+
+    const delta = await products39({ products_counter: since });
+    const siblings = variants.filter((v) => v.product_id === c.product_id).map((v) => String(v.id));
+    expect(delta.removed).toEqual([String(b.id)]);
+    expect(delta.products.map((p) => p.id).sort()).toEqual([String(a.id), ...siblings.filter((id) => id !== String(b.id))].sort());
+    const full = (await products39()).products as unknown as Record<string, string>[];
+    for (const p of delta.products) expect(p).toEqual(full.find((f) => f.id === p.id));
+    expect(full.find((f) => f.id === String(a.id))?.qty).toBe('48');
+  });
+
+  it.each([
+    ['a category rename', async () => {
+      const reply = await admin(Shop.updateCategory, { c_id: String(categories[0]), name: `Fresh ${Date.now()}` });
+      expect(reply.body.status).toBe(1);
+    }],
+    ['a write that does not say what it changed', async () => {
+      await inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products'));
+    }],
+  ])('sends the whole catalogue after %s, to devices that held an older counter', async (_what, write) => {
+    const before = await productsCounter();
+    await write();
+    const order = await buildOrder(s.db, shopId, { lines: [{ variant: variants[5], qty: 1 }] });
+    await inTransaction(s.db, (trx) => takeStock(trx, shopId, order.order.id, [{ variantId: variants[5].id, qty: 1 }]));
+    const reply = await products39({ products_counter: before });
+    expect(reply.removed).toBeUndefined();
+    // A device that synchronised once the write reached the products fetches just the next order's change.
+    const after = await productsCounter();
+    const again = await buildOrder(s.db, shopId, { lines: [{ variant: variants[5], qty: 1 }] });
+    await inTransaction(s.db, (trx) => takeStock(trx, shopId, again.order.id, [{ variantId: variants[5].id, qty: 1 }]));
+    const next = await products39({ products_counter: after });
+    expect(next.removed).toEqual([]);
+    expect(next.products.map((p) => p.id)).toEqual([String(variants[5].id)]);
+  });
+
+  it('leaves a device that applies changes with the store a full reload makes, after random histories', async () => {
+    const rnd = random(dialect === 'sqlite' ? 21 : 42);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+    const phone = device();
+    await phone.sync();
+    const before = changeReplies;
+    const ran = new Set<string>();
+    for (let round = 0; round < 20; round += 1) {
+      const steps = 1 + Math.floor(rnd() * 4);
+      for (let step = 0; step < steps; step += 1) {
+        const kind = rnd();
+        const v = pick(variants);
+        if (kind < 0.35) {
+          ran.add('order');
+          const qty = 1 + Math.floor(rnd() * 3);
+          const order = await buildOrder(s.db, shopId, { lines: [{ variant: v, qty }] });
+          const short = await inTransaction(s.db, (trx) =>
+            takeStock(trx, shopId, order.order.id, [{ variantId: v.id, qty }], { enabledOnly: false }),
+          );
+          if (short.length === 0) orders.push(order.order.id);
+        } else if (kind < 0.45 && orders.length > 0) {
+          ran.add('cancel');
+          const orderRowId = orders.splice(Math.floor(rnd() * orders.length), 1)[0];
+          await inTransaction(s.db, (trx) => giveBackStock(trx, shopId, orderRowId));
+        } else if (kind < 0.6) {
+          const r = await admin(Shop.updateVariant, {
+            pid: String(v.id),
+            product_id: String(v.product_id),
+            product_nm: `Tea ${round}-${step}`,
+            category_option: String(pick(categories)),
+            price: String(10 + Math.floor(rnd() * 90)),
+            fprice: '120',
+          });
+          // A deleted variant cannot be edited.
+          if (r.body.status === 1) ran.add('edit');
+        } else if (kind < 0.75) {
+          ran.add('switch');
+          const current = await s.db.selectFrom('variants').select('status').where('id', '=', v.id).executeTakeFirstOrThrow();
+          await admin(Shop.setVariantStatus, { id: String(v.id), status: String(current.status) });
+        } else if (kind < 0.82) {
+          ran.add('delete');
+          await admin(Shop.deleteVariant, { id: String(v.id) });
+        } else if (kind < 0.9) {
+          ran.add('add');
+          const added = await buildVariant(s.db, shopId, { product_id: pick(products), qty: 5 });
+          await inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products', { variants: [added.id] }));
+          variants = [...variants, added];
+        } else {
+          ran.add('rename');
+          await admin(Shop.updateCategory, { c_id: String(pick(categories)), name: `Shelf ${round}-${step}` });
+          // A rename reaches the phones with the next products change.
+          const order = await buildOrder(s.db, shopId, { lines: [{ variant: v, qty: 1 }] });
+          await inTransaction(s.db, (trx) =>
+            takeStock(trx, shopId, order.order.id, [{ variantId: v.id, qty: 1 }], { enabledOnly: false }),
+          );
+        }
+      }
+      const changed = await phone.sync();
+      const fresh = await device().sync();
+      expect(changed, `round ${round}`).toEqual(fresh);
+    }
+    // The history must have gone through the change path, not only through reloads.
+    expect(changeReplies - before).toBeGreaterThan(5);
+    expect([...ran].sort()).toEqual(['add', 'cancel', 'delete', 'edit', 'order', 'rename', 'switch']);
+  });
+});
