@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './schema.ts';
 import { up } from './migrations/0001-initial.ts';
+import * as variantChanges from './migrations/0011-variant-changes.ts';
 import * as f from '../testing/factories.ts';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -250,6 +251,8 @@ describe.each(DIALECTS)('initial schema on %s', (dialect) => {
   });
 
   it('moves change counters only when a factory is asked to', async () => {
+    // Moving a counter also records what changed, in the tables the change-set migration adds.
+    await variantChanges.up(db as Kysely<any>);
     const shop = await f.buildShop(db);
     const counter = async (name: string) =>
       (
