@@ -1,0 +1,342 @@
+// The point-of-sale checkout: the basket with counters that ask the service for stock, the four
+// totals with GST and a discount, the customer's details, and the sale sent once with "DONE".
+import { html, type TemplateResult } from 'lit-html';
+import { Shop } from '../../../protocol/codes.ts';
+import {
+  HOME_DELIVERY,
+  PICKUP_AT_STORE,
+  POS_DISCOUNT_TOO_LARGE,
+  POS_ORDER_ID_TAKEN,
+  leadingWholeNumber,
+  makePosOrderId,
+  posDiscount,
+  posTotals,
+  type PosDiscountType,
+  type PosTotals,
+} from '../../../protocol/pricing.ts';
+import { whileBusy } from '../../core/busy.ts';
+import { imageURL } from '../../core/config.ts';
+import { appendTemplate, askConfirm, showAlert } from '../../core/feedback.ts';
+import { goTo } from '../../core/navigation.ts';
+import {
+  flagIs,
+  isSuccess,
+  readField,
+  readList,
+  readObject,
+  runOperation,
+  shop,
+} from '../../core/request.ts';
+import { persistent } from '../../core/stores.ts';
+import {
+  dropLine,
+  pending,
+  posInputGet,
+  readBasket,
+  sameId,
+  storeBasket,
+  type BasketLine,
+} from './basket.ts';
+
+export const BASKET_MISSING = 'ERROR !!! RE-ADD ITEM';
+export const NOT_AVAILABLE_MARK = 'N/A';
+export const NOT_ENOUGH_QTY = 'not enough qty';
+export const REMOVE_QUESTION = 'are you sure?';
+export const MOBILE_ERROR = 'enter 10 digit mobile no';
+export const NOTHING_ADDED = '0 product added';
+/** Tries of a sale whose order id another sale took in the meantime. */
+export const ORDER_ID_TRIES = 5;
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const field = (name: string) => $<HTMLInputElement>(`pos-${name}`);
+
+/** The totals the screen shows now; null while there is no basket. */
+let shown: PosTotals | null = null;
+
+// ---- the basket list
+
+/** `removeFromPOS`: the variant's line leaves the basket and the list is drawn again without marks. */
+export function removeFromPOS(variantId: string): void {
+  dropLine(variantId);
+  loadPOSItem();
+}
+
+/** `posCheckoutHandel`: the pending quantity into the variant's line, where it still has one. */
+export function posCheckoutHandel(variantId: string): void {
+  const basket = readBasket();
+  const line = basket?.find((l) => sameId(l.var_id, variantId));
+  if (!basket || !line) return;
+  line.qty = pending.qty;
+  storeBasket(basket);
+}
+
+const counterOf = (e: Event) =>
+  (e.currentTarget as Element).closest('[data-line]')!.querySelector<HTMLInputElement>('[data-qty]')!;
+
+/** `addtoPOSMinusCheckout`: one fewer; at 0 the line goes, after a yes. */
+export function addtoPOSMinusCheckout(line: BasketLine, counter: HTMLInputElement): void {
+  const qty = Number(counter.value) - 1;
+  pending.qty = qty;
+  if (qty <= 0) {
+    counter.value = '1';
+    if (askConfirm(REMOVE_QUESTION)) removeFromPOS(line.var_id);
+    pending.qty = 1;
+  } else {
+    counter.value = String(qty);
+  }
+  posCheckoutHandel(line.var_id);
+  loadPOSTotal();
+}
+
+/** `addtoPOSPlusCheckout`: one more, when the service's stock of the variant allows it. */
+export async function addtoPOSPlusCheckout(line: BasketLine, counter: HTMLInputElement): Promise<void> {
+  const qty = Number(counter.value) + 1;
+  pending.qty = qty;
+  const reply = await shop(Shop.variantStock, [['pid', line.var_id]]);
+  const stock = Number(readList(reply, 'qty')[0]);
+  if (!(stock >= qty)) {
+    showAlert(NOT_ENOUGH_QTY);
+    return;
+  }
+  counter.value = String(qty);
+  posCheckoutHandel(line.var_id);
+  loadPOSTotal();
+}
+
+export function basketCardTemplate(
+  line: BasketLine,
+  n: number,
+  unavailable: readonly string[],
+): TemplateResult {
+  const marked = unavailable.some((id) => sameId(id, line.var_id));
+  return html`<article class="card bo-card pos-card" data-line=${line.var_id}>
+    <div class="card-body">
+      <div class="pos-card-head">
+        <span class="pos-sno">S NO : ${n}</span>
+        <span class="pos-na">${marked ? NOT_AVAILABLE_MARK : ''}</span>
+      </div>
+      <div class="pos-card-body">
+        <img class="pos-img" src=${imageURL(line.imgs)} alt="" loading="lazy" />
+        <div class="pos-card-text">
+          <div class="pos-name">Name : ${line.name}</div>
+          <div class="pos-price">Price : ${line.price} Rs.</div>
+        </div>
+      </div>
+      <div class="pos-card-actions">
+        <div class="pos-counter">
+          <button
+            type="button"
+            class="btn btn-outline-primary"
+            aria-label="One less"
+            @click=${(e: Event) => addtoPOSMinusCheckout(line, counterOf(e))}
+          >
+            -
+          </button>
+          <input
+            class="form-control"
+            data-qty
+            readonly
+            .value=${posInputGet(line.var_id)}
+            aria-label="Quantity"
+          />
+          <button
+            type="button"
+            class="btn btn-outline-primary"
+            aria-label="One more"
+            @click=${(e: Event) => {
+              const button = e.currentTarget as HTMLButtonElement;
+              const counter = counterOf(e);
+              void whileBusy(button, () =>
+                runOperation('addtoPOSPlusCheckout', () => addtoPOSPlusCheckout(line, counter)),
+              );
+            }}
+          >
+            +
+          </button>
+        </div>
+      </div>
+    </div>
+  </article>`;
+}
+
+/** `loadPOSItem`: the basket as cards, the lines the service refused marked "N/A". */
+export function loadPOSItem(unavailable: readonly string[] = []): void {
+  const list = $('pos-basket');
+  if (!list) return;
+  list.replaceChildren();
+  const basket = readBasket();
+  if (!basket) {
+    list.textContent = BASKET_MISSING;
+    return;
+  }
+  basket.forEach((line, i) => appendTemplate(list, basketCardTemplate(line, i + 1, unavailable)));
+}
+
+// ---- totals
+
+const discountType = (): PosDiscountType =>
+  $<HTMLSelectElement>('pos-discount-type')?.value === 'percent' ? 'percent' : 'flat';
+const discountEntry = () => $<HTMLInputElement>('pos-discount-entry');
+
+function showDiscount(discount: string, grandTotal: string): void {
+  field('discount')!.value = discount;
+  field('grandTotal')!.value = grandTotal;
+}
+
+/**
+ * `loadPOSTotal`: the totals of the stored basket with GST as last stored. The discount entry is applied
+ * again to the new totals (a percent follows the total, a flat amount stays), so DISCOUNT and GRAND
+ * TOTAL always agree; a flat discount the smaller basket no longer covers is dropped.
+ */
+export function loadPOSTotal(): PosTotals | null {
+  const basket = readBasket();
+  if (!basket) return (shown = null);
+  const t = posTotals(basket, persistent.get('GSTSTATUS') === 'true');
+  shown = t;
+  field('total')!.value = t.texts.total;
+  field('gst')!.value = t.texts.gst;
+  const gstRow = $('pos-gst-row');
+  if (gstRow) gstRow.hidden = t.gstPaise === 0;
+  if (t.gstPaise !== 0) {
+    const split = $('pos-gst-split');
+    if (split) split.textContent = `CGST : ${t.texts.cgst} , SGST : ${t.texts.sgst}`;
+  }
+  const entry = discountEntry();
+  const d = posDiscount(t, entry?.value ?? '', discountType());
+  if (d) {
+    showDiscount(d.texts.discount, d.texts.grandTotal);
+  } else {
+    showAlert(POS_DISCOUNT_TOO_LARGE);
+    if (entry) entry.value = '0';
+    showDiscount('0', t.texts.grandTotal);
+  }
+  return t;
+}
+
+/** `claculateDiscount`: the entry as a flat amount or a percent of the total; a negative entry counts as 0. */
+export function claculateDiscount(): void {
+  if (!shown) return;
+  const n = leadingWholeNumber(discountEntry()?.value ?? '');
+  if (n === null || n <= 0) {
+    loadPOSTotal();
+    return;
+  }
+  const d = posDiscount(shown, discountEntry()!.value, discountType());
+  if (!d) {
+    showAlert(POS_DISCOUNT_TOO_LARGE);
+    return;
+  }
+  showDiscount(d.texts.discount, d.texts.grandTotal);
+}
+
+/** `loadGSTStatusCheckout`: request 16 for "GST"; a changed answer prices the basket again at once. */
+export async function loadGSTStatusCheckout(): Promise<void> {
+  const reply = await shop(Shop.moduleStatus, [['name', 'GST']]);
+  const status = readField(readField(reply, 'data'), 'status', 'data');
+  const next = flagIs(status, 0) ? 'false' : 'true';
+  const before = persistent.get('GSTSTATUS');
+  persistent.set('GSTSTATUS', next);
+  if (before !== next) loadPOSTotal();
+}
+
+// ---- customer and sale
+
+/** Typing an address means a delivery; typing a mobile clears its error line. */
+export function bindCustomerFields(): void {
+  $('pos-address')?.addEventListener('keyup', () => {
+    const home = $<HTMLInputElement>('pos-home-delivery');
+    if (home) home.checked = true;
+  });
+  $('pos-mobile')?.addEventListener('keyup', () => {
+    const error = $('pos-mobile-error');
+    if (error) error.textContent = '';
+  });
+  $('pos-discount-entry')?.addEventListener('keyup', () => claculateDiscount());
+  $('pos-discount-type')?.addEventListener('change', () => claculateDiscount());
+}
+
+type Clock = () => Date;
+let clock: Clock = () => new Date();
+/** Replace the clock the order id is read from (tests); null restores the device's. */
+export function setClock(next: Clock | null): void {
+  clock = next ?? (() => new Date());
+}
+
+/** An order id from the clock that this press has not tried yet. */
+async function freshOrderId(tried: Set<string>): Promise<string> {
+  for (;;) {
+    const id = makePosOrderId(clock());
+    if (!tried.has(id)) {
+      tried.add(id);
+      return id;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The "DONE" handler (request 59), run while the form is blocked. A sale refused because its order id
+ * was taken by another sale is sent again under a new id, so it is neither lost nor recorded twice.
+ */
+export async function submitSale(form: HTMLFormElement): Promise<void> {
+  const mobile = $<HTMLInputElement>('pos-mobile')?.value ?? '';
+  const productList = persistent.get('tempPOST');
+  const delivery = $<HTMLInputElement>('pos-home-delivery')?.checked ? HOME_DELIVERY : PICKUP_AT_STORE;
+  if (mobile.length < 10) {
+    const error = $('pos-mobile-error');
+    if (error) error.textContent = MOBILE_ERROR;
+    return;
+  }
+  const basket = readBasket();
+  if (!basket || basket.length === 0) {
+    showAlert(NOTHING_ADDED);
+    goTo('admin/pos');
+    return;
+  }
+  const tried = new Set<string>();
+  let data: Record<string, unknown> = {};
+  for (let attempt = 0; attempt < ORDER_ID_TRIES; attempt += 1) {
+    const orderId = await freshOrderId(tried);
+    const reply = await shop(
+      Shop.recordPosSale,
+      [
+        ['order_id', orderId],
+        ['mobile', mobile],
+        ['name', $<HTMLInputElement>('pos-name')?.value ?? ''],
+        ['address', $<HTMLInputElement>('pos-address')?.value ?? ''],
+        ['user_id', 'NULL'],
+        ['delivery_type', delivery],
+        ['payment_mode', $<HTMLSelectElement>('pos-payment-mode')?.value ?? 'cash'],
+        ['productList', productList],
+        ['discount_value', field('discount')?.value ?? '0'],
+        ['discount_type', 'POS'],
+        ['address_id', 'NULL'],
+        ['offer_id', 'NULL'],
+        ['order_type', 'pos'],
+      ],
+      { form },
+    );
+    data = readObject(readField(reply, 'data'), 'data');
+    if (data.reason === POS_ORDER_ID_TAKEN) continue;
+    showAlert(text(data.msg));
+    if (isSuccess(data.status)) {
+      goTo('admin/posInvoice', { id: orderId });
+      return;
+    }
+    const refused = Array.isArray(data.not_available_products) ? data.not_available_products.map(text) : [];
+    loadPOSItem(refused);
+    return;
+  }
+  showAlert(text(data.msg));
+}
+
+/** The checkout's start: the list, the first totals (with the GST status stored last time), then the status. */
+export function openCheckout(): void {
+  loadPOSItem();
+  loadPOSTotal();
+  void runOperation('loadGSTStatusCheckout', () => loadGSTStatusCheckout());
+  const pickup = $<HTMLInputElement>('pos-pickup');
+  if (pickup) pickup.checked = true;
+}

@@ -1,0 +1,26 @@
+// The point-of-sale invoice: any order of the shop drawn as a tax invoice, with the shop's GST-number
+// and logo options, shared as a one-page PDF. The layout and the PDF hand-off are the storefront invoice's.
+import { Shop } from '../../../protocol/codes.ts';
+import { persistent } from '../../core/stores.ts';
+import { readObject, RequestFailure, shop } from '../../core/request.ts';
+import { TAKEAWAY_SLOT } from '../../../protocol/pricing.ts';
+import { fillInvoice, invoiceView, NOT_GIVEN, PICKUP, type InvoiceView } from '../../user/orders/invoice.ts';
+
+export {
+  invoiceOrderId,
+  loadGstOption as showGST,
+  loadLogoOption as showlogo,
+  printInvoice,
+} from '../../user/orders/invoice.ts';
+
+/** `loadLastPOSDetails`: request 73 for the order, drawn into the invoice area. */
+export async function loadLastPOSDetails(orderId: string, root: ParentNode = document): Promise<InvoiceView> {
+  const reply = await shop(Shop.invoiceDetails, [['order_id', orderId]]);
+  if (!Array.isArray(reply)) throw new RequestFailure('invoice reply is not a list');
+  const slotKey = persistent.get('delivery_slot_id');
+  const view = invoiceView(orderId, readObject(reply[0], 'invoice'), slotKey);
+  // A takeaway chosen on this device shows no address at all here, not the order's.
+  if (slotKey === TAKEAWAY_SLOT && view.customer.address !== PICKUP) view.customer.address = NOT_GIVEN;
+  fillInvoice(view, root);
+  return view;
+}

@@ -1,0 +1,11 @@
+// Point-of-sale checkout: the basket priced with GST and a discount, and the sale sent with "DONE".
+import { backOffice } from './frame.ts';
+import { bindCustomerFields, openCheckout, submitSale } from './pos/pos-checkout.ts';
+import './pos/pos.css';
+
+bindCustomerFields();
+
+backOffice({
+  forms: { poscheckout: submitSale },
+  startup: openCheckout,
+});
