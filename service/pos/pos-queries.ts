@@ -45,7 +45,6 @@ const byCode = reusable((db, v: { shopId: string; code: string; limit: number })
     .where('v.shop_id', '=', v.shopId)
     .where('v.sku', '=', v.code)
     .where('v.trash', '=', 1)
-    .where('v.status', '=', 1)
     .orderBy('v.id')
     .limit(v.limit),
 );
@@ -60,7 +59,6 @@ const byName = reusable((db, v: { shopId: string; pattern: string; limit: number
     .where('v.shop_id', '=', v.shopId)
     .where(sql<boolean>`lower(p.name) like ${v.pattern} escape '\\'`)
     .where('v.trash', '=', 1)
-    .where('v.status', '=', 1)
     .orderBy('v.id')
     .limit(v.limit),
 );
@@ -82,7 +80,7 @@ export function containsPattern(text: string): string {
 }
 
 /**
- * Live variants whose code is the text, then those whose product name holds it (any letter case),
+ * Live variants (switched off in the storefront or not: the counter sells what is on its shelf) whose code is the text, then those whose product name holds it (any letter case),
  * in id order, at most SEARCH_LIMIT. "0" is the code of a variant without one and finds no code.
  */
 export async function searchVariants(db: Handle, shopId: string, text: string): Promise<PosVariant[]> {
@@ -122,11 +120,10 @@ const stockRow = reusable((db, v: { shopId: string; id: number }) =>
     .select('qty')
     .where('shop_id', '=', v.shopId)
     .where('id', '=', v.id)
-    .where('trash', '=', 1)
-    .where('status', '=', 1),
+    .where('trash', '=', 1),
 );
 
-/** Stock on hand of a live variant; 0 for one that cannot be sold (deleted, disabled, another shop's). */
+/** Stock on hand of a live variant; 0 for one that cannot be sold (deleted, another shop's). */
 export async function variantStock(db: Handle, shopId: string, id: number): Promise<number> {
   const [row] = (await stockRow(db, { shopId, id })).rows;
   return row ? Number(row.qty) : 0;

@@ -82,6 +82,7 @@ const catalogueRows = reusable((db, v: { shopId: string; ids: number[] }) =>
       'v.buying_price_paise',
       'v.cgst_bp',
       'v.sgst_bp',
+      'v.qty',
       eb
         .selectFrom('variant_pictures as vp')
         .select('vp.image_name')
@@ -94,8 +95,7 @@ const catalogueRows = reusable((db, v: { shopId: string; ids: number[] }) =>
     ])
     .where('v.shop_id', '=', v.shopId)
     .where('v.id', 'in', v.ids)
-    .where('v.trash', '=', 1)
-    .where('v.status', '=', 1),
+    .where('v.trash', '=', 1),
 );
 
 /** Prices the basket from the catalogue and refuses any amount the till sent that differs. Writes nothing. */
@@ -108,7 +108,11 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   // Gone from the catalogue (or another shop's): the till marks these lines "N/A".
   const missing = ids.filter((id) => !byId.has(id));
-  if (missing.length > 0) throw new NotAvailable(missing);
+  if (missing.length > 0) {
+    // The short lines too, so the till marks everything it must change at once.
+    const short = f.productList.filter((l) => byId.has(l.variantId) && Number(byId.get(l.variantId)!.qty) < l.qty);
+    throw new NotAvailable([...missing, ...short.map((l) => l.variantId)]);
+  }
   const stale = f.productList.filter(
     (l) =>
       textToE4(l.price) === null || textToE4(l.price) !== Number(byId.get(l.variantId)!.price_paise) * 10_000,
@@ -282,6 +286,8 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
       shopId,
       orderRowId,
       plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
+      // The counter sells variants switched off in the storefront too: they are on its shelf.
+      { enabledOnly: false },
     );
     if (short.length > 0) throw new NotAvailable(short);
 

@@ -279,7 +279,7 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
       }
     });
 
-    it("names the lines it cannot sell: short, gone, disabled, another shop's, or priced differently now", async () => {
+    it("names the lines it cannot sell: short, gone, another shop's, or priced differently now", async () => {
       const two = await buildVariant(s.db, SHOP, { qty: 2 });
       const gone = await buildVariant(s.db, SHOP, { qty: 5, trash: 0 });
       const off = await buildVariant(s.db, SHOP, { qty: 5, status: 0 });
@@ -297,9 +297,10 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
         {
           lines: [
             { variant: gone, qty: 1 },
-            { variant: off, qty: 1 },
+            { variant: off, qty: 9 },
             { variant: rice, qty: 1 },
           ],
+          // All at once, so the till marks every line to change.
           ids: [gone.id, off.id],
           msg: NOT_AVAILABLE,
         },
@@ -320,6 +321,9 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
         });
         expect([await orderCount(s), await stockOf(s, rice.id), await stockOf(s, two.id)]).toEqual(before);
       }
+      // Switched off in the storefront, it is still on the shelf.
+      expect((await sell(form({ lines: [{ variant: off, qty: 2 }] }))).body.data.status).toBe(1);
+      expect(await stockOf(s, off.id)).toBe(3);
     });
 
     it('is only for the administrator and staff with the point of sale', async () => {
@@ -392,7 +396,7 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
 
     it('finds the live variants of this shop by part of the name in any case, with the fields the basket keeps', async () => {
       const found = await search('tOOr d');
-      expect(found.map((v) => v.id)).toEqual([String(dal[0].id), String(dal[1].id)]);
+      expect(found.map((v) => v.id)).toEqual([String(dal[0].id), String(dal[1].id), String(dal[3].id)]);
       expect(found[0]).toEqual({
         id: String(dal[0].id),
         product_id: String(dal[0].product_id),
@@ -411,7 +415,7 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
     it('finds a code exactly, takes % and _ as themselves, and answers an empty list for no match', async () => {
       expect((await search('4006381333931')).map((v) => v.id)).toEqual([String(dal[0].id)]);
       expect((await search('400638133393')).length).toBe(0);
-      expect((await search('100%_p')).length).toBe(2);
+      expect((await search('100%_p')).length).toBe(3);
       // As wildcards these would match the name above.
       expect(await search('T%pure')).toEqual([]);
       expect(await search('_oor')).toEqual([]);
@@ -432,6 +436,8 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
       const stock = async (id: number) =>
         (await s.call(Shop.variantStock, { pid: String(id) }, { token: till.token })).body;
       expect(await stock(dal[0].id)).toEqual({ qty: ['7'] });
+      // Switched off in the storefront, still on the shelf.
+      expect(await stock(dal[3].id)).toEqual({ qty: ['10'] });
       expect(await stock(dal[2].id)).toEqual({ qty: ['0'] });
       expect(await stock(999999)).toEqual({ qty: ['0'] });
     });
