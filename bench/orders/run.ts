@@ -1,10 +1,8 @@
 // Orders benchmark: order placement (58) through the service over HTTP, against a raw loop that runs the
 // same SQL statements straight on the same database in the same run, on SQLite and (when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL is set) on PostgreSQL. Prints orders per second and the ratio.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -13,6 +11,7 @@ import { openDatabase } from '../../service/db/database.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { LINES, SHOP_ID, planOrders, rawPostgres, rawSqlite, type PlannedOrder } from './raw-loop.ts';
 import { seedOrderShop, type BenchShop } from './seed.ts';
+import { median, postAll, startService } from '../service-load.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
@@ -24,50 +23,17 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 // Through the service
 
 async function throughService(address: string, orders: PlannedOrder[]): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const url = new URL(`${address}/api/${SHOP_ID}/index.php?projectID=${SHOP_ID}`);
-  const bodies = await Promise.all(
+  const requests = await Promise.all(
     orders.map(async (o) => {
       const { body, contentType } = await multipart({ ...o.fields, type: String(Shop.placeOrder) });
-      return { body, headers: { 'content-type': contentType, 'content-length': String(body.length), authorization: `Bearer ${o.customer.token}` } };
+      return { body, headers: { 'content-type': contentType, authorization: `Bearer ${o.customer.token}` } };
     }),
   );
-  const post = (i: number) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.request(url, { method: 'POST', agent, headers: bodies[i].headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          if (reply?.data?.status !== 1) reject(new Error(`order refused: ${JSON.stringify(reply)}`));
-          else resolve();
-        });
-      });
-      req.on('error', reject);
-      req.end(bodies[i].body);
-    });
-  let next = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (next < bodies.length) await post(next++);
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
+  const seconds = await postAll(url, requests, CONNECTIONS, (reply) => {
+    if ((reply as { data?: { status?: unknown } })?.data?.status !== 1) throw new Error(`order refused: ${JSON.stringify(reply)}`);
+  });
   return orders.length / seconds;
-}
-
-async function startService(databaseUrl: string, pgSchema = '') {
-  const child = fork(path.join(import.meta.dirname, 'server.ts'), [databaseUrl, pgSchema], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])], stdio: 'inherit' });
-  const { address } = await new Promise<{ address: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
-  return {
-    address,
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -80,11 +46,6 @@ interface Figures {
   aim: number;
 }
 
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /**
  * Warms both up, then alternates short rounds of the two, so that the database's growth and the

@@ -1,0 +1,82 @@
+// The SQL the service sends for a point-of-sale search (35) and a sale of three lines (59), as its
+// query builder writes it, for the benchmark's raw side to run directly.
+import { STATEMENTS as ORDER_STATEMENTS } from '../orders/statements.ts';
+
+const searchColumns =
+  '"v"."id", "v"."product_id", "p"."name", "v"."sku", "v"."fprice_paise", "v"."price_paise", "v"."qty", "v"."cgst_bp", "v"."sgst_bp"';
+const variantsOfProducts =
+  'from "variants" as "v" inner join "products" as "p" on "p"."id" = "v"."product_id" and "p"."shop_id" = "v"."shop_id"';
+
+export const SEARCH = {
+  byCode: `select ${searchColumns} ${variantsOfProducts} where "v"."shop_id" = ? and "v"."sku" = ? and "v"."trash" = ? order by "v"."id" limit ?`,
+  byName: `select ${searchColumns} ${variantsOfProducts} where "v"."shop_id" = ? and lower(p.name) like ? escape '\\' and "v"."trash" = ? order by "v"."id" limit ?`,
+  pictures: (n: number) =>
+    `select "variant_id", "image_name" from "variant_pictures" where "shop_id" = ? and "variant_id" in (${Array.from({ length: n }, () => '?').join(', ')}) order by "variant_id", "position", "id"`,
+};
+
+const orderColumns = [
+  'shop_id',
+  'order_id',
+  'request_hash',
+  'order_type',
+  'user_id',
+  'recorded_by',
+  'status',
+  'name',
+  'mobile',
+  'address',
+  'pincode',
+  'delivery_type',
+  'payment_mode',
+  'payment_id',
+  'paid',
+  'gateway_order_id',
+  'address_id',
+  'delivery_name',
+  'delivery_mobile',
+  'delivery_full_address',
+  'delivery_pincode',
+  'delivery_landmark',
+  'delivery_address_type',
+  'delivery_slot_id',
+  'delivery_slot_name',
+  'coupon_id',
+  'coupon_type',
+  'coupon_value_text',
+  'discount_type',
+  'total_paise',
+  'total_text',
+  'gst_paise',
+  'gst_text',
+  'discount_paise',
+  'discount_text',
+  'savings_paise',
+  'savings_text',
+  'delivery_charge_paise',
+  'delivery_charge_text',
+  'wallet_discount_paise',
+  'wallet_discount_text',
+  'grand_total_paise',
+  'grand_total_text',
+  'created_at',
+  'updated_at',
+];
+const names = (cols: string[]) => cols.map((c) => `"${c}"`).join(', ');
+const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
+
+export const SALE = {
+  session: ORDER_STATEMENTS.session,
+  lines:
+    'select "v"."id", "v"."product_id", "p"."name", "v"."sku", "v"."price_paise", "v"."fprice_paise", "v"."buying_price_paise", "v"."cgst_bp", "v"."sgst_bp", "v"."qty", (select "vp"."image_name" from "variant_pictures" as "vp" where "vp"."variant_id" = "v"."id" and "vp"."shop_id" = "v"."shop_id" order by "vp"."position", "vp"."id" limit ?) as "image" from "variants" as "v" inner join "products" as "p" on "p"."id" = "v"."product_id" and "p"."shop_id" = "v"."shop_id" where "v"."shop_id" = ? and "v"."id" in (?, ?, ?) and "v"."trash" = ?',
+  modules: ORDER_STATEMENTS.modules,
+  begin: 'begin',
+  insertOrder: `insert into "orders" (${names(orderColumns)}) values ${marks(orderColumns.length)} returning "id"`,
+  updateVariant:
+    'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ?',
+  entries:
+    'select "id", "sqty" from "stock_entries" where "shop_id" = ? and "variant_id" = ? and "sqty" > ? order by case when expiry is null then 1 else 0 end, "expiry", "entry_date", "id"',
+  insertLines: ORDER_STATEMENTS.insertLines,
+  insertHistory: ORDER_STATEMENTS.insertHistory,
+  bump: ORDER_STATEMENTS.bump,
+  commit: 'commit',
+};

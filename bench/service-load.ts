@@ -1,0 +1,80 @@
+// Shared by the benchmarks that load the service over HTTP: the service in a child process over the
+// benchmark's database, requests posted over a few kept-alive connections, and medians.
+import { fork } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+
+/** The real service in its own process, so its work and the load's do not share one thread. */
+export async function startService(databaseUrl: string, pgSchema = '') {
+  const child = fork(path.join(import.meta.dirname, 'orders', 'server.ts'), [databaseUrl, pgSchema], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
+    ],
+    stdio: 'inherit',
+  });
+  const { address } = await new Promise<{ address: string }>((resolve) =>
+    child.once('message', (m) => resolve(m as never)),
+  );
+  return {
+    address,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export interface PreparedRequest {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** Posts every request, `connections` at a time; each reply goes to `check`, which throws on a wrong one. Answers seconds. */
+export async function postAll(
+  url: URL,
+  requests: PreparedRequest[],
+  connections: number,
+  check: (reply: unknown) => void,
+): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const post = (r: PreparedRequest) =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: 'POST', agent, headers: { ...r.headers, 'content-length': String(r.body.length) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              check(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+              resolve();
+            } catch (e) {
+              reject(e as Error);
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(r.body);
+    });
+  let next = 0;
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (next < requests.length) await post(requests[next++]);
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  agent.destroy();
+  return seconds;
+}
+
+export const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
