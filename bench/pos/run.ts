@@ -118,7 +118,8 @@ interface RawSale {
   modules: unknown[];
   order: unknown[];
   updates: unknown[][];
-  entries: unknown[][];
+  entries: unknown[];
+  draws: (rowId: number) => unknown[];
   lineRows: unknown[][];
   history: (rowId: number) => unknown[];
   bump: unknown[];
@@ -186,7 +187,17 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
       null,
     ],
     updates: sorted.map((l) => [l.qty, now, SHOP_ID, l.variantId, l.qty, 1]),
-    entries: sorted.map((l) => [SHOP_ID, l.variantId, 0]),
+    entries: [SHOP_ID, ...sorted.map((l) => l.variantId), 0],
+    // No entries in this shop: every unit is drawn from the variant's own stock at its purchase price.
+    draws: (rowId) =>
+      sorted.flatMap((l) => [
+        SHOP_ID,
+        rowId,
+        l.variantId,
+        null,
+        l.qty,
+        Number(byId.get(l.variantId)!.buying_price_paise),
+      ]),
     lineRows: s.lines.map((l, position) => {
       const v = byId.get(l.variantId)!;
       return [
@@ -231,13 +242,12 @@ function rawSalesSqlite(file: string, sales: PlannedSale[], shop: BenchShop, sta
     st.modules.all(...v.modules);
     st.begin.run();
     const { id } = st.insertOrder.get(...v.order) as { id: number };
-    v.updates.forEach((u, i) => {
-      st.updateVariant.run(...u);
-      st.entries.all(...v.entries[i]);
-    });
+    for (const u of v.updates) st.updateVariant.run(...u);
+    st.entries.all(...v.entries);
+    st.insertDraws.run(...v.draws(id));
+    st.bump.run(...v.bump);
     st.insertLines.run(...lineParams(v, id));
     st.insertHistory.run(...v.history(id));
-    st.bump.run(...v.bump);
     st.commit.run();
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -267,13 +277,12 @@ async function rawSalesPostgres(
     await client.query(sql.begin);
     const { rows } = await client.query(sql.insertOrder, v.order);
     const id = Number(rows[0].id);
-    for (const [i, u] of v.updates.entries()) {
-      await client.query(sql.updateVariant, u);
-      await client.query(sql.entries, v.entries[i]);
-    }
+    for (const u of v.updates) await client.query(sql.updateVariant, u);
+    await client.query(sql.entries, v.entries);
+    await client.query(sql.insertDraws, v.draws(id));
+    await client.query(sql.bump, v.bump);
     await client.query(sql.insertLines, lineParams(v, id));
     await client.query(sql.insertHistory, v.history(id));
-    await client.query(sql.bump, v.bump);
     await client.query(sql.commit);
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;

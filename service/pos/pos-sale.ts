@@ -110,7 +110,9 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
   const missing = ids.filter((id) => !byId.has(id));
   if (missing.length > 0) {
     // The short lines too, so the till marks everything it must change at once.
-    const short = f.productList.filter((l) => byId.has(l.variantId) && Number(byId.get(l.variantId)!.qty) < l.qty);
+    const short = f.productList.filter(
+      (l) => byId.has(l.variantId) && Number(byId.get(l.variantId)!.qty) < l.qty,
+    );
     throw new NotAvailable([...missing, ...short.map((l) => l.variantId)]);
   }
   const stale = f.productList.filter(

@@ -122,12 +122,12 @@ describe('the basket screen (admin/pos)', () => {
     (document.getElementById('pos-search') as HTMLInputElement).value = '';
     vi.useFakeTimers();
     await srchProductForPOS('');
-    expect(document.querySelector('#message-area .app-popup')?.textContent).toContain(
+    expect(document.querySelector('#msg .app-popup')?.textContent).toContain(
       'enter value in search.',
     );
     expect(cards()).toHaveLength(0);
     vi.advanceTimersByTime(1000);
-    expect(document.querySelector('#message-area .app-popup')).toBeNull();
+    expect(document.querySelector('#msg .app-popup')).toBeNull();
     expect(sentOf(Shop.posVariantSearch)).toHaveLength(1);
   });
 
