@@ -347,7 +347,13 @@ async function rawSearch(query: RawQuery, staff: Staff): Promise<number[]> {
     await query(SALE.session, [tokenHash(staff.token), SHOP_ID, SHOP_ID]);
     const text = q.trim();
     const coded = await query(SEARCH.byCode, [SHOP_ID, text, 1, SEARCH_LIMIT]);
-    const named = await query(SEARCH.byName, [SHOP_ID, containsPattern(text), 1, SEARCH_LIMIT]);
+    const products = (
+      await query(SEARCH.productsByName, [SHOP_ID, 0, containsPattern(text), SEARCH_LIMIT])
+    ).map((r) => Number(r.id));
+    const named =
+      products.length === 0
+        ? []
+        : await query(SEARCH.variantsOf(products.length), [SHOP_ID, ...products, 1, SEARCH_LIMIT]);
     const ids = [...new Set([...coded, ...named].map((r) => Number(r.id)))].slice(0, SEARCH_LIMIT);
     if (ids.length > 0) await query(SEARCH.pictures(ids.length), [SHOP_ID, ...ids]);
     out.push(Number(process.hrtime.bigint() - started) / 1e6);

@@ -9,7 +9,10 @@ const variantsOfProducts =
 
 export const SEARCH = {
   byCode: `select ${searchColumns} ${variantsOfProducts} where "v"."shop_id" = ? and "v"."sku" = ? and "v"."trash" = ? order by "v"."id" limit ?`,
-  byName: `select ${searchColumns} ${variantsOfProducts} where "v"."shop_id" = ? and lower(p.name) like ? escape '\\' and "v"."trash" = ? order by "v"."id" limit ?`,
+  productsByName:
+    'select "p"."id" from "products" as "p" where "p"."shop_id" = ? and "p"."id" > ? and lower(p.name) like ? escape \'\\\' order by "p"."id" limit ?',
+  variantsOf: (n: number) =>
+    `select ${searchColumns} ${variantsOfProducts} where "v"."shop_id" = ? and "v"."product_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and "v"."trash" = ? order by "v"."product_id", "v"."id" limit ?`,
   pictures: (n: number) =>
     `select "variant_id", "image_name" from "variant_pictures" where "shop_id" = ? and "variant_id" in (${Array.from({ length: n }, () => '?').join(', ')}) order by "variant_id", "position", "id"`,
 };

@@ -49,7 +49,20 @@ const byCode = reusable((db, v: { shopId: string; code: string; limit: number })
     .limit(v.limit),
 );
 
-const byName = reusable((db, v: { shopId: string; pattern: string; limit: number }) =>
+// By name in two steps: matching products first (a scan of products, a quarter the size of variants,
+// that stops at the limit), then their live variants through the product index.
+const productsByName = reusable((db, v: { shopId: string; pattern: string; after: number; limit: number }) =>
+  db
+    .selectFrom('products as p')
+    .select('p.id')
+    .where('p.shop_id', '=', v.shopId)
+    .where('p.id', '>', v.after)
+    .where(sql<boolean>`lower(p.name) like ${v.pattern} escape '\\'`)
+    .orderBy('p.id')
+    .limit(v.limit),
+);
+
+const variantsOf = reusable((db, v: { shopId: string; ids: number[]; limit: number }) =>
   db
     .selectFrom('variants as v')
     .innerJoin('products as p', (j) =>
@@ -57,11 +70,28 @@ const byName = reusable((db, v: { shopId: string; pattern: string; limit: number
     )
     .select(columns)
     .where('v.shop_id', '=', v.shopId)
-    .where(sql<boolean>`lower(p.name) like ${v.pattern} escape '\\'`)
+    .where('v.product_id', 'in', v.ids)
     .where('v.trash', '=', 1)
+    .orderBy('v.product_id')
     .orderBy('v.id')
     .limit(v.limit),
 );
+
+async function byName(db: Handle, shopId: string, pattern: string) {
+  const found: Awaited<ReturnType<typeof variantsOf>>['rows'] = [];
+  let after = 0;
+  // A further page of products only when the first ones have too few live variants.
+  for (;;) {
+    const ids = (await productsByName(db, { shopId, pattern, after, limit: SEARCH_LIMIT })).rows.map((r) =>
+      Number(r.id),
+    );
+    if (ids.length === 0) break;
+    found.push(...(await variantsOf(db, { shopId, ids, limit: SEARCH_LIMIT - found.length })).rows);
+    if (found.length >= SEARCH_LIMIT || ids.length < SEARCH_LIMIT) break;
+    after = ids[ids.length - 1];
+  }
+  return found;
+}
 
 const picturesOf = reusable((db, v: { shopId: string; ids: number[] }) =>
   db
@@ -80,14 +110,15 @@ export function containsPattern(text: string): string {
 }
 
 /**
- * Live variants (switched off in the storefront or not: the counter sells what is on its shelf) whose code is the text, then those whose product name holds it (any letter case),
- * in id order, at most SEARCH_LIMIT. "0" is the code of a variant without one and finds no code.
+ * Live variants (switched off in the storefront or not: the counter sells what is on its shelf) whose code
+ * is the text, then those whose product name holds it (any letter case) product by product, at most
+ * SEARCH_LIMIT. "0" is the code of a variant without one and finds no code.
  */
 export async function searchVariants(db: Handle, shopId: string, text: string): Promise<PosVariant[]> {
   const wanted = text.trim();
   if (wanted === '') return [];
   const coded = wanted === '0' ? [] : (await byCode(db, { shopId, code: wanted, limit: SEARCH_LIMIT })).rows;
-  const named = (await byName(db, { shopId, pattern: containsPattern(wanted), limit: SEARCH_LIMIT })).rows;
+  const named = await byName(db, shopId, containsPattern(wanted));
   const seen = new Set<number>();
   const rows = [...coded, ...named]
     .filter((r) => !seen.has(Number(r.id)) && seen.add(Number(r.id)))

@@ -186,6 +186,32 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
       expect(await stockOf(s, v.id)).toBe(6);
     });
 
+    it('a sale cancelled from the orders board gives its units back to the variant and to the entries they came from', async () => {
+      const v = await buildVariant(s.db, SHOP, { qty: 6, price_paise: 5000 });
+      const soon = await buildStockEntry(s.db, SHOP, {
+        variant_id: v.id,
+        qty: 4,
+        sqty: 4,
+        expiry: '2030-06-01',
+      });
+      const fields = form({ lines: [{ variant: v, qty: 5 }] });
+      expect((await sell(fields)).body.data.status).toBe(1);
+      expect(await stockOf(s, v.id)).toBe(1);
+      const admin = await staffMember(s, { type: 2 });
+      const cancel = await s.call(
+        Shop.cancelOrder,
+        { order_id: fields.order_id, user_id: 'NULL', cancelby: 'admin' },
+        { token: admin.token },
+      );
+      expect(cancel.body.data.status).toBe(1);
+      const entry = await s.db
+        .selectFrom('stock_entries')
+        .select('sqty')
+        .where('id', '=', soon.id)
+        .executeTakeFirstOrThrow();
+      expect([await stockOf(s, v.id), Number(entry.sqty)]).toEqual([6, 4]);
+    });
+
     it('answers a repeat of the same sale with the first reply and records it once, one after the other or at once', async () => {
       const fields = form();
       const before = await stockOf(s, rice.id);
@@ -430,6 +456,16 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
       const found = await search('555');
       expect(found).toHaveLength(SEARCH_LIMIT);
       expect(found[0].id).toBe(String(coded.id));
+    });
+
+    it('looks past matching products that have nothing left to sell', async () => {
+      for (let i = 0; i < SEARCH_LIMIT; i += 1) {
+        const gone = await buildProduct(s.db, SHOP, { name: `Desk lamp ${i}` });
+        await buildVariant(s.db, SHOP, { product_id: gone.id, trash: 0 });
+      }
+      const kept = await buildProduct(s.db, SHOP, { name: 'Desk lamp LED' });
+      const live = await buildVariant(s.db, SHOP, { product_id: kept.id });
+      expect((await search('desk lamp')).map((v) => v.id)).toEqual([String(live.id)]);
     });
 
     it('answers the stock on hand, 0 for a variant that cannot be sold', async () => {

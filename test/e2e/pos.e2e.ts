@@ -283,6 +283,23 @@ describe('the point of sale', () => {
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
       expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b(?!s)/g)).toHaveLength(1);
 
+      // The orders board lists the sale under "POS".
+      const board = await page.evaluate(
+        async ({ code, projectId }) => {
+          const body = new FormData();
+          body.set('type', String(code));
+          body.set('order_type', 'pos');
+          const reply = await fetch(`/api/${projectId}/index.php?projectID=${projectId}`, {
+            method: 'POST',
+            body,
+            headers: { Authorization: `Bearer ${localStorage.getItem('T_token')}` },
+          });
+          return (await reply.json()) as { data: { order_id: string }[] };
+        },
+        { code: Shop.ordersByChannel, projectId: PROJECT_ID },
+      );
+      expect(board.data.map((o) => o.order_id)).toContain(sale.order_id);
+
       // Going back from the invoice finds no basket.
       await page.goto('admin/posCheckout.html');
       await expect.poll(() => page.textContent('#pos-basket')).toBe('ERROR !!! RE-ADD ITEM');
