@@ -77,7 +77,7 @@ export const SALE = {
   updateVariant:
     'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ?',
   entries:
-    'select "id", "variant_id", "sqty", "buying_price_paise" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "id"',
+    'select "id", "variant_id", "sqty", "buying_price_paise" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "entry_date", "id"',
   insertDraws: `insert into "stock_draws" ("shop_id", "order_row_id", "variant_id", "stock_entry_id", "qty", "buying_price_paise") values ${[1, 2, 3].map(() => marks(6)).join(', ')}`,
   insertLines: ORDER_STATEMENTS.insertLines,
   insertHistory: ORDER_STATEMENTS.insertHistory,
