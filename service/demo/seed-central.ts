@@ -104,32 +104,35 @@ export interface MasterProductSeed {
   price: string;
   mrp: string;
   sku: string;
+  /** Picture file name; the packs of one product share one. */
+  picture: string;
   description: string;
 }
 
-/** About sixty master products: half of the demo shop's range (so the import marks them added) and products no demo shelf has. */
+/**
+ * The library's products: every pack of the demo shop's range (so the demo shop sees them marked as
+ * added and a new shop can take them all) and products no demo shelf has. Packs of one product share
+ * its picture.
+ */
 export function masterProductSeeds(): MasterProductSeed[] {
-  const fromDemo = DEMO_PRODUCTS.flatMap((p, i) => {
-    if (i % 2 !== 0) return [];
-    const [size, pack, price, mrp] = p.variants[0];
-    return [
-      {
-        name: p.name,
-        brand: p.brand,
-        category: categoryByKey(p.category).name,
-        shape: p.shape,
-        color: p.color,
-        typeName1: p.unit,
-        typeQty1: size,
-        typeName2: 'Pack',
-        typeQty2: pack,
-        price,
-        mrp,
-        sku: demoSku(i, 0),
-        description: describe({ ...p, sizes: [size], careKey: subCategoryKey(p.category) }),
-      },
-    ];
-  });
+  const fromDemo = DEMO_PRODUCTS.flatMap((p, i) =>
+    p.variants.map(([size, pack, price, mrp], v) => ({
+      name: p.name,
+      brand: p.brand,
+      category: categoryByKey(p.category).name,
+      shape: p.shape,
+      color: p.color,
+      typeName1: p.unit,
+      typeQty1: size,
+      typeName2: 'Pack',
+      typeQty2: pack,
+      price,
+      mrp,
+      sku: demoSku(i, v),
+      picture: masterProductPicture(demoSku(i, 0)),
+      description: describe({ ...p, sizes: [size], careKey: subCategoryKey(p.category) }),
+    })),
+  );
   const extras = MASTER_EXTRAS.map((e, i) => ({
     name: e.name,
     brand: e.brand,
@@ -143,6 +146,7 @@ export function masterProductSeeds(): MasterProductSeed[] {
     price: e.price,
     mrp: e.mrp,
     sku: masterExtraSku(i),
+    picture: masterProductPicture(masterExtraSku(i)),
     description: describe({ name: e.name, brand: e.brand, blurb: e.blurb, sizes: [e.size] }),
   }));
   return [...fromDemo, ...extras];
@@ -228,9 +232,10 @@ export async function seedCentral(db: Kysely<Database>, o: { imagesDir: string }
     const seeds = masterProductSeeds();
     const categories = await db.selectFrom('master_categories').select(['id', 'name']).execute();
     const categoryId = new Map(categories.map((c) => [c.name.toLowerCase(), Number(c.id)]));
+    const firstOfEach = new Map(seeds.map((p) => [p.picture, p] as const));
     await writePictures(
       o.imagesDir,
-      seeds.map((p) => ({ name: masterProductPicture(p.sku), svg: productSvg(p) })),
+      [...firstOfEach.values()].map((p) => ({ name: p.picture, svg: productSvg(p) })),
     );
     await inTransaction(db, async (trx) => {
       for (const p of seeds) {
@@ -243,7 +248,7 @@ export async function seedCentral(db: Kysely<Database>, o: { imagesDir: string }
             fprice_paise: toPaise(p.mrp),
             price_paise: toPaise(p.price),
             sku: p.sku,
-            images: masterProductPicture(p.sku),
+            images: p.picture,
             type_name_1: p.typeName1,
             type_qty_1: p.typeQty1,
             type_name_2: p.typeName2,

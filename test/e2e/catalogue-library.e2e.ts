@@ -136,6 +136,14 @@ describe('filling the shop from the library', () => {
 
   it('a library product found by name is added as it is, and is then marked as added', async () => {
     await page.goto('admin/productAddByName.html');
+    // Every pack of a product the demo shop sells is marked, by its code.
+    await page.fill('#srchProduct', 'Basmati Rice Classic');
+    await page.click('#searchLibrary button[type="submit"]');
+    const packs = page.locator('#search-result article');
+    await packs.first().waitFor();
+    expect(await packs.count()).toBe(3);
+    expect(await packs.locator('button').count()).toBe(0);
+    expect(await packs.filter({ hasText: 'already added in your app' }).count()).toBe(3);
     await page.fill('#srchProduct', 'almonds');
     await page.click('#searchLibrary button[type="submit"]');
     const card = page.locator('#search-result article', { hasText: 'California Almonds' });
