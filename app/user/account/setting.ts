@@ -2,6 +2,7 @@
 // shop's extra pages, the account-deletion notice and the login or logout button.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
+import { whileBusy } from '../../core/busy.ts';
 import { askConfirm, showAlert } from '../../core/feedback.ts';
 import { screenURL } from '../../core/navigation.ts';
 import { readList, readObject, shop } from '../../core/request.ts';
@@ -27,7 +28,7 @@ export function settingGreeting(signedIn: boolean, name: string): string {
 
 export function loginButtonTemplate(signedIn: boolean, db: MyQelDB): TemplateResult {
   return signedIn
-    ? html`<button type="button" class="btn btn-outline-danger w-100 st-auth" id="logout-btn" @click=${() => void logoutUser(db)}>
+    ? html`<button type="button" class="btn btn-outline-danger w-100 st-auth" id="logout-btn" @click=${(event: Event) => void whileBusy(event.currentTarget as HTMLElement, () => logoutUser(db))}>
         <i class="bi bi-box-arrow-right" aria-hidden="true"></i> logout
       </button>`
     : html`<a class="btn btn-primary w-100 st-auth" id="login-link" href=${screenURL('login')}
