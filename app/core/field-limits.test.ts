@@ -30,6 +30,9 @@ const SCREEN_RULE: Record<string, number> = {
   '#address-form pincode': 6,
   // Typed after the form's fixed "+91".
   '#address-form mobile': 10,
+  // A WhatsApp number with its country code; a GST number is fifteen characters.
+  '#contact_form Whatsapp': 16,
+  '#invoice_form gstedit': 15,
 };
 
 const FORMS: [string, string, number][] = [
@@ -43,9 +46,19 @@ const FORMS: [string, string, number][] = [
   ['admin/staffManage.html', '#updateStaff', Shop.updateStaff],
   ['admin/myshop.html', '#updateAdminInfo', Shop.updateShopDetails],
   ['admin/mysettings.html', '#chngPassFrm', Shop.changePassword],
+  ['admin/addCategory.html', '#addCategory', Shop.addCategory],
+  ['admin/manageCategory.html', '#updateCategory', Shop.updateCategory],
+  ['admin/contact.html', '#contact_form', Shop.saveContacts],
+  ['admin/coupon.html', '#coupan_submit_modal', Shop.saveCoupon],
+  ['admin/extraAddonPages.html', '#updateOtherPages', Shop.updateInfoPage],
+  ['admin/extraAddonPages.html', '#inputaddpages', Shop.addInfoPage],
+  ['admin/invoicesetting.html', '#invoice_form', Shop.saveGstNumber],
+  ['admin/paymentSetting.html', '#updatePayment', Shop.savePaymentGateway],
+  ['admin/productEditAfterSrch.html', '#editAfterSearch', Shop.addMasterProduct],
 ];
 
-const TYPED = 'input:not([type=hidden]):not([type=radio]):not([type=checkbox]):not([readonly]), textarea';
+// Number fields take no maxlength; the browser and the service check their values instead.
+const TYPED = 'input:not([type=hidden]):not([type=radio]):not([type=checkbox]):not([type=number]):not([readonly]), textarea';
 
 describe('text fields stop at the service’s limit', () => {
   it.each(FORMS)('%s %s', (page, selector, code) => {
