@@ -1,5 +1,6 @@
-// A year of a busy shop: 100,000 orders on all three channels with about three lines each, a tenth of
-// them cancelled, and the customers who signed up along the way. Rows go in by the thousand.
+// A year of a busy shop: 100,000 orders on all three channels with about three lines each (the storefront's
+// drawn from stock entries), a tenth of them cancelled, and the customers who signed up along the way.
+// Rows go in by the thousand.
 import { createSession } from '../../service/accounts/sessions.ts';
 import type { DB } from '../../service/db/database.ts';
 
@@ -99,6 +100,13 @@ export async function seedReportShop(db: DB, o: { orders: number; customers: num
         })),
       );
       for (let j = 0; j < lines.length; j += 1000) await tx.insertInto('order_lines').values(lines.slice(j, j + 1000)).execute();
+      // Storefront orders draw their units from stock entries; counter sales record the line's price only.
+      const draws = plans.flatMap((p, k) =>
+        p.row.order_type === 'pos'
+          ? []
+          : p.lines.map((l) => ({ shop_id: SHOP_ID, order_row_id: Number(ids[k].id), variant_id: l.v.id, stock_entry_id: null, qty: l.qty, buying_price_paise: l.v.buying - 100 })),
+      );
+      for (let j = 0; j < draws.length; j += 1000) await tx.insertInto('stock_draws').values(draws.slice(j, j + 1000)).execute();
     });
   }
   const { token } = await createSession(db, SHOP_ID, Number(admin.id), { ttlHours: 2 });

@@ -140,16 +140,38 @@ export interface SalesDay {
   buyingPaise: number;
 }
 
-/** Sales value and purchase cost of the lines sold per day, at the prices of the sale. */
+/**
+ * Sales value of the lines sold per day at the prices of the sale, and their purchase cost: for an order
+ * that drew its units from stock entries, what those entries cost; for one that drew from none (counter
+ * sales, sales from before entries were kept), the purchase price its lines recorded.
+ */
 export async function salesPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<SalesDay[]> {
   if (range.days.length === 0) return [];
-  const rows = await read(r, sql<{ day: string; sales: number | string; selling: number | string; buying: number | string }>`
+  const lines = await read(r, sql<{ day: string; sales: number | string; selling: number | string; undrawn: number | string }>`
     WITH ${daysTable(range.days)}
-    SELECT d.day AS day, count(*) AS sales, sum(l.price_paise * l.qty) AS selling, sum(l.buying_price_paise * l.qty) AS buying
-    FROM days d CROSS JOIN orders o CROSS JOIN order_lines l
+    SELECT x.day AS day, count(*) AS sales, sum(l.price_paise * l.qty) AS selling,
+      sum(CASE WHEN x.drawn = 1 THEN 0 ELSE l.buying_price_paise * l.qty END) AS undrawn
+    FROM (
+      SELECT d.day AS day, o.id AS id,
+        CASE WHEN EXISTS (SELECT 1 FROM stock_draws s WHERE s.shop_id = o.shop_id AND s.order_row_id = o.id) THEN 1 ELSE 0 END AS drawn
+      FROM days d CROSS JOIN orders o
+      WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at < d.hi AND ${notCancelled}
+    ) x CROSS JOIN order_lines l
+    WHERE l.shop_id = ${shopId} AND l.order_row_id = x.id
+    GROUP BY x.day
+    ORDER BY x.day`);
+  const drawn = await read(r, sql<{ day: string; cost: number | string }>`
+    WITH ${daysTable(range.days)}
+    SELECT d.day AS day, sum(s.qty * s.buying_price_paise) AS cost
+    FROM days d CROSS JOIN orders o CROSS JOIN stock_draws s
     WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at < d.hi AND ${notCancelled}
-      AND l.shop_id = o.shop_id AND l.order_row_id = o.id
-    GROUP BY d.day
-    ORDER BY d.day`);
-  return rows.map((x) => ({ day: x.day, sales: Number(x.sales), sellingPaise: Number(x.selling), buyingPaise: Number(x.buying) }));
+      AND s.shop_id = o.shop_id AND s.order_row_id = o.id
+    GROUP BY d.day`);
+  const drawnByDay = new Map(drawn.map((x) => [x.day, Number(x.cost)]));
+  return lines.map((x) => ({
+    day: x.day,
+    sales: Number(x.sales),
+    sellingPaise: Number(x.selling),
+    buyingPaise: Number(x.undrawn) + (drawnByDay.get(x.day) ?? 0),
+  }));
 }

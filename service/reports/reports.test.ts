@@ -69,7 +69,15 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     await buildOrder(s.db, SHOP, { created_at: ist('2024-05-01T12:00:00'), order_type: 'pos', status: 'ORDER CANCELED BY ADMIN', lines: [{ variant: tea, qty: 5 }] });
     // 2024-05-02 begins at 18:30 UTC on the 1st
     await buildOrder(s.db, SHOP, { created_at: ist('2024-05-02T00:00:00'), lines: [{ variant: teaSmall, qty: 4 }] });
-    await buildOrder(s.db, SHOP, { created_at: ist('2024-05-20T09:00:00'), order_type: 'web', lines: [{ variant: tea, qty: 1 }] });
+    const web = await buildOrder(s.db, SHOP, { created_at: ist('2024-05-20T09:00:00'), order_type: 'web', lines: [{ variant: tea, qty: 3 }] });
+    // its units came from two stock entries bought at 70 and 75, not at the variant's latest 80
+    await s.db
+      .insertInto('stock_draws')
+      .values([
+        { shop_id: SHOP, order_row_id: web.order.id, variant_id: tea.id, stock_entry_id: null, qty: 2, buying_price_paise: 7000 },
+        { shop_id: SHOP, order_row_id: web.order.id, variant_id: tea.id, stock_entry_id: null, qty: 1, buying_price_paise: 7500 },
+      ])
+      .execute();
     // another shop's busy day
     const foreign = await buildVariant(s.db, '700');
     await buildOrder(s.db, '700', { created_at: ist('2024-05-01T10:00:00'), lines: [{ variant: foreign, qty: 50 }] });
@@ -131,12 +139,12 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       row(rice, '2024-05-01', 'Rice', '60', '1'),
       row(tea, '2024-05-01', 'Tea', '95', '1'),
       row(teaSmall, '2024-05-02', 'Tea', '50.50', '4'),
-      row(tea, '2024-05-20', 'Tea', '100', '1'),
+      row(tea, '2024-05-20', 'Tea', '100', '3'),
     ]);
     expect(await report(Shop.productSales, ...JUNE_FIRST)).toEqual([]);
   });
 
-  it('52 answers each day’s sales value and purchase cost at the prices of the sale, cancelled orders left out', async () => {
+  it('52 answers each day’s sales value at the prices of the sale and its cost from the stock drawn, cancelled orders left out', async () => {
     const day = (txn_date: string, selling_price: string, buying_price: string, sale_count: string) => ({
       status: 'ORDERED',
       txn_date,
@@ -148,7 +156,7 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     expect(await report(Shop.profitReport, ...MAY)).toEqual([
       day('2024-05-01', '355.00', '285.00', '3'),
       day('2024-05-02', '202.00', '160.00', '1'),
-      day('2024-05-20', '100.00', '80.00', '1'),
+      day('2024-05-20', '300.00', '215.00', '1'),
     ]);
     expect(await report(Shop.profitReport, ...MAY_FIRST)).toEqual([day('2024-05-01', '355.00', '285.00', '3')]);
     expect(await report(Shop.profitReport, ...JUNE_FIRST)).toEqual([]);
