@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { parseServiceAccount, savePushAccount } from './adapters/push.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { createShop, ShopSetupError } from './accounts/shops.ts';
@@ -8,7 +10,8 @@ import { seedDemo } from './demo/seed-demo.ts';
 const USAGE = `Usage:
   npm run shop -- migrate
   npm run shop -- create-shop --project-id <id> --name <text> --admin-mobile <10 digits> --admin-password <text>
-  npm run shop -- seed-demo --project-id <id>`;
+  npm run shop -- seed-demo --project-id <id>
+  npm run shop -- set-push-key --project-id <id> --key-file <service account key JSON>`;
 
 class UsageError extends Error {}
 
@@ -21,6 +24,7 @@ async function main(argv: string[]): Promise<string> {
       name: { type: 'string' },
       'admin-mobile': { type: 'string' },
       'admin-password': { type: 'string' },
+      'key-file': { type: 'string' },
     },
     strict: true,
   });
@@ -30,13 +34,24 @@ async function main(argv: string[]): Promise<string> {
     if (typeof v !== 'string' || v === '') throw new UsageError(`Missing --${key}.`);
     return v;
   };
-  if (!['migrate', 'create-shop', 'seed-demo'].includes(command ?? '')) throw new UsageError(USAGE);
+  if (!['migrate', 'create-shop', 'seed-demo', 'set-push-key'].includes(command ?? '')) throw new UsageError(USAGE);
 
   const handle = await openDatabase(config.databaseUrl);
   try {
     switch (command) {
       case 'migrate':
         return 'The database schema is up to date.';
+      case 'set-push-key': {
+        const projectId = need('project-id');
+        const keyText = fs.readFileSync(need('key-file'), 'utf8');
+        const account = parseServiceAccount(keyText);
+        if (typeof account === 'string') throw new ShopSetupError(account);
+        if (config.secretsKey.length < 32) throw new ShopSetupError('SECRETS_KEY must be set (at least 32 characters) to keep the key sealed.');
+        const shop = await handle.db.selectFrom('shops').select('id').where('id', '=', projectId).executeTakeFirst();
+        if (!shop) throw new ShopSetupError(`There is no shop with project id ${projectId}.`);
+        await savePushAccount(handle.db, config.secretsKey, projectId, keyText);
+        return `Shop ${projectId} sends push messages as ${account.client_email} (project ${account.project_id}).`;
+      }
       case 'create-shop': {
         const { shopId } = await createShop(handle.db, {
           projectId: need('project-id'),

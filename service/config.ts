@@ -45,6 +45,13 @@ export interface ServiceConfig {
   whatsappHost: string;
   /** The platform's support page, opened from the back-office home. */
   supportPageUrl: string;
+  /** "fcm" sends push messages through Firebase Cloud Messaging; "local" records them in the outbox. */
+  pushSender: 'fcm' | 'local';
+  /** Base of FCM's HTTP v1 API and Google's OAuth2 token address. */
+  fcmApiBase: string;
+  fcmTokenUrl: string;
+  /** Public address of the image folder (ending in "/"), for pictures in notifications; empty: none. */
+  pushImageBase: string;
 }
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
@@ -83,6 +90,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     timeZone: env.SHOP_TIME_ZONE ?? 'Asia/Kolkata',
     whatsappHost: webAddress(env.WHATSAPP_HOST, 'https://api.whatsapp.com/'),
     supportPageUrl: webAddress(env.SUPPORT_PAGE_URL, 'https://support.example.com/'),
+    pushSender: pushSetting(env),
+    fcmApiBase: webAddress(env.FCM_API_BASE, 'https://fcm.googleapis.com/'),
+    fcmTokenUrl: new URL(env.FCM_TOKEN_URL || 'https://oauth2.googleapis.com/token').href,
+    pushImageBase: env.PUSH_IMAGE_BASE ? webAddress(env.PUSH_IMAGE_BASE, '') : '',
   };
 }
 
@@ -100,6 +111,12 @@ function gatewaySetting(env: NodeJS.ProcessEnv): 'razorpay' | 'local' {
   if (value !== 'razorpay' && value !== 'local') throw new Error(`PAYMENT_GATEWAY must be razorpay or local: ${value}`);
   // The local gateway signs payments itself; in production that would be free goods.
   if (value === 'local' && production) throw new Error('PAYMENT_GATEWAY=local is for development only.');
+  return value;
+}
+
+function pushSetting(env: NodeJS.ProcessEnv): 'fcm' | 'local' {
+  const value = env.PUSH_SENDER ?? (env.NODE_ENV === 'production' ? 'fcm' : 'local');
+  if (value !== 'fcm' && value !== 'local') throw new Error(`PUSH_SENDER must be fcm or local: ${value}`);
   return value;
 }
 

@@ -27,6 +27,7 @@ import { pagesOperations } from './pages/pages-operations.ts';
 import { referralSettingsOperations } from './accounts/referral-settings-operations.ts';
 import { slotOperations } from './slots/slot-operations.ts';
 import { reportOperations } from './reports/report-operations.ts';
+import { pushOperations } from './push/push-operations.ts';
 
 /** Every shop-endpoint operation; each domain adds its list here, one line each. */
 export const shopRegistry = (): Registry =>
@@ -57,6 +58,7 @@ export const shopRegistry = (): Registry =>
     ...referralSettingsOperations,
     ...slotOperations,
     ...reportOperations,
+    ...pushOperations,
   ]);
 
 export const centralRegistry = (): Registry => createRegistry('central', [...centralOperations, copyNewProduct]);

@@ -1,6 +1,7 @@
 import { folderImageStore } from './adapters/index.ts';
 import { outboxNotifier } from './adapters/notifier.ts';
 import { localGateway, razorpayGateway } from './adapters/payment.ts';
+import { fcmPushSender, outboxPushSender } from './adapters/push.ts';
 import type { ServiceConfig } from './config.ts';
 import { hashing } from './accounts/passwords.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
@@ -12,16 +13,21 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
   const caches = createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs });
   attachCaches(h.db, caches);
   hashing.resize(config.hashConcurrency, config.hashQueue);
+  const log = (line: string) => {
+    if (config.logLevel !== 'silent') console.info(JSON.stringify({ level: 30, time: Date.now(), msg: line }));
+  };
   return {
     db: h.db,
     dialect: h.dialect,
     config,
     adapters: {
       images: folderImageStore(config.imagesDir),
-      notifier: outboxNotifier(h.db, (line) => {
-        if (config.logLevel !== 'silent') console.info(JSON.stringify({ level: 30, time: Date.now(), msg: line }));
-      }),
+      notifier: outboxNotifier(h.db, log),
       payment: config.paymentGateway === 'razorpay' ? razorpayGateway({ baseUrl: config.razorpayApiBase }) : localGateway(),
+      push:
+        config.pushSender === 'fcm'
+          ? fcmPushSender({ apiBase: config.fcmApiBase, tokenUrl: config.fcmTokenUrl })
+          : outboxPushSender(h.db, log),
     },
     caches,
     close: () => h.close(),

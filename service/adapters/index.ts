@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Notifier } from './notifier.ts';
 import type { PaymentGateway } from './payment.ts';
+import type { PushSender } from './push.ts';
 
 /** Where uploaded and seeded pictures live; names are always made here, never taken from a client. */
 export interface ImageStore {
@@ -45,4 +46,6 @@ export interface Adapters {
   notifier: Notifier;
   /** Online payments: gateway orders and payment checks. */
   payment: PaymentGateway;
+  /** Push messages to the shop's customers. */
+  push: PushSender;
 }

@@ -294,27 +294,30 @@ export function localGateway(): LocalGateway {
 
 const SEALED_PREFIX = 'v1.';
 
-function sealingKey(serviceKey: string): Buffer {
+/** Each kind of secret has a sealing key of its own, so one kind's value can never be opened as another. */
+export type SecretPurpose = 'gateway-key-secret' | 'push-account-key';
+
+function sealingKey(serviceKey: string, purpose: SecretPurpose): Buffer {
   if (serviceKey.length < 32) throw new Error('The service secrets key must have at least 32 characters.');
-  return Buffer.from(hkdfSync('sha256', serviceKey, 'shop-settings', 'gateway-key-secret', 32));
+  return Buffer.from(hkdfSync('sha256', serviceKey, 'shop-settings', purpose, 32));
 }
 
 /** AES-256-GCM under a key derived from the service's secrets key, bound to the shop. */
-export function sealSecret(serviceKey: string, shopId: string, secret: string): string {
+export function sealSecret(serviceKey: string, shopId: string, secret: string, purpose: SecretPurpose = 'gateway-key-secret'): string {
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', sealingKey(serviceKey), iv);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(serviceKey, purpose), iv);
   cipher.setAAD(Buffer.from(shopId));
   const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
   return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
 }
 
 /** The secret, or null when it was sealed under another key or for another shop, or was altered. */
-export function openSecret(serviceKey: string, shopId: string, sealed: string): string | null {
+export function openSecret(serviceKey: string, shopId: string, sealed: string, purpose: SecretPurpose = 'gateway-key-secret'): string | null {
   if (!sealed.startsWith(SEALED_PREFIX)) return null;
   const raw = Buffer.from(sealed.slice(SEALED_PREFIX.length), 'base64url');
   if (raw.length < 29) return null;
   try {
-    const decipher = createDecipheriv('aes-256-gcm', sealingKey(serviceKey), raw.subarray(0, 12));
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(serviceKey, purpose), raw.subarray(0, 12));
     decipher.setAAD(Buffer.from(shopId));
     decipher.setAuthTag(raw.subarray(12, 28));
     return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
