@@ -29,7 +29,7 @@ export const storePushMessage = operation({
     const picture = fields.qel && fields.qel.trim() !== '' ? fields.qel : null;
     const image = picture ? await storePicture(adapters.images, shop.id, picture, 'banner') : null;
     const values = { title: fields.Tmsg, msg: fields.Nmsg ?? '', image, updated_at: new Date().toISOString() };
-    let previous: string | null = null;
+    let previous: string | null;
     try {
       previous = await db.transaction().execute(async (trx) => {
         const old = await trx.selectFrom('push_messages').select('image').where('shop_id', '=', shop.id).executeTakeFirst();
