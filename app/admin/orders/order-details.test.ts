@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
+import { setReloader } from '../../core/navigation.ts';
 import { persistent } from '../../core/stores.ts';
 import { pageBody } from '../../test-support/pages.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
@@ -14,7 +15,6 @@ import {
   customerLines,
   invoiceURL,
   loadOrderDetails,
-  setReload,
   submitOrderStatus,
 } from './order-details.ts';
 
@@ -59,7 +59,7 @@ beforeEach(() => {
   answer = true;
   reloads = 0;
   replies = {};
-  setReload(() => (reloads += 1));
+  setReloader(() => (reloads += 1));
   setDialogs({
     alert: (t) => alerts.push(t),
     confirm: (q) => {
@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   service.close();
   setDialogs(null);
-  setReload(null);
+  setReloader(null);
   vi.restoreAllMocks();
 });
 

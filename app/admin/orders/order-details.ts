@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
 import { askConfirm, showAlert } from '../../core/feedback.ts';
-import { screenURL } from '../../core/navigation.ts';
+import { reloadScreen, screenURL } from '../../core/navigation.ts';
 import { isSuccess, readField, readList, readObject, shop } from '../../core/request.ts';
 
 export type DetailsKind = 'board' | 'panel';
@@ -31,15 +31,6 @@ export const CANCEL_QUESTION = 'Are you sure?';
 /** Where the "Invoice" link leads for an order: the storefront's invoice layout shows any order by its id. */
 export function invoiceURL(orderId: string): string {
   return screenURL('user/invoice', { id: orderId });
-}
-
-type Reload = () => void;
-const browserReload: Reload = () => location.reload();
-let reload: Reload = browserReload;
-
-/** Replace how the screen reloads itself (tests count reloads); null restores the browser's. */
-export function setReload(next: Reload | null): void {
-  reload = next ?? browserReload;
 }
 
 export interface DetailsAddress {
@@ -181,7 +172,7 @@ export async function submitOrderStatus(form: HTMLFormElement): Promise<void> {
   const data = readField(await shop(Shop.setOrderStatus, [], { form }), 'data');
   const r = readObject(data);
   showAlert(text(r.msg));
-  if (isSuccess(r.status)) reload();
+  if (isSuccess(r.status)) reloadScreen();
 }
 
 /** `cancelOrder`: after a yes, request 61 by the shop; its message whatever the outcome, and no reload. */
