@@ -43,6 +43,11 @@ function range(first: string, last: string, channel: BoardQuery['channel']): Pic
 }
 
 function cases(): Case[] {
+  const only = process.env.BENCH_ONLY;
+  return allCases().filter((c) => !only || c.name.includes(only));
+}
+
+function allCases(): Case[] {
   const today = shopDay(new Date(now), TIME_ZONE);
   const day = (back: number) => shopDay(new Date(now - back * 86_400_000), TIME_ZONE);
   return [
