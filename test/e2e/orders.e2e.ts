@@ -246,7 +246,7 @@ describe('a day of orders', () => {
       expect(await page.textContent('#refund-line')).toBe(`Refund : ${refund.id}`);
       await snap(page, 'cancelled');
       await page.click('#invoice-link');
-      await waitForScreen(page, 'user/invoice');
+      await waitForScreen(page, 'admin/posInvoice');
       await expect.poll(() => page.textContent('#invoice-section')).toContain(orders.online);
       await snap(page, 'invoice');
     } finally {

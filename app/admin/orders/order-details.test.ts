@@ -112,7 +112,8 @@ describe('the order details screen', () => {
     expect(options().map(([v]) => v)).toEqual(['', 'ORDER ACCEPTED', 'ORDER PACKED', 'ORDER OUT FOR DELIVERY', 'ORDER DELIVERED', 'ORDER NOT DELIVERED']);
     const f = form();
     expect([(f.elements.namedItem('order_id') as HTMLInputElement).value, (f.elements.namedItem('user_id') as HTMLInputElement).value]).toEqual(['ORD7', '12']);
-    expect(new URL(invoiceURL('ORD7')).searchParams.get('id')).toBe('ORD7');
+    const invoice = new URL(invoiceURL('ORD7'));
+    expect([invoice.pathname, invoice.searchParams.get('id')]).toEqual(['/admin/posInvoice.html', 'ORD7']);
   });
 
   it.each([

@@ -28,9 +28,9 @@ export function cancelledNote(status: string, kind: DetailsKind): string | null 
 export const SELECT_FIRST = 'Please select status first.';
 export const CANCEL_QUESTION = 'Are you sure?';
 
-/** Where the "Invoice" link leads for an order: the storefront's invoice layout shows any order by its id. */
+/** Where the "Invoice" link leads for an order. */
 export function invoiceURL(orderId: string): string {
-  return screenURL('user/invoice', { id: orderId });
+  return screenURL('admin/posInvoice', { id: orderId });
 }
 
 export interface DetailsAddress {
