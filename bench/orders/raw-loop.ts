@@ -44,6 +44,9 @@ interface RawValues {
   lines: unknown[];
   order: unknown[];
   updates: unknown[][];
+  entries: unknown[];
+  /** Draw rows without the order row id. */
+  draws: unknown[][];
   /** Line rows without the order row id (filled in after the insert). */
   lineRows: unknown[][];
   history: (rowId: number) => unknown[];
@@ -81,6 +84,11 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
       p.grandTotalPaise, f.grandTotal, now, null,
     ],
     updates: [...lines].sort((x, y) => Number(x.var_id) - Number(y.var_id)).map((l) => [l.qty, now, SHOP_ID, Number(l.var_id), l.qty, 1, 1]),
+    entries: [SHOP_ID, ...[...lines].map((l) => Number(l.var_id)).sort((x, y) => x - y), 0],
+    // The bench shop keeps no stock entries: every line draws from the stock no entry covers.
+    draws: [...lines]
+      .sort((x, y) => Number(x.var_id) - Number(y.var_id))
+      .map((l) => [Number(l.var_id), null, l.qty, Number(byId.get(Number(l.var_id))!.buying_price_paise)]),
     lineRows: lines.map((l, position) => {
       const v = byId.get(Number(l.var_id))!;
       return [Number(v.id), Number(v.product_id), `Product`, v.sku, `p.jpg`, l.qty, Number(v.price_paise), l.price, Number(v.fprice_paise), Number(v.buying_price_paise), Number(v.cgst_bp), Number(v.sgst_bp), position];
@@ -91,6 +99,7 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
   };
 }
 
+const drawParams = (v: RawValues, rowId: number) => v.draws.flatMap((d) => [SHOP_ID, rowId, ...d]);
 const lineParams = (v: RawValues, rowId: number) => v.lineRows.flatMap(([variantId, ...rest]) => [SHOP_ID, rowId, variantId, ...rest]);
 
 export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop): number {
@@ -110,10 +119,12 @@ export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop)
     st.begin.run();
     const { id } = st.insertOrder.get(...v.order) as { id: number };
     for (const u of v.updates) st.updateVariant.run(...u);
+    st.openEntries.all(...v.entries);
+    st.insertDraws.run(...drawParams(v, id));
+    st.bump.run(...v.bump);
     st.insertLines.run(...lineParams(v, id));
     st.insertHistory.run(...v.history(id));
     st.earlier.get(...v.earlier(id));
-    st.bump.run(...v.bump);
     st.commit.run();
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -136,10 +147,12 @@ export async function rawPostgres(url: string, schema: string, orders: PlannedOr
     const { rows } = await client.query(sql.insertOrder, v.order);
     const id = Number(rows[0].id);
     for (const u of v.updates) await client.query(sql.updateVariant, u);
+    await client.query(sql.openEntries, v.entries);
+    await client.query(sql.insertDraws, drawParams(v, id));
+    await client.query(sql.bump, v.bump);
     await client.query(sql.insertLines, lineParams(v, id));
     await client.query(sql.insertHistory, v.history(id));
     await client.query(sql.earlier, v.earlier(id));
-    await client.query(sql.bump, v.bump);
     await client.query(sql.commit);
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;

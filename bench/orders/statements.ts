@@ -13,6 +13,7 @@ const lineColumns = [
   'shop_id', 'order_row_id', 'variant_id', 'product_id', 'name', 'sku', 'image', 'qty', 'price_paise', 'price_text', 'fprice_paise',
   'buying_price_paise', 'cgst_bp', 'sgst_bp', 'position',
 ];
+const drawColumns = ['shop_id', 'order_row_id', 'variant_id', 'stock_entry_id', 'qty', 'buying_price_paise'];
 const names = (cols: string[]) => cols.map((c) => `"${c}"`).join(', ');
 const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
 
@@ -27,6 +28,10 @@ export const STATEMENTS = {
   insertOrder: `insert into "orders" (${names(orderColumns)}) values ${marks(orderColumns.length)} returning "id"`,
   updateVariant:
     'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ? and "status" = ?',
+  // The stock ledger: the entries the lines draw from, and what each line drew.
+  openEntries:
+    'select "id", "variant_id", "sqty", "buying_price_paise" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "entry_date", "id"',
+  insertDraws: `insert into "stock_draws" (${names(drawColumns)}) values ${[1, 2, 3].map(() => marks(drawColumns.length)).join(', ')}`,
   insertLines: `insert into "order_lines" (${names(lineColumns)}) values ${[1, 2, 3].map(() => marks(lineColumns.length)).join(', ')}`,
   insertHistory: 'insert into "order_status_history" ("shop_id", "order_row_id", "status", "user_id", "created_at") values (?, ?, ?, ?, ?)',
   earlier: 'select "id" from "orders" where "shop_id" = ? and "user_id" = ? and "id" <> ? limit ?',

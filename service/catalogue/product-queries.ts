@@ -5,6 +5,7 @@ import type { DB } from '../db/database.ts';
 import { bpToText, paiseToText } from '../db/money.ts';
 import type { Database } from '../db/schema.ts';
 import type { VariantRecord } from './catalogue-queries.ts';
+import { reusable } from '../db/reusable-query.ts';
 import { nextEntries } from './stock-ledger.ts';
 
 export const PAGE_SIZE = 20;
@@ -116,20 +117,39 @@ function applyFilter(q: ListQuery, f: VariantFilter): ListQuery {
 
 type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['execute']>>[number];
 
+// The list asks these on every page, so their statements are built once.
+const picturesOf = reusable((db, v: { shopId: string; ids: number[] }) =>
+  db
+    .selectFrom('variant_pictures')
+    .select(['variant_id', 'image_name'])
+    .where('shop_id', '=', v.shopId)
+    .where('variant_id', 'in', v.ids)
+    .orderBy('variant_id')
+    .orderBy('position')
+    .orderBy('id'),
+);
+
+// The page's ids come from the variants index alone, so a deep page skips index entries, not joined rows.
+const pageOf = reusable((db, v: { shopId: string; limit: number; offset: number; pageShop: string }) =>
+  baseQuery(db as DB, v.shopId)
+    .where('v.id', 'in', (eb) =>
+      eb
+        .selectFrom('variants')
+        .select('id')
+        .where('shop_id', '=', v.pageShop)
+        .where('trash', '=', 1)
+        .orderBy('id')
+        .limit(v.limit)
+        .offset(v.offset),
+    )
+    .orderBy('v.id'),
+);
+
 async function toRecords(db: DB, shopId: string, rows: Row[]): Promise<ListedVariant[]> {
   const ids = rows.map((r) => Number(r.id));
   const imgs = new Map<number, string[]>();
   if (ids.length > 0) {
-    const pictures = await db
-      .selectFrom('variant_pictures')
-      .select(['variant_id', 'image_name'])
-      .where('shop_id', '=', shopId)
-      .where('variant_id', 'in', ids)
-      .orderBy('variant_id')
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    for (const p of pictures) {
+    for (const p of (await picturesOf(db, { shopId, ids })).rows) {
       const list = imgs.get(Number(p.variant_id));
       if (list) list.push(p.image_name);
       else imgs.set(Number(p.variant_id), [p.image_name]);
@@ -168,11 +188,7 @@ async function toRecords(db: DB, shopId: string, rows: Row[]): Promise<ListedVar
 
 /** One page (from 1) of the shop's live variants in id order. */
 export async function variantPage(db: DB, shopId: string, page: number): Promise<ListedVariant[]> {
-  const rows = await baseQuery(db, shopId)
-    .orderBy('v.id')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+  const rows = (await pageOf(db, { shopId, pageShop: shopId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })).rows as Row[];
   return toRecords(db, shopId, rows);
 }
 

@@ -327,6 +327,20 @@ export interface NextEntry {
   remainQty: string;
 }
 
+const nextEntryRows = reusable((db, v: { shopId: string; ids: number[] }) =>
+  db
+    .selectFrom('stock_entries')
+    .select(['variant_id', 'expiry', 'sqty'])
+    .where('shop_id', '=', v.shopId)
+    .where('variant_id', 'in', v.ids)
+    .where('sqty', '>', 0)
+    .orderBy('variant_id')
+    .orderBy(SELL_ORDER)
+    .orderBy('expiry')
+    .orderBy('entry_date')
+    .orderBy('id'),
+);
+
 /** For each variant, the entry its next sale draws from (as the product list shows it). */
 export async function nextEntries(
   db: Handle,
@@ -335,18 +349,7 @@ export async function nextEntries(
 ): Promise<Map<number, NextEntry>> {
   const out = new Map<number, NextEntry>();
   if (variantIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('stock_entries')
-    .select(['variant_id', 'expiry', 'sqty'])
-    .where('shop_id', '=', shopId)
-    .where('variant_id', 'in', [...variantIds])
-    .where('sqty', '>', 0)
-    .orderBy('variant_id')
-    .orderBy(SELL_ORDER)
-    .orderBy('expiry')
-    .orderBy('entry_date')
-    .orderBy('id')
-    .execute();
+  const rows = (await nextEntryRows(db, { shopId, ids: [...variantIds] })).rows;
   for (const r of rows) {
     const id = Number(r.variant_id);
     if (!out.has(id)) out.set(id, { expiry: r.expiry ?? '', remainQty: String(r.sqty) });
