@@ -1,7 +1,8 @@
 // Enabling and disabling an account from a list card (staff here, customers on the customer list).
 import { Shop } from '../../protocol/codes.ts';
 import { changeBtn, loadMsg } from '../core/feedback.ts';
-import { flagIs, isSuccess, readObject, shop } from '../core/request.ts';
+import { whileBusy } from '../core/busy.ts';
+import { flagIs, isSuccess, readObject, runOperation, shop } from '../core/request.ts';
 
 /** A card's account and its current status; the status follows each successful press. */
 export interface AccountState {
@@ -24,4 +25,11 @@ export async function updateUserStatus(account: AccountState, root: ParentNode =
   account.status = String(next);
   void loadMsg('updated succefully !!', 'success', 2);
   return true;
+}
+
+/** A card's status button: one request at a time, however quickly it is pressed. */
+export function pressStatus(event: Event, account: AccountState): void {
+  void whileBusy(event.currentTarget as HTMLElement, () =>
+    runOperation('updateUserStatus', () => updateUserStatus(account)),
+  );
 }

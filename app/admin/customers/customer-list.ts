@@ -10,7 +10,7 @@ import {
 } from '../../core/feedback.ts';
 import { screenURL } from '../../core/navigation.ts';
 import { flagIs, readList, runOperation, shop } from '../../core/request.ts';
-import { updateUserStatus, type AccountState } from '../account-status.ts';
+import { pressStatus, type AccountState } from '../account-status.ts';
 import { shortDate } from '../format.ts';
 
 export interface CustomerRecord {
@@ -45,7 +45,7 @@ export function userListTemplate(record: CustomerRecord, cardNumber: number): Te
           type="button"
           class="btn ${enabled ? 'btn-danger' : 'btn-success'}"
           data-status-btn=${state.id}
-          @click=${() => void runOperation('updateUserStatus', () => updateUserStatus(state))}
+          @click=${(event: Event) => pressStatus(event, state)}
         >
           ${enabled ? 'Disable' : 'Enable'}
         </button>

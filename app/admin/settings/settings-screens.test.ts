@@ -116,7 +116,9 @@ describe('the customer list', () => {
     expect([status.textContent!.trim(), status.classList.contains('btn-success')]).toEqual(['Enable', true]);
     replies[Shop.setAccountStatus] = { status: 1 };
     status.click();
+    status.click();
     await vi.waitFor(() => expect(status.textContent!.trim()).toBe('DISABLE'));
+    expect(sentOf(Shop.setAccountStatus)).toHaveLength(1);
     expect(fieldsOf(sentOf(Shop.setAccountStatus)[0])).toMatchObject({ uid: '7', status: '1' });
   });
 

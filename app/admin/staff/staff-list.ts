@@ -3,9 +3,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { appendTemplate, listEndTemplate, showBanner } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
-import { flagIs, readField, readList, readObject, runOperation, shop } from '../../core/request.ts';
+import { flagIs, readField, readList, readObject, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
-import { updateUserStatus, type AccountState } from '../account-status.ts';
+import { pressStatus, type AccountState } from '../account-status.ts';
 import { shortDate } from '../format.ts';
 import { applyStaffType, input, setErrorLine, withoutPassword, type StaffRecord } from './staff-form.ts';
 
@@ -93,7 +93,7 @@ export function staffCardTemplate(record: StaffRecord): TemplateResult {
           type="button"
           class="btn ${enabled ? 'btn-danger' : 'btn-success'}"
           data-status-btn=${state.id}
-          @click=${() => void runOperation('updateUserStatus', () => updateUserStatus(state))}
+          @click=${(event: Event) => pressStatus(event, state)}
         >
           ${enabled ? 'Disable' : 'Enable'}
         </button>
