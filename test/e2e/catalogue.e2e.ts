@@ -25,6 +25,12 @@ async function photo(file: string, width: number, height: number): Promise<strin
   return file;
 }
 
+/** With E2E_SCREENSHOTS set to a folder, the screens the journey passes are saved there to look at. */
+async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `catalogue-${name}.png`), fullPage: false });
+}
+
 function collectAlerts(page: Page, answer = true): string[] {
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -58,6 +64,7 @@ describe('running the catalogue from a phone', () => {
       await waitForScreen(page, 'admin/product');
       // The first page of the demo catalogue, 20 cards, and more as the list scrolls.
       await expect.poll(() => cards(page).count()).toBe(20);
+      await snap(page, 'list');
       await cards(page).nth(17).scrollIntoViewIfNeeded();
       await expect.poll(() => cards(page).count()).toBeGreaterThan(20);
 
@@ -84,6 +91,7 @@ describe('running the catalogue from a phone', () => {
       await page.fill('#addProduct [name="qty"]', '5');
       await page.fill('#addProduct [name="sku"]', SKU);
       await page.fill('#addProduct [name="type_qty_1"]', '500 gm');
+      await snap(page, 'add');
       await page.click('#addProduct button[type="submit"]');
       await expect.poll(() => page.locator('#msg').textContent()).toContain('Product Added Succefully !');
       // The form starts afresh, and the copy went to the master catalogue after the shop took it.
@@ -126,6 +134,7 @@ describe('running the catalogue from a phone', () => {
       await expect.poll(() => page.inputValue('#updateProduct [name="product_nm"]')).toBe(NAME);
       expect(await page.inputValue('#stockForm [name="newprice"]')).toBe('80');
       expect(await page.locator('#stock-heading').textContent()).toBe('Your current stock is 5 pcs');
+      await snap(page, 'manage');
       await page.fill('#updateProduct [name="price"]', '95');
       await page.fill('#updateProduct [name="description"]', 'Unrefined cane jaggery, finely ground.');
       await page.click('#updateProduct button[type="submit"]');
@@ -141,6 +150,7 @@ describe('running the catalogue from a phone', () => {
       await expect.poll(() => page.locator('#stock-table tbody tr').count()).toBe(2);
       await page.locator('#stock-table tbody tr').first().getByRole('button', { name: 'EDIT' }).click();
       expect(await page.inputValue('#last-quantity')).toBe('5');
+      await snap(page, 'stock-editor');
       await page.check('#reduce-stock');
       await page.fill('#stockEditor [name="Quantity"]', '1');
       await page.selectOption('#stockEditor [name="uptdStockres"]', 'Bad inventory');
@@ -157,6 +167,7 @@ describe('running the catalogue from a phone', () => {
       await page.click('#addPicture button[type="submit"]');
       await expect.poll(() => page.locator('#msg').textContent()).toContain('Image Added Succefully !');
       await expect.poll(() => page.locator('#picture-list .bo-picture-tile').count(), { timeout: 10_000 }).toBe(2);
+      await snap(page, 'pictures');
       await page.locator('#picture-list .bo-picture-tile').first().click();
       await expect.poll(() => page.locator('#msg').textContent()).toContain('Image Deleted Succefully !');
       await expect.poll(() => page.locator('#picture-list .bo-picture-tile').count(), { timeout: 10_000 }).toBe(1);
