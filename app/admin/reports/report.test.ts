@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Shop } from '../../../protocol/codes.ts';
+import { setDialogs } from '../../core/feedback.ts';
+import { persistent } from '../../core/stores.ts';
+import { FakeCharts } from '../../platform/doubles.ts';
+import { usePlatform } from '../../platform/index.ts';
+import { pageBody } from '../../test-support/pages.ts';
+import { ScriptedService, type SentRequest } from '../../test-support/scripted-service.ts';
+import { dateRange } from '../orders/date-ranges.ts';
+import {
+  bindReportControls,
+  countsPerDate,
+  loadAllChart,
+  productChart,
+  productGroups,
+  profitDays,
+  profitTotals,
+  round2,
+} from './report.ts';
+
+describe('report groupings', () => {
+  it('sums the counts of one date into one group, in the order dates first appear', () => {
+    const rows = [
+      { date: '2024-05-02', user_count: '3' },
+      { date: '2024-05-01', user_count: 2 },
+      { date: '2024-05-02', user_count: '4' },
+    ];
+    expect(countsPerDate(rows, 'user_count')).toEqual([
+      { date: '2024-05-02', count: 7 },
+      { date: '2024-05-01', count: 2 },
+    ]);
+    expect(countsPerDate([], 'order_count')).toEqual([]);
+  });
+
+  it('groups product rows per variant, date and name; one line series per variant, named by the product', () => {
+    const groups = productGroups([
+      { var_id: '11', date: '2024-05-01', product_nm: 'Tea', price: '100', qty: '2' },
+      { var_id: '12', date: '2024-05-01', product_nm: 'Tea', price: '50.50', qty: '1' },
+      { var_id: '11', date: '2024-05-01', product_nm: 'Tea', price: '95', qty: '1' },
+      { var_id: '11', date: '2024-05-02', product_nm: 'Tea', price: '100', qty: '4' },
+    ]);
+    expect(groups).toEqual([
+      { var_id: '11', date: '2024-05-01', product_nm: 'Tea', price: '100', qty: 3 },
+      { var_id: '12', date: '2024-05-01', product_nm: 'Tea', price: '50.50', qty: 1 },
+      { var_id: '11', date: '2024-05-02', product_nm: 'Tea', price: '100', qty: 4 },
+    ]);
+    expect(productChart(groups)).toEqual({
+      labels: ['2024-05-01', '2024-05-02'],
+      series: [
+        { name: 'Tea', values: [3, 4] },
+        { name: 'Tea', values: [1, null] },
+      ],
+      legend: 'top-left',
+    });
+  });
+
+  it('adds the profit rows of a date one by one, rounding after each, and leaves other statuses out', () => {
+    const days = profitDays([
+      { status: 'ORDERED', txn_date: '2024-05-01', selling_price: '10.125', buying_price: '9', quantity: '1' },
+      { status: 'CANCELLED', txn_date: '2024-05-01', selling_price: '999', buying_price: '1', quantity: '9' },
+      { status: 'ORDERED', txn_date: '2024-05-01', selling_price: '20', buying_price: '15', quantity: '2' },
+    ]);
+    expect(days).toEqual([{ date: '2024-05-01', sales: 2, total: '50.13', profit: '11.13' }]);
+    expect(profitTotals(days)).toEqual({ total: '50.13', profit: '11.13' });
+    expect(profitTotals([])).toEqual({ total: '0.00', profit: '0.00' });
+  });
+
+  it('counts a day summed by the service as its sale_count sales', () => {
+    const days = profitDays([
+      { status: 'ORDERED', txn_date: '2024-05-01', selling_price: '355.00', buying_price: '285.00', quantity: '1', sale_count: '3' },
+      { status: 'ORDERED', txn_date: '2024-05-02', selling_price: '202.00', buying_price: '160.00', quantity: '1', sale_count: '1' },
+    ]);
+    expect(days).toEqual([
+      { date: '2024-05-01', sales: 3, total: '355.00', profit: '70.00' },
+      { date: '2024-05-02', sales: 1, total: '202.00', profit: '42.00' },
+    ]);
+    expect(profitTotals(days)).toEqual({ total: '557.00', profit: '112.00' });
+  });
+
+  it.each([
+    [10.125, '10.13'],
+    [1.005, '1.01'],
+    [2.5, '2.50'],
+    [-1.005, '-1.01'],
+    [-0.001, '0.00'],
+    [0.1 + 0.2, '0.30'],
+    [123456.785, '123456.79'],
+  ])('rounds %d to %s', (x, text) => {
+    expect(round2(x)).toBe(text);
+  });
+});
+
+describe('the report screen', () => {
+  let service: ScriptedService;
+  let charts: FakeCharts;
+  let alerts: string[];
+  const replies: Record<string, unknown> = {
+    [Shop.newCustomersPerDay]: { data: [{ date: '2024-05-01', user_count: '3' }, { date: '2024-05-01', user_count: '4' }] },
+    [Shop.ordersPerDay]: { data: [{ date: '2024-05-01', order_count: '5' }] },
+    [Shop.productSales]: { data: [{ var_id: '11', date: '2024-05-01', product_nm: '<b>Tea</b>', price: '100', qty: '2' }] },
+    [Shop.ordersPerChannel]: { data: { pos_count: '1', app_count: '3', web_count: '0' } },
+    [Shop.profitReport]: { data: [{ status: 'ORDERED', txn_date: '2024-05-01', selling_price: '355.00', buying_price: '285.00', quantity: '1', sale_count: '3' }] },
+  };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    persistent.set('T_status', '1');
+    persistent.set('T_type', '2');
+    alerts = [];
+    setDialogs({ alert: (t) => alerts.push(t), confirm: () => true });
+    charts = new FakeCharts();
+    usePlatform({ charts });
+    service = new ScriptedService((r: SentRequest) => replies[r.type] ?? { data: [] });
+    document.body.innerHTML = pageBody('admin/report.html');
+  });
+  afterEach(() => {
+    service.close();
+    setDialogs(null);
+    usePlatform(null);
+    vi.restoreAllMocks();
+  });
+
+  const text = (id: string) => {
+    const node = document.getElementById(id)!;
+    const cells = [...node.querySelectorAll('td')];
+    const words = cells.length ? cells.map((c) => c.textContent!.trim()).join(' ') : node.textContent!;
+    return words.replace(/\s+/g, ' ').trim();
+  };
+
+  it('keeps the body hidden until a range is chosen; the five buttons carry the ready-made choices', () => {
+    expect(document.getElementById('reportBody')!.hidden).toBe(true);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('[data-range]')];
+    expect(buttons.map((b) => [b.textContent!.trim(), b.dataset.range])).toEqual([
+      ['Toady', 'toady'],
+      ['Yesterday', 'yesterday'],
+      ['Last 7 day', 'last7day'],
+      ['This month', 'thismonth'],
+      ['Last month', 'lastmonth'],
+    ]);
+  });
+
+  it('sends the five requests with the day’s first and last second and fills every section', async () => {
+    await loadAllChart('2024-05-01', '2024-05-31');
+    expect(document.getElementById('reportBody')!.hidden).toBe(false);
+    expect(service.types()).toEqual(['53', '54', '55', '56', '52']);
+    for (const r of service.sent) {
+      expect(r.fields).toEqual([
+        ['type', r.type],
+        ['start_date', '2024-05-01 00:00:00'],
+        ['end_date', '2024-05-31 23:59:59'],
+      ]);
+    }
+    expect(text('userTable')).toBe('2024-05-01 7');
+    expect(text('orderTable')).toBe('2024-05-01 5');
+    // the product name is text, never markup
+    expect(document.querySelector('#productTable b')).toBeNull();
+    expect(text('productTable')).toBe('2024-05-01 <b>Tea</b>₹100 2');
+    expect([text('posCount'), text('appCount'), text('webCount')]).toEqual(['1', '3', '0']);
+    expect(text('profitTable')).toBe('2024-05-01 3 355.00 70.00');
+    expect([text('totalTxn'), text('totalProfit')]).toEqual(['₹355.00', '₹70.00']);
+
+    const drawn = Object.fromEntries(charts.drawn.map((c) => [c.container.id, c]));
+    expect(drawn.userChart).toMatchObject({ kind: 'bar', data: { title: 'User Graph', series: [{ name: 'no of users', values: [7] }] } });
+    expect(drawn.orderChart).toMatchObject({ kind: 'bar', data: { title: 'Order Graph', series: [{ name: 'no of orders', values: [5] }] } });
+    expect(drawn.productChart).toMatchObject({ kind: 'line', data: { series: [{ name: '<b>Tea</b>', values: [2] }] } });
+    expect(drawn.orderTypeChart).toMatchObject({ kind: 'bar', data: { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: [1, 3, 0] }] } });
+    expect(drawn.profitChart).toMatchObject({ kind: 'bar', data: { series: [{ values: [70] }] } });
+  });
+
+  it('keeps each section to itself: a failed one leaves the others filled', async () => {
+    service.answer((r) => (r.type === String(Shop.productSales) ? { raw: '<html>oops</html>' } : (replies[r.type] ?? { data: [] })));
+    await loadAllChart('2024-05-01', '2024-05-01');
+    expect(text('userTable')).toBe('2024-05-01 7');
+    expect(text('productTable')).toBe('');
+    expect(text('profitTable')).toBe('2024-05-01 3 355.00 70.00');
+  });
+
+  it('"Toady" sends the same day twice; a date change with "From" empty alerts and sends nothing', async () => {
+    bindReportControls();
+    document.querySelector<HTMLButtonElement>('[data-range="toady"]')!.click();
+    await vi.waitFor(() => expect(service.sent).toHaveLength(5));
+    const today = dateRange('toady').first;
+    expect(Object.fromEntries(service.sent[0].fields)).toMatchObject({ start_date: `${today} 00:00:00`, end_date: `${today} 23:59:59` });
+
+    service.clear();
+    const to = document.getElementById('toDate') as HTMLInputElement;
+    to.value = '2024-05-31';
+    to.dispatchEvent(new Event('change'));
+    expect(alerts).toEqual(['select both date']);
+    expect(service.sent).toHaveLength(0);
+  });
+});

@@ -1,0 +1,230 @@
+// The report screen: five sections over a date range, each a table and a chart, grouped on the device
+// from the rows the service answers (which it has already summed per day).
+import { html, render, type TemplateResult } from 'lit-html';
+import { Shop, type ShopCode } from '../../../protocol/codes.ts';
+import { showAlert } from '../../core/feedback.ts';
+import { readField, readList, readObject, runOperation, shop } from '../../core/request.ts';
+import { platform } from '../../platform/index.ts';
+import type { ChartData } from '../../platform/charts.ts';
+import { customRange, dateRange, isRangeKey } from '../orders/date-ranges.ts';
+
+/** Counts and quantities: their leading digits as a whole number. */
+export function wholeNumber(v: unknown): number {
+  const n = parseInt(String(v ?? ''), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Prices: a decimal number. */
+export function decimal(v: unknown): number {
+  const n = parseFloat(String(v ?? ''));
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/**
+ * Two decimals as text, an exact half away from zero. The value is first cut to 15 significant digits,
+ * so 10.125 (or 1.005, which binary keeps as 1.00499…) rounds as its decimal text does.
+ */
+export function round2(x: number): string {
+  const negative = x < 0;
+  const cents = Math.round(Number((Math.abs(x) * 100).toPrecision(15)));
+  const text = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  return negative && cents > 0 ? `-${text}` : text;
+}
+
+export interface DayCount {
+  date: string;
+  count: number;
+}
+
+/** Rows grouped by `date`, in the order each date first appears; the count sums `field`. */
+export function countsPerDate(rows: readonly Record<string, unknown>[], field: string): DayCount[] {
+  const byDate = new Map<string, DayCount>();
+  for (const row of rows) {
+    const date = String(row.date ?? '');
+    const group = byDate.get(date) ?? { date, count: 0 };
+    group.count += wholeNumber(row[field]);
+    byDate.set(date, group);
+  }
+  return [...byDate.values()];
+}
+
+export interface ProductGroup {
+  var_id: string;
+  date: string;
+  product_nm: string;
+  price: string;
+  qty: number;
+}
+
+/** Rows grouped by variant, date and name, keeping the first row's price and summing the quantities. */
+export function productGroups(rows: readonly Record<string, unknown>[]): ProductGroup[] {
+  const groups = new Map<string, ProductGroup>();
+  for (const row of rows) {
+    const var_id = String(row.var_id ?? '');
+    const date = String(row.date ?? '');
+    const product_nm = String(row.product_nm ?? '');
+    const key = JSON.stringify([var_id, date, product_nm]);
+    const group = groups.get(key) ?? { var_id, date, product_nm, price: String(row.price ?? ''), qty: 0 };
+    group.qty += wholeNumber(row.qty);
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
+
+/** One line series per name and variant, named by the product; its points are the variant's groups. */
+export function productChart(groups: readonly ProductGroup[]): ChartData {
+  const labels: string[] = [];
+  for (const g of groups) if (!labels.includes(g.date)) labels.push(g.date);
+  const series = new Map<string, { name: string; values: (number | null)[] }>();
+  for (const g of groups) {
+    const key = JSON.stringify([g.product_nm, g.var_id]);
+    const s = series.get(key) ?? { name: g.product_nm, values: labels.map(() => null) };
+    s.values[labels.indexOf(g.date)] = g.qty;
+    series.set(key, s);
+  }
+  return { labels, series: [...series.values()], legend: 'top-left' };
+}
+
+export interface ProfitDay {
+  date: string;
+  sales: number;
+  total: string;
+  profit: string;
+}
+
+/**
+ * The "ORDERED" rows per `txn_date`: the number of sales, and the sales value and profit summed row by
+ * row, rounding to two decimals after each row. A row standing for several sales says how many in
+ * `sale_count` (the service sums each day's lines into one row).
+ */
+export function profitDays(rows: readonly Record<string, unknown>[]): ProfitDay[] {
+  const days = new Map<string, ProfitDay>();
+  for (const row of rows) {
+    if (row.status !== 'ORDERED') continue;
+    const date = String(row.txn_date ?? '');
+    const selling = decimal(row.selling_price);
+    const quantity = decimal(row.quantity);
+    const value = selling * quantity;
+    const gain = (selling - decimal(row.buying_price)) * quantity;
+    const sales = row.sale_count === undefined ? 1 : wholeNumber(row.sale_count);
+    const day = days.get(date);
+    if (!day) days.set(date, { date, sales, total: round2(value), profit: round2(gain) });
+    else {
+      day.sales += sales;
+      day.total = round2(Number(day.total) + value);
+      day.profit = round2(Number(day.profit) + gain);
+    }
+  }
+  return [...days.values()];
+}
+
+export function profitTotals(days: readonly ProfitDay[]): { total: string; profit: string } {
+  return {
+    total: round2(days.reduce((sum, d) => sum + Number(d.total), 0)),
+    profit: round2(days.reduce((sum, d) => sum + Number(d.profit), 0)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+const byId = (id: string) => document.getElementById(id);
+
+function rows(tbodyId: string, template: TemplateResult[]): void {
+  const body = byId(tbodyId);
+  if (body) render(html`${template}`, body);
+}
+
+function chart(id: string, kind: 'bar' | 'line', data: ChartData): void {
+  const holder = byId(id);
+  if (holder) platform().charts[kind](holder, data);
+}
+
+async function reportRows(code: ShopCode, first: string, last: string): Promise<unknown> {
+  return shop(code, [
+    ['start_date', first],
+    ['end_date', last],
+  ]);
+}
+
+export async function loadChartUser(first: string, last: string): Promise<void> {
+  const groups = countsPerDate(readList(await reportRows(Shop.newCustomersPerDay, first, last), 'data') as Record<string, unknown>[], 'user_count');
+  chart('userChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of users', values: groups.map((g) => g.count) }], title: 'User Graph', legend: 'top' });
+  rows('userTable', groups.map((g) => html`<tr><td>${g.date}</td><td>${g.count}</td></tr>`));
+}
+
+export async function loadChartOrder(first: string, last: string): Promise<void> {
+  const groups = countsPerDate(readList(await reportRows(Shop.ordersPerDay, first, last), 'data') as Record<string, unknown>[], 'order_count');
+  chart('orderChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of orders', values: groups.map((g) => g.count) }], title: 'Order Graph', legend: 'top' });
+  rows('orderTable', groups.map((g) => html`<tr><td>${g.date}</td><td>${g.count}</td></tr>`));
+}
+
+export async function loadChartProduct(first: string, last: string): Promise<void> {
+  const groups = productGroups(readList(await reportRows(Shop.productSales, first, last), 'data') as Record<string, unknown>[]);
+  chart('productChart', 'line', productChart(groups));
+  rows(
+    'productTable',
+    groups.map((g) => html`<tr><td>${g.date}</td><td>${g.product_nm}<br />₹${g.price}</td><td>${g.qty}</td></tr>`),
+  );
+}
+
+export async function loadChartOrdertype(first: string, last: string): Promise<void> {
+  const record = readObject(readField(await reportRows(Shop.ordersPerChannel, first, last), 'data'));
+  const counts = [wholeNumber(record.pos_count), wholeNumber(record.app_count), wholeNumber(record.web_count)];
+  chart('orderTypeChart', 'bar', { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: counts }], legend: 'top' });
+  ['posCount', 'appCount', 'webCount'].forEach((id, i) => {
+    const cell = byId(id);
+    if (cell) cell.textContent = String(counts[i]);
+  });
+}
+
+export async function loadChartProfit(first: string, last: string): Promise<void> {
+  const days = profitDays(readList(await reportRows(Shop.profitReport, first, last), 'data') as Record<string, unknown>[]);
+  chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
+  const totals = profitTotals(days);
+  const total = byId('totalTxn');
+  const profit = byId('totalProfit');
+  if (total) total.textContent = `₹${totals.total}`;
+  if (profit) profit.textContent = `₹${totals.profit}`;
+  rows('profitTable', days.map((d) => html`<tr><td>${d.date}</td><td>${d.sales}</td><td>${d.total}</td><td>${d.profit}</td></tr>`));
+}
+
+/** Shows the report body and starts the five loaders side by side; each fills its own section. */
+export function loadAllChart(first: string, last: string): Promise<unknown> {
+  const start = `${first} 00:00:00`;
+  const end = `${last} 23:59:59`;
+  const body = byId('reportBody');
+  if (body) body.hidden = false;
+  return Promise.all([
+    runOperation('loadChartUser', () => loadChartUser(start, end)),
+    runOperation('loadChartOrder', () => loadChartOrder(start, end)),
+    runOperation('loadChartProduct', () => loadChartProduct(start, end)),
+    runOperation('loadChartOrdertype', () => loadChartOrdertype(start, end)),
+    runOperation('loadChartProfit', () => loadChartProfit(start, end)),
+  ]);
+}
+
+/** A ready-made range button. */
+export function getDateBtn(choice: string): Promise<unknown> {
+  if (!isRangeKey(choice)) return Promise.resolve();
+  const range = dateRange(choice);
+  return loadAllChart(range.first, range.last);
+}
+
+/** A change of either date field. */
+export function getDate(from: HTMLInputElement, to: HTMLInputElement): Promise<unknown> {
+  const choice = customRange(from.value, to.value);
+  if (choice.kind === 'alert') showAlert(choice.msg);
+  if (choice.kind !== 'range') return Promise.resolve();
+  return loadAllChart(choice.range.first, choice.range.last);
+}
+
+export function bindReportControls(root: Document = document): void {
+  for (const button of root.querySelectorAll<HTMLButtonElement>('[data-range]')) {
+    button.addEventListener('click', () => void getDateBtn(button.dataset.range ?? ''));
+  }
+  const from = root.getElementById('fromDate') as HTMLInputElement | null;
+  const to = root.getElementById('toDate') as HTMLInputElement | null;
+  if (!from || !to) return;
+  for (const field of [from, to]) field.addEventListener('change', () => void getDate(from, to));
+}
