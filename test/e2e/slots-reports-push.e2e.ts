@@ -1,0 +1,199 @@
+// Back-office journeys in Chromium: the administrator sets a delivery slot with a free and a paid type and
+// the customer's checkout offers both; reads this month's report as tables and five drawn charts; stores
+// and sends a push message, which the customer's notifications screen then lists.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Shop } from '../../protocol/codes.ts';
+import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
+import { buildOrder } from '../../service/testing/factories.ts';
+import { newPhone, openShopDatabase, PROJECT_ID, tempDir, waitForScreen, type Phone } from './harness.ts';
+import { useJourneyShop } from './journey.ts';
+
+const shop = useJourneyShop();
+const passwords = demoPasswords();
+
+async function signIn(phone: Phone, mobile: string, password: string, screen: string): Promise<void> {
+  await phone.page.goto('login.html');
+  await phone.page.fill('#username', mobile);
+  await phone.page.fill('#password', password);
+  await phone.page.click('#login-form button[type="submit"]');
+  await waitForScreen(phone.page, screen);
+}
+
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+/** A shop request from the page with the signed-in user's token, as the app sends it. */
+function ask(page: Page, code: number, fields: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  return page.evaluate(
+    async ({ code, fields, projectId }) => {
+      const body = new FormData();
+      body.set('type', String(code));
+      for (const [k, v] of Object.entries(fields)) body.set(k, v);
+      const token = localStorage.getItem('T_token');
+      const reply = await fetch(`/api/${projectId}/index.php?projectID=${projectId}`, {
+        method: 'POST',
+        body,
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+      return { status: reply.status, body: await reply.json() };
+    },
+    { code, fields, projectId: PROJECT_ID },
+  );
+}
+
+describe('slots, reports and push messages from the back office', () => {
+  it('sets a slot with a free and a paid type, and the checkout offers both', async () => {
+    const admin = await newPhone(shop.browser, shop.service);
+    const customer = await newPhone(shop.browser, shop.service);
+    try {
+      const alerts = collectAlerts(admin.page);
+      const { page } = admin;
+      await signIn(admin, DEMO.adminMobile, passwords.admin, 'admin/home');
+      await page.goto('admin/deliveryslot.html');
+      await page.click('#add-slot button[type="submit"]');
+      await expect.poll(() => alerts.at(-1)).toBe('Please fill all fields');
+
+      await page.fill('[name="name"]', 'Evening 5-8');
+      await page.fill('[name="type_name"]', 'Standard evening');
+      await page.selectOption('[name="payment_type"]', 'FREE');
+      expect(await page.isVisible('[name="amount"]')).toBe(false);
+      await page.click('#add-slot button[type="submit"]');
+      await expect.poll(() => page.textContent('#msg')).toContain('Delivery slot added successfully');
+      expect(await page.inputValue('[name="name"]')).toBe('');
+      const slotCard = page.locator('.bo-slot-card', { hasText: 'Standard evening (Evening 5-8)' });
+      await slotCard.waitFor();
+      expect(await slotCard.textContent()).toContain('Payment Type : FREE');
+
+      await slotCard.getByRole('link', { name: 'Add more slot inside Evening 5-8' }).click();
+      await waitForScreen(page, 'admin/manageSolt');
+      await page.locator('#slot-type-list .bo-slot-card').first().waitFor();
+      await page.fill('#add-slot-type [name="type_name"]', 'Express evening');
+      await page.selectOption('#add-slot-type [name="payment_type"]', 'PAID');
+      await page.fill('#add-slot-type [name="amount"]', '40');
+      await page.selectOption('#add-slot-type [name="amount_type"]', 'FLAT');
+      await Promise.all([page.waitForEvent('load'), page.click('#add-slot-type button[type="submit"]')]);
+      const types = page.locator('#slot-type-list .bo-slot-card');
+      await expect.poll(() => types.count()).toBe(2);
+      expect(await types.nth(1).textContent()).toMatch(/Name : Express evening\s*Amount : 40\s*Payment Type : PAID/);
+
+      // The launch fills the phone's catalogue, then the customer signs in.
+      await customer.page.goto('index.html');
+      await waitForScreen(customer.page, 'user/home');
+      await signIn(customer, DEMO.customerMobile, passwords.customer, 'user/home');
+      const offered = (await ask(customer.page, Shop.checkoutSlots)).body.data as { delivery_slot_name: string; type_name: string; amount: string; payment_type: string }[];
+      expect(offered.filter((s) => s.delivery_slot_name === 'Evening 5-8').map(({ type_name, amount, payment_type }) => [type_name, amount, payment_type])).toEqual([
+        ['Standard evening', '0', 'FREE'],
+        ['Express evening', '40', 'PAID'],
+      ]);
+      // and the checkout's slot dialog shows them
+      const card = customer.page.locator('.sf-card:not(:has(.sf-stock-label))').first();
+      await card.locator('.sf-step[aria-label="One more"]').click();
+      await expect.poll(() => card.locator('.sf-qty').inputValue()).toBe('1');
+      await customer.page.goto('user/cart.html');
+      await customer.page.click('#proceed-to-checkout');
+      await waitForScreen(customer.page, 'user/checkout');
+      await customer.page.click('#dSBtn');
+      const slots = customer.page.locator('#delivery-slots .ck-slot');
+      await slots.filter({ hasText: 'Express evening' }).waitFor();
+      expect(await slots.filter({ hasText: 'Express evening' }).locator('.ck-slot-charge').textContent()).toBe('₹. 40');
+      expect(await slots.filter({ hasText: 'Standard evening' }).locator('.ck-slot-charge').textContent()).toBe('FREE');
+      expect(admin.pageErrors).toEqual([]);
+    } finally {
+      await admin.close();
+      await customer.close();
+    }
+  });
+
+  it('reads this month’s report as tables and five drawn charts', async () => {
+    const handle = await openShopDatabase(shop.files);
+    try {
+      const variants = await handle.db.selectFrom('variants').selectAll().where('shop_id', '=', PROJECT_ID).where('trash', '=', 1).orderBy('id').limit(2).execute();
+      await buildOrder(handle.db, PROJECT_ID, { order_type: 'app', lines: [{ variant: variants[0], qty: 2 }] });
+      await buildOrder(handle.db, PROJECT_ID, { order_type: 'pos', lines: [{ variant: variants[1], qty: 1 }] });
+      await buildOrder(handle.db, PROJECT_ID, { order_type: 'web', status: 'ORDER CANCELED BY USER', lines: [{ variant: variants[0], qty: 5 }] });
+    } finally {
+      await handle.close();
+    }
+    const admin = await newPhone(shop.browser, shop.service);
+    try {
+      const { page } = admin;
+      await signIn(admin, DEMO.adminMobile, passwords.admin, 'admin/home');
+      await page.click('#report_role_section');
+      await waitForScreen(page, 'admin/report');
+      expect(await page.isVisible('#reportBody')).toBe(false);
+      await page.getByRole('button', { name: 'This month' }).click();
+      await expect.poll(() => page.locator('#profitTable tr').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#orderTable tr').count()).toBeGreaterThan(0);
+
+      const orders = await page.locator('#orderTable td:nth-child(2)').allTextContents();
+      expect(orders.reduce((sum, n) => sum + Number(n), 0)).toBeGreaterThanOrEqual(3);
+      expect(Number(await page.textContent('#posCount'))).toBeGreaterThanOrEqual(1);
+      expect(Number(await page.textContent('#webCount'))).toBeGreaterThanOrEqual(1);
+      expect(await page.locator('#productTable tr').count()).toBeGreaterThan(0);
+      expect(await page.textContent('#totalTxn')).toMatch(/^₹\d+\.\d\d$/);
+      expect(await page.locator('#userTable tr').count()).toBeGreaterThan(0);
+
+      // Five drawn charts, each as wide as its section.
+      for (const id of ['userChart', 'orderChart', 'productChart', 'orderTypeChart', 'profitChart']) {
+        const marks = page.locator(`#${id} svg rect.bar, #${id} svg circle.marker`);
+        expect(await marks.count(), id).toBeGreaterThan(0);
+        const [chart, section] = await Promise.all([page.locator(`#${id} svg`).boundingBox(), page.locator(`#${id}`).boundingBox()]);
+        expect(Math.abs(chart!.width - section!.width), id).toBeLessThan(2);
+      }
+      expect(admin.pageErrors).toEqual([]);
+    } finally {
+      await admin.close();
+    }
+  });
+
+  it('stores and sends a push message, and the customer’s notifications list it', async () => {
+    const picture = path.join(tempDir('push-'), 'offer.png');
+    fs.writeFileSync(picture, await sharp({ create: { width: 900, height: 450, channels: 3, background: '#e76f51' } }).png().toBuffer());
+    const admin = await newPhone(shop.browser, shop.service);
+    const customer = await newPhone(shop.browser, shop.service);
+    try {
+      const alerts = collectAlerts(admin.page);
+      const { page } = admin;
+      await signIn(admin, DEMO.adminMobile, passwords.admin, 'admin/home');
+      await page.goto('admin/pushNotification.html');
+      await expect.poll(() => page.locator('#notification-rows td').allTextContents()).toEqual(['No data Found', 'No data Found', 'No data Found', 'No data Found']);
+
+      await page.click('#setnotification button[type="submit"]');
+      await expect.poll(() => page.textContent('[data-error-for="Tmsg"]')).toBe('enter name...');
+      await page.setInputFiles('#setnotification input[name="file"]', picture);
+      await page.locator('[data-picture-preview]:visible').waitFor();
+      await page.fill('[name="Tmsg"]', 'Mango festival');
+      await page.fill('[name="Nmsg"]', 'Alphonso mangoes at 10% off this weekend');
+      await page.click('#setnotification button[type="submit"]');
+      await expect.poll(() => alerts.at(-1)).toBe('updated successfully');
+
+      await page.reload();
+      const row = page.locator('#notification-rows tr');
+      await expect.poll(() => row.locator('td').nth(1).textContent()).toBe('Mango festival');
+      expect(await row.locator('img').getAttribute('src')).toMatch(/\/api\/images\/638\/[a-z0-9]+\.webp$/);
+      await row.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => admin.shopCodes('admin/pushNotification')).toContain(Shop.sendPushMessage);
+      expect(alerts).toEqual(['updated successfully']);
+
+      await signIn(customer, DEMO.customerMobile, passwords.customer, 'user/home');
+      await customer.page.goto('user/notification.html');
+      const first = customer.page.locator('#notification-list .sf-notification').first();
+      await expect.poll(() => first.locator('.sf-notification-title').textContent()).toBe('Mango festival');
+      expect(await first.locator('.sf-notification-msg').textContent()).toBe('Alphonso mangoes at 10% off this weekend');
+      expect(admin.pageErrors).toEqual([]);
+    } finally {
+      await admin.close();
+      await customer.close();
+    }
+  });
+});
