@@ -3,7 +3,14 @@ import { whileBusy } from '../core/busy.ts';
 import { runOperation } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import { backOffice } from './frame.ts';
-import { invoiceOrderId, loadLastPOSDetails, printInvoice, showGST, showlogo } from './pos/pos-invoice.ts';
+import {
+  endsBasket,
+  invoiceOrderId,
+  loadLastPOSDetails,
+  printInvoice,
+  showGST,
+  showlogo,
+} from './pos/pos-invoice.ts';
 import '../user/orders/invoice.css';
 import './pos/pos.css';
 
@@ -17,8 +24,7 @@ backOffice({
   startup() {
     const id = invoiceOrderId();
     void runOperation('loadLastPOSDetails', () => loadLastPOSDetails(id));
-    // Whichever screen opened the invoice, the basket being built is done with.
-    persistent.remove('tempPOST');
+    if (endsBasket(location.search)) persistent.remove('tempPOST');
     void runOperation('showGST', () => showGST());
     void runOperation('showlogo', () => showlogo());
   },

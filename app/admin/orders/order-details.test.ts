@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { endsBasket } from '../pos/pos-invoice.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
@@ -26,7 +27,10 @@ let reloads: number;
 let replies: Record<string, unknown>;
 
 const text = (id: string) => document.getElementById(id)!.textContent!.trim();
-const options = () => Array.from(document.querySelectorAll<HTMLOptionElement>('select[name="status_options"] option')).map((o) => [o.value, o.text]);
+const options = () =>
+  Array.from(document.querySelectorAll<HTMLOptionElement>('select[name="status_options"] option')).map(
+    (o) => [o.value, o.text],
+  );
 const form = () => document.getElementById('order-status-update') as HTMLFormElement;
 /** Lets a finished submit release its form. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -35,7 +39,12 @@ const submit = (f: HTMLFormElement) => f.dispatchEvent(new Event('submit', { can
 function record(o: Record<string, unknown> = {}) {
   return {
     order_id: 'ORD7',
-    FULL_ADDRESS: { name: 'Asha Rao', mobile: '9876543210', full_address: '4 Station Road', pincode: '411001' },
+    FULL_ADDRESS: {
+      name: 'Asha Rao',
+      mobile: '9876543210',
+      full_address: '4 Station Road',
+      pincode: '411001',
+    },
     name: 'Till Name',
     mobile: '9000000000',
     products: [
@@ -80,47 +89,112 @@ afterEach(() => {
 describe('who the order is for', () => {
   const address = { name: 'Asha Rao', mobile: '9876543210', full_address: '4 Station Road' };
   it.each([
-    ['a delivery with a pincode', { FULL_ADDRESS: { ...address, pincode: '411001' } }, '12', ['Asha Rao', '4 Station Road , pincode : 411001', '9876543210']],
-    ['a delivery whose pincode is null', { FULL_ADDRESS: { ...address, pincode: null } }, '12', ['Asha Rao', '4 Station Road ', '9876543210']],
-    ['a delivery without a pincode', { FULL_ADDRESS: address }, '12', ['Asha Rao', '4 Station Road ', '9876543210']],
+    [
+      'a delivery with a pincode',
+      { FULL_ADDRESS: { ...address, pincode: '411001' } },
+      '12',
+      ['Asha Rao', '4 Station Road , pincode : 411001', '9876543210'],
+    ],
+    [
+      'a delivery whose pincode is null',
+      { FULL_ADDRESS: { ...address, pincode: null } },
+      '12',
+      ['Asha Rao', '4 Station Road ', '9876543210'],
+    ],
+    [
+      'a delivery without a pincode',
+      { FULL_ADDRESS: address },
+      '12',
+      ['Asha Rao', '4 Station Road ', '9876543210'],
+    ],
     ['an order without a delivery address', { FULL_ADDRESS: null }, '12', ['N/A', 'N/A ', 'N/A']],
-    ['a point-of-sale sale', { FULL_ADDRESS: null, name: 'Walk-in', mobile: '9111111111' }, 'NULL', ['Walk-in', 'N/A ', '9111111111']],
-    ['a sale that also carries an address', { FULL_ADDRESS: { ...address, pincode: '1' }, name: 'Walk-in', mobile: '9' }, 'NULL', ['Walk-in', 'N/A ', '9']],
+    [
+      'a point-of-sale sale',
+      { FULL_ADDRESS: null, name: 'Walk-in', mobile: '9111111111' },
+      'NULL',
+      ['Walk-in', 'N/A ', '9111111111'],
+    ],
+    [
+      'a sale that also carries an address',
+      { FULL_ADDRESS: { ...address, pincode: '1' }, name: 'Walk-in', mobile: '9' },
+      'NULL',
+      ['Walk-in', 'N/A ', '9'],
+    ],
   ])('%s', (_name, rec, userId, [name, addr, mobile]) => {
-    expect(customerLines(rec, userId)).toEqual({ name: `Name : ${name}`, address: `Address : ${addr}`, mobile: `Mobile : ${mobile}` });
+    expect(customerLines(rec, userId)).toEqual({
+      name: `Name : ${name}`,
+      address: `Address : ${addr}`,
+      mobile: `Mobile : ${mobile}`,
+    });
   });
 });
 
 describe('the order details screen', () => {
   it('shows its placeholders until the details arrive', () => {
-    expect([text('last-status'), text('customer-name'), text('customer-address'), text('customer-mobile')]).toEqual(['ORDER PLACED', '....', '...', '....']);
-    expect([text('amount-total'), text('amount-discount'), text('amount-grand')]).toEqual(['000', '00', '000']);
+    expect([
+      text('last-status'),
+      text('customer-name'),
+      text('customer-address'),
+      text('customer-mobile'),
+    ]).toEqual(['ORDER PLACED', '....', '...', '....']);
+    expect([text('amount-total'), text('amount-discount'), text('amount-grand')]).toEqual([
+      '000',
+      '00',
+      '000',
+    ]);
     expect(options()).toEqual([['', 'Select status']]);
   });
 
   it('fills the screen from request 49', async () => {
     replies[String(Shop.orderDetails)] = { data: [record()] };
     await loadOrderDetails('ORD7', '12', 'board');
-    expect(service.sent[0].fields).toEqual([['type', String(Shop.orderDetails)], ['user_id', '12'], ['order_id', 'ORD7']]);
+    expect(service.sent[0].fields).toEqual([
+      ['type', String(Shop.orderDetails)],
+      ['user_id', '12'],
+      ['order_id', 'ORD7'],
+    ]);
     expect(text('order-id')).toBe('ID : ORD7');
     expect(text('last-status')).toBe('ORDER PACKED');
     expect(text('customer-address')).toBe('Address : 4 Station Road , pincode : 411001');
     const lines = Array.from(document.querySelectorAll('#order-lines .bo-line'));
-    expect(lines.map((l) => l.textContent!.replace(/\s+/g, ' ').trim())).toEqual(['Basmati Rice price: 99.50 , qty : 2', 'Sunflower Oil price: 250 , qty : 1']);
+    expect(lines.map((l) => l.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'Basmati Rice price: 99.50 , qty : 2',
+      'Sunflower Oil price: 250 , qty : 1',
+    ]);
     expect(lines[0].querySelector('img')!.getAttribute('src')).toMatch(/images\/rice\.webp$/);
-    expect([text('price-items'), text('amount-total'), text('amount-discount'), text('amount-grand')]).toEqual(['Price (items : 2)', '449', '44.9', '404.10']);
-    expect(options().map(([v]) => v)).toEqual(['', 'ORDER ACCEPTED', 'ORDER PACKED', 'ORDER OUT FOR DELIVERY', 'ORDER DELIVERED', 'ORDER NOT DELIVERED']);
+    expect([
+      text('price-items'),
+      text('amount-total'),
+      text('amount-discount'),
+      text('amount-grand'),
+    ]).toEqual(['Price (items : 2)', '449', '44.9', '404.10']);
+    expect(options().map(([v]) => v)).toEqual([
+      '',
+      'ORDER ACCEPTED',
+      'ORDER PACKED',
+      'ORDER OUT FOR DELIVERY',
+      'ORDER DELIVERED',
+      'ORDER NOT DELIVERED',
+    ]);
     const f = form();
-    expect([(f.elements.namedItem('order_id') as HTMLInputElement).value, (f.elements.namedItem('user_id') as HTMLInputElement).value]).toEqual(['ORD7', '12']);
+    expect([
+      (f.elements.namedItem('order_id') as HTMLInputElement).value,
+      (f.elements.namedItem('user_id') as HTMLInputElement).value,
+    ]).toEqual(['ORD7', '12']);
     const invoice = new URL(invoiceURL('ORD7'));
     expect([invoice.pathname, invoice.searchParams.get('id')]).toEqual(['/admin/posInvoice.html', 'ORD7']);
+    // Looking at an old order's invoice keeps a basket being built at the till.
+    expect(endsBasket(invoice.search)).toBe(false);
+    expect(endsBasket('?id=ORD7')).toBe(true);
   });
 
   it.each([
     ['ORDER CANCELED BY USER', 'Order already cancled by user'],
     ['ORDER CANCELED BY ADMIN', 'Order already cancled by admin'],
   ])('shows a cancelled order (%s) read-only', async (status, note) => {
-    replies[String(Shop.orderDetails)] = { data: [record({ ORDER_STATUS_DETAILED: [{ status: 'ORDER PLACED' }, { status }] })] };
+    replies[String(Shop.orderDetails)] = {
+      data: [record({ ORDER_STATUS_DETAILED: [{ status: 'ORDER PLACED' }, { status }] })],
+    };
     await loadOrderDetails('ORD7', '12', 'board');
     expect(text('status-area')).toBe(note);
     expect(document.getElementById('cancel-order')).toBeNull();
@@ -144,7 +218,9 @@ describe('the order details screen', () => {
     await settled();
 
     (form().elements.namedItem('status_options') as HTMLSelectElement).value = 'ORDER OUT FOR DELIVERY';
-    replies[String(Shop.setOrderStatus)] = { data: { status: 1, msg: 'Order status changed to ORDER OUT FOR DELIVERY.' } };
+    replies[String(Shop.setOrderStatus)] = {
+      data: { status: 1, msg: 'Order status changed to ORDER OUT FOR DELIVERY.' },
+    };
     submit(form());
     // a second press while the first is out sends nothing
     submit(form());
@@ -152,12 +228,21 @@ describe('the order details screen', () => {
     await settled();
     const sent = service.sent.filter((r) => r.type === String(Shop.setOrderStatus));
     expect(sent).toHaveLength(1);
-    expect(sent[0].fields).toEqual([['order_id', 'ORD7'], ['user_id', 'NULL'], ['status_options', 'ORDER OUT FOR DELIVERY'], ['type', String(Shop.setOrderStatus)]]);
+    expect(sent[0].fields).toEqual([
+      ['order_id', 'ORD7'],
+      ['user_id', 'NULL'],
+      ['status_options', 'ORDER OUT FOR DELIVERY'],
+      ['type', String(Shop.setOrderStatus)],
+    ]);
     expect(alerts.at(-1)).toBe('Order status changed to ORDER OUT FOR DELIVERY.');
 
-    replies[String(Shop.setOrderStatus)] = { data: { status: 0, msg: 'This order is cancelled; its status can no longer change.' } };
+    replies[String(Shop.setOrderStatus)] = {
+      data: { status: 0, msg: 'This order is cancelled; its status can no longer change.' },
+    };
     submit(form());
-    await vi.waitFor(() => expect(alerts.at(-1)).toBe('This order is cancelled; its status can no longer change.'));
+    await vi.waitFor(() =>
+      expect(alerts.at(-1)).toBe('This order is cancelled; its status can no longer change.'),
+    );
     expect(reloads).toBe(1);
   });
 
@@ -167,9 +252,16 @@ describe('the order details screen', () => {
     expect(questions).toEqual([CANCEL_QUESTION]);
     expect(service.sent).toHaveLength(0);
     answer = true;
-    replies[String(Shop.cancelOrder)] = { data: { status: 0, msg: 'A delivered order cannot be cancelled.' } };
+    replies[String(Shop.cancelOrder)] = {
+      data: { status: 0, msg: 'A delivered order cannot be cancelled.' },
+    };
     await cancelOrder('ORD7', '12');
-    expect(service.sent[0].fields).toEqual([['type', String(Shop.cancelOrder)], ['order_id', 'ORD7'], ['user_id', '12'], ['cancelby', 'admin']]);
+    expect(service.sent[0].fields).toEqual([
+      ['type', String(Shop.cancelOrder)],
+      ['order_id', 'ORD7'],
+      ['user_id', '12'],
+      ['cancelby', 'admin'],
+    ]);
     expect(alerts).toEqual(['A delivered order cannot be cancelled.']);
     expect(reloads).toBe(0);
   });
@@ -185,7 +277,11 @@ describe('the delivery panel’s details', () => {
     expect(document.getElementById('cancel-order')).toBeNull();
     replies[String(Shop.orderDetails)] = { data: [record()] };
     await loadOrderDetails('ORD7', '12', 'panel');
-    expect(options()).toEqual([['', 'Select status'], ['ORDER DELIVERED', 'ORDER DELIVERED'], ['ORDER NOT DELIVERED', 'ORDER NOT DELIVERED']]);
+    expect(options()).toEqual([
+      ['', 'Select status'],
+      ['ORDER DELIVERED', 'ORDER DELIVERED'],
+      ['ORDER NOT DELIVERED', 'ORDER NOT DELIVERED'],
+    ]);
     expect(text('last-status')).toBe('ORDER PACKED');
     expect(document.body.textContent).not.toMatch(/ORDER ACCEPTED|OUT FOR DELIVERY/);
   });
@@ -222,13 +318,20 @@ describe('the cancellation window screen', () => {
     replies[String(Shop.setCancelWindow)] = { data: { status: 1, msg: 'Cancellation days updated.' } };
     replies[String(Shop.cancelWindow)] = { data: { days: 5 } };
     submit(f);
-    await vi.waitFor(() => expect(service.types()).toEqual([String(Shop.setCancelWindow), String(Shop.cancelWindow)]));
-    expect(service.sent[0].fields).toEqual([['day', '5'], ['type', String(Shop.setCancelWindow)]]);
+    await vi.waitFor(() =>
+      expect(service.types()).toEqual([String(Shop.setCancelWindow), String(Shop.cancelWindow)]),
+    );
+    expect(service.sent[0].fields).toEqual([
+      ['day', '5'],
+      ['type', String(Shop.setCancelWindow)],
+    ]);
     expect(alerts).toEqual(['Cancellation days updated.']);
 
     service.clear();
     day().value = '';
-    replies[String(Shop.setCancelWindow)] = { data: { status: 0, msg: 'Please enter a whole number of days from 0 to 365.' } };
+    replies[String(Shop.setCancelWindow)] = {
+      data: { status: 0, msg: 'Please enter a whole number of days from 0 to 365.' },
+    };
     submit(f);
     await vi.waitFor(() => expect(alerts).toHaveLength(2));
     expect(service.types()).toEqual([String(Shop.setCancelWindow)]);

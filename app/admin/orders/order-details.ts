@@ -1,5 +1,6 @@
 // One order for the shop: customer, lines, amounts and its current status, with the status form and
 // "Cancel" of the order details, or the delivery panel's two statuses.
+import { FROM_ORDER_DETAILS } from '../pos/pos-invoice.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
@@ -10,7 +11,13 @@ import { isSuccess, readField, readList, readObject, shop } from '../../core/req
 export type DetailsKind = 'board' | 'panel';
 
 /** The statuses each status form offers, in order. */
-export const BOARD_STATUSES = ['ORDER ACCEPTED', 'ORDER PACKED', 'ORDER OUT FOR DELIVERY', 'ORDER DELIVERED', 'ORDER NOT DELIVERED'];
+export const BOARD_STATUSES = [
+  'ORDER ACCEPTED',
+  'ORDER PACKED',
+  'ORDER OUT FOR DELIVERY',
+  'ORDER DELIVERED',
+  'ORDER NOT DELIVERED',
+];
 export const PANEL_STATUSES = ['ORDER DELIVERED', 'ORDER NOT DELIVERED'];
 
 const BY_USER = 'Order already cancled by user';
@@ -28,9 +35,9 @@ export function cancelledNote(status: string, kind: DetailsKind): string | null 
 export const SELECT_FIRST = 'Please select status first.';
 export const CANCEL_QUESTION = 'Are you sure?';
 
-/** Where the "Invoice" link leads for an order. */
+/** Where the "Invoice" link leads for an order; looking at it leaves the till's basket alone. */
 export function invoiceURL(orderId: string): string {
-  return screenURL('admin/posInvoice', { id: orderId });
+  return screenURL('admin/posInvoice', { id: orderId, from: FROM_ORDER_DETAILS });
 }
 
 export interface DetailsAddress {
@@ -78,7 +85,8 @@ export function customerLines(record: Record<string, unknown>, userId: string): 
     address = 'N/A';
     pincode = null;
   }
-  const pin = pincode === null || pincode === undefined || text(pincode) === '' ? '' : `, pincode : ${text(pincode)}`;
+  const pin =
+    pincode === null || pincode === undefined || text(pincode) === '' ? '' : `, pincode : ${text(pincode)}`;
   return { name: `Name : ${name}`, address: `Address : ${address} ${pin}`, mobile: `Mobile : ${mobile}` };
 }
 
@@ -101,7 +109,12 @@ const put = (root: ParentNode, id: string, value: string) => {
 };
 
 /** `loadOrderDetails` / `loadOrderDetailsDeliveryPanel`: request 49 fills the screen. */
-export async function loadOrderDetails(orderId: string, userId: string, kind: DetailsKind, root: ParentNode = document): Promise<void> {
+export async function loadOrderDetails(
+  orderId: string,
+  userId: string,
+  kind: DetailsKind,
+  root: ParentNode = document,
+): Promise<void> {
   const reply = await shop(Shop.orderDetails, [
     ['user_id', userId],
     ['order_id', orderId],
