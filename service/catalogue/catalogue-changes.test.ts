@@ -12,6 +12,9 @@ import type { VariantTable } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
 import { buildCategory, buildOrder, buildProduct, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
 import { bumpCounter, ensureCounters } from './counters.ts';
+import { allVariantRecords } from './catalogue-queries.ts';
+import { buildCatalogueReply } from './catalogue-operations.ts';
+import { gunzipSync } from 'node:zlib';
 import { giveBackStock, takeStock } from './stock-ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
 
@@ -101,6 +104,20 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
       },
     };
   }
+
+  it('builds the whole catalogue in pages with the bytes of encoding it at once', async () => {
+    const whole = JSON.stringify({ products: await allVariantRecords(s.db, shopId) });
+    const etags = new Set<string>();
+    for (const pageSize of [1, 2, 7, variants.length, 5000]) {
+      const reply = await buildCatalogueReply(s.db, shopId, pageSize);
+      expect(reply.json.toString('utf8'), `pages of ${pageSize}`).toBe(whole);
+      expect(gunzipSync(reply.gzip).toString('utf8')).toBe(whole);
+      etags.add(reply.etag);
+    }
+    expect(etags.size).toBe(1);
+    const empty = await buildShop(s.db);
+    expect((await buildCatalogueReply(s.db, empty.id, 3)).json.toString('utf8')).toBe('{"products":[]}');
+  });
 
   it('answers the whole catalogue without a counter, for an unknown or a too old one', async () => {
     const full = await products39();

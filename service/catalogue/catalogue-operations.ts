@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { Shop } from '../../protocol/codes.ts';
 import { SettingKey } from '../db/schema.ts';
-import type { EncodedReply } from '../operations/caches.ts';
+import type { Caches, EncodedReply } from '../operations/caches.ts';
+import type { DB } from '../db/database.ts';
 import { operation, RawReply, type OperationContext } from '../operations/operation.ts';
 import { getSetting } from '../settings/settings-queries.ts';
-import { allVariantRecords, bannerRecords, categoryRecords, moduleRecords, someVariantRecords } from './catalogue-queries.ts';
+import { bannerRecords, categoryRecords, moduleRecords, someVariantRecords, variantRecordPage } from './catalogue-queries.ts';
 import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
 import { filteredVariants, type VariantFilter } from './product-queries.ts';
@@ -46,6 +48,44 @@ export const categories = operation({
   },
 });
 
+const gzipAsync = promisify(gzip);
+
+/** Variants read and encoded per step of the whole-catalogue build; between steps other requests run. */
+const BUILD_PAGE = 2000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The whole-catalogue reply, the same bytes as encoding the full list at once, built in pages so no
+ * step holds the event loop for long, and compressed on the thread pool.
+ */
+export async function buildCatalogueReply(db: DB, shopId: string, pageSize = BUILD_PAGE): Promise<EncodedReply> {
+  const hash = createHash('sha256');
+  const parts: Buffer[] = [];
+  const add = (text: string) => {
+    const part = Buffer.from(text);
+    hash.update(part);
+    parts.push(part);
+  };
+  add('{"products":[');
+  let afterId = 0;
+  for (let first = true; ; first = false) {
+    const page = await variantRecordPage(db, shopId, afterId, pageSize);
+    // A page encodes as "[a,b]"; its inside joins the pages with commas.
+    if (page.length > 0) add(`${first ? '' : ','}${JSON.stringify(page).slice(1, -1)}`);
+    if (page.length < pageSize) break;
+    afterId = Number(page[page.length - 1].id);
+    await nextTurn();
+  }
+  add(']}');
+  const json = Buffer.concat(parts);
+  const etag = `"${hash.digest('base64url').slice(0, 27)}"`;
+  return { etag, json, gzip: await gzipAsync(json, { level: 6 }) };
+}
+
+// Builds under way, per cache: requests for the same shop and version wait for the one build.
+const building = new WeakMap<Caches, Map<string, Promise<EncodedReply>>>();
+
 /** The whole catalogue, encoded once per version of the tables it reads and answered from that copy. */
 async function encodedCatalogue(ctx: OperationContext<unknown>): Promise<EncodedReply> {
   const { db, shop, caches } = ctx;
@@ -59,11 +99,18 @@ async function encodedCatalogue(ctx: OperationContext<unknown>): Promise<Encoded
   const key = `${shop.id}|${version}`;
   const cached = caches.catalogue.get(key);
   if (cached) return cached;
-  const json = Buffer.from(JSON.stringify({ products: await allVariantRecords(db, shop.id) }));
-  const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
-  const encoded = { etag, json, gzip: gzipSync(json, { level: 6 }) };
-  caches.catalogue.set(key, encoded);
-  return encoded;
+  let builds = building.get(caches);
+  if (!builds) building.set(caches, (builds = new Map()));
+  const running = builds.get(key);
+  if (running) return running;
+  const build = buildCatalogueReply(db, shop.id)
+    .then((encoded) => {
+      caches.catalogue.set(key, encoded);
+      return encoded;
+    })
+    .finally(() => builds.delete(key));
+  builds.set(key, build);
+  return build;
 }
 
 /** The back-office's filtered form of request 39: its fields and the narrowing they ask the service for. */

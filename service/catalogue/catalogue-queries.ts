@@ -41,7 +41,17 @@ export async function someVariantRecords(db: DB, shopId: string, ids: readonly n
   return out;
 }
 
-async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<VariantRecord[]> {
+/** One page of the catalogue in id order: at most `limit` variants with ids above `afterId`. */
+export function variantRecordPage(db: DB, shopId: string, afterId: number, limit: number): Promise<VariantRecord[]> {
+  return variantRecords(db, shopId, undefined, { afterId, limit });
+}
+
+async function variantRecords(
+  db: DB,
+  shopId: string,
+  ids?: number[],
+  page?: { afterId: number; limit: number },
+): Promise<VariantRecord[]> {
   const rows = await db
     .selectFrom('variants as v')
     .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
@@ -69,14 +79,18 @@ async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<V
     ])
     .where('v.shop_id', '=', shopId)
     .$if(ids !== undefined, (q) => q.where('v.id', 'in', ids!))
+    .$if(page !== undefined, (q) => q.where('v.id', '>', page!.afterId).limit(page!.limit))
     .orderBy('v.id')
     .execute();
+  if (page && rows.length === 0) return [];
+  const lastId = page ? Number(rows[rows.length - 1].id) : 0;
 
   const pictures = await db
     .selectFrom('variant_pictures')
     .select(['variant_id', 'image_name'])
     .where('shop_id', '=', shopId)
     .$if(ids !== undefined, (q) => q.where('variant_id', 'in', ids!))
+    .$if(page !== undefined, (q) => q.where('variant_id', '>', page!.afterId).where('variant_id', '<=', lastId))
     .orderBy('variant_id')
     .orderBy('position')
     .orderBy('id')

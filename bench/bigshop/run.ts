@@ -1,0 +1,178 @@
+// Big-shop benchmark, at 20,000 and 100,000 variants (BENCH_SIZES): in headless Chromium, a relaunch
+// after one order against a relaunch with no counter moved (and, for comparison, a relaunch after a
+// write that sends the whole catalogue again), each timed to the home screen's first card; against
+// the service, request 77 while whole-catalogue replies are rebuilt against 77 on an idle service.
+// Every figure prints ok or BELOW AIM.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { Shop } from '../../protocol/codes.ts';
+import { openDatabase, type DB } from '../../service/db/database.ts';
+import { bumpCounter } from '../../service/catalogue/counters.ts';
+import { takeStock } from '../../service/catalogue/stock-ledger.ts';
+import { inTransaction } from '../../service/db/transaction.ts';
+import { buildOrder, buildUser } from '../../service/testing/factories.ts';
+import { hashPassword } from '../../service/accounts/passwords.ts';
+import { multipart } from '../../service/testing/harness.ts';
+import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
+import { seedLargeShop } from '../catalogue/seed.ts';
+
+const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
+const RELAUNCHES = Number(process.env.BENCH_RELAUNCHES ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const SHOP = '638';
+const CUSTOMER = { mobile: '9000000042', password: 'bench-customer-secret' };
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(0).padStart(7)} ms`;
+const lines: string[] = [];
+function figure(what: string, value: number, aim: number, note = '') {
+  const line = `  ${what.padEnd(58)} ${value.toFixed(2).padStart(6)}x  (aim <= ${aim}x)  ${value <= aim ? 'ok' : 'BELOW AIM'}${note}`;
+  lines.push(line);
+  console.log(line);
+}
+
+/** One order of one unit of a live variant, taken from stock as an order is: only that variant changes. */
+async function oneOrder(db: DB, variantId: number): Promise<void> {
+  const variant = await db.selectFrom('variants').selectAll().where('id', '=', variantId).executeTakeFirstOrThrow();
+  const built = await buildOrder(db, SHOP, { lines: [{ variant, qty: 1 }] });
+  const short = await inTransaction(db, (trx) => takeStock(trx, SHOP, built.order.id, [{ variantId, qty: 1 }]));
+  if (short.length > 0) throw new Error('the bench shop ran out of stock');
+}
+
+/** A products write that names nothing it changed: every phone reloads the whole catalogue, as every order did. */
+async function unlistedWrite(db: DB): Promise<void> {
+  await inTransaction(db, (trx) => bumpCounter(trx, SHOP, 'products'));
+}
+
+async function phoneFigures(size: number, dir: string, appDir: string, port: number, databaseUrl: string, db: DB) {
+  const service = new ShopService(port, { databaseUrl, imagesDir: path.join(dir, 'images'), appDir });
+  // Counters straight from the database, so a write made here shows at the next launch.
+  await service.start({ counterCacheMs: 0 });
+  const phone = await newPhoneOnDisk(path.join(dir, 'profile'), service);
+  try {
+    const first = performance.now();
+    await phone.page.goto('index.html');
+    await waitForScreen(phone.page, 'user/home', 300_000);
+    await phone.page.locator('.sf-card').first().waitFor({ timeout: 120_000 });
+    console.log(`  first launch to the first card: ${ms(performance.now() - first)}`);
+    // A real signed-in customer: each launch also pulls the cart and the wishlist.
+    await phone.page.goto('login.html');
+    await phone.page.fill('#username', CUSTOMER.mobile);
+    await phone.page.fill('#password', CUSTOMER.password);
+    await phone.page.click('#login-form button[type="submit"]');
+    await waitForScreen(phone.page, 'user/home', 60_000);
+    const relaunch = async (): Promise<number> => {
+      const started = performance.now();
+      await phone.page.goto('index.html', { waitUntil: 'commit' });
+      await waitForScreen(phone.page, 'user/home', 300_000);
+      await phone.page.locator('.sf-card').first().waitFor({ timeout: 120_000 });
+      return performance.now() - started;
+    };
+    await relaunch();
+    const still: number[] = [];
+    const ordered: number[] = [];
+    const reloaded: number[] = [];
+    for (let i = 0; i < RELAUNCHES; i++) {
+      still.push(await relaunch());
+      await oneOrder(db, 1 + ((i * 7919) % size));
+      ordered.push(await relaunch());
+      await unlistedWrite(db);
+      reloaded.push(await relaunch());
+      console.log(`  relaunch ${i + 1}: nothing moved ${ms(still[i])}, one order ${ms(ordered[i])}, whole reload ${ms(reloaded[i])}`);
+    }
+    const s = median(still);
+    console.log(`  medians: nothing moved ${ms(s)}, one order ${ms(median(ordered))}, whole reload ${ms(median(reloaded))}`);
+    figure(`${size}: relaunch after one order / nothing moved`, median(ordered) / s, 1.5);
+    lines.push(`  ${`${size}: (before: relaunch reloading the whole catalogue / nothing moved)`.padEnd(58)} ${(median(reloaded) / s).toFixed(2).padStart(6)}x`);
+  } finally {
+    await phone.close();
+    await service.stop();
+  }
+}
+
+async function serviceFigures(size: number, dir: string, dbFile: string, db: DB) {
+  const child = fork(path.join(import.meta.dirname, '..', 'catalogue', 'server.ts'), [dbFile, path.join(dir, 'static')], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    env: { ...process.env, COUNTER_CACHE_MS: '0' },
+  });
+  try {
+    const { serviceAddress } = await new Promise<{ serviceAddress: string }>((resolve) =>
+      child.once('message', (m) => resolve(m as never)),
+    );
+    const url = `${serviceAddress}/api/${SHOP}/index.php?projectID=${SHOP}`;
+    const f77 = await multipart({ type: String(Shop.changeCounters) });
+    const f39 = await multipart({ type: String(Shop.variants) });
+    const counters = () =>
+      autocannon({
+        url,
+        method: 'POST',
+        body: f77.body,
+        headers: { 'content-type': f77.contentType },
+        connections: CONNECTIONS,
+        duration: SECONDS,
+      });
+    const whole = async () => {
+      const started = performance.now();
+      const reply = await fetch(url, { method: 'POST', body: f39.body, headers: { 'content-type': f39.contentType, 'accept-encoding': 'gzip' } });
+      await reply.arrayBuffer();
+      return performance.now() - started;
+    };
+    await whole();
+    const idle = await counters();
+    let rebuilding = true;
+    const builds: number[] = [];
+    const rebuilds = (async () => {
+      while (rebuilding) {
+        await unlistedWrite(db);
+        builds.push(await whole());
+      }
+    })();
+    const busy = await counters();
+    rebuilding = false;
+    await rebuilds;
+    if (idle.errors + busy.errors + idle.non2xx + busy.non2xx > 0) throw new Error('request 77 failed under load');
+    console.log(
+      `  request 77 p99: idle ${idle.latency.p99} ms (${idle.requests.average.toFixed(0)} req/s), ` +
+        `during ${builds.length} rebuilds of ${median(builds).toFixed(0)} ms each ${busy.latency.p99} ms (${busy.requests.average.toFixed(0)} req/s)`,
+    );
+    figure(`${size}: 77 p99 during whole-catalogue rebuilds / idle`, busy.latency.p99 / Math.max(1, idle.latency.p99), 2);
+  } finally {
+    child.kill();
+  }
+}
+
+const port = await freePort();
+const root = tempDir('bench-bigshop-');
+const appDir = path.join(root, 'app');
+console.log('Building the app...');
+await buildFor(apiBase(port), appDir);
+try {
+  for (const size of SIZES) {
+    const dir = path.join(root, String(size));
+    fs.mkdirSync(path.join(dir, 'static'), { recursive: true });
+    const dbFile = path.join(dir, 'shop.sqlite');
+    const databaseUrl = `file:${dbFile}`;
+    console.log(`\n${size} variants: seeding...`);
+    const handle = await openDatabase(databaseUrl);
+    try {
+      await seedLargeShop(handle.db, SHOP, size);
+      await buildUser(handle.db, SHOP, { type: 1, mobile: CUSTOMER.mobile, password_hash: await hashPassword(CUSTOMER.password) });
+      if (!process.env.BENCH_SKIP_PHONE) await phoneFigures(size, dir, appDir, port, databaseUrl, handle.db);
+      await serviceFigures(size, dir, dbFile, handle.db);
+    } finally {
+      await handle.close();
+    }
+  }
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
+console.log('\nFigures (ratios measured in this run):');
+for (const line of lines) console.log(line);
