@@ -51,7 +51,7 @@ export const categories = operation({
 const gzipAsync = promisify(gzip);
 
 /** Variants read and encoded per step of the whole-catalogue build; between steps other requests run. */
-const BUILD_PAGE = 2000;
+const BUILD_PAGE = 250;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
