@@ -42,16 +42,21 @@ export async function someVariantRecords(db: DB, shopId: string, ids: readonly n
 }
 
 /** One page of the catalogue in id order: at most `limit` variants with ids above `afterId`. */
-export function variantRecordPage(db: DB, shopId: string, afterId: number, limit: number): Promise<VariantRecord[]> {
-  return variantRecords(db, shopId, undefined, { afterId, limit });
+export async function variantRecordPage(db: DB, shopId: string, afterId: number, limit: number): Promise<VariantRecord[]> {
+  // The page's ids first, by key: joined at once, the planner reads the whole shop to sort it for each page.
+  const ids = await db
+    .selectFrom('variants')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  if (ids.length === 0) return [];
+  return variantRecords(db, shopId, ids.map((r) => Number(r.id)));
 }
 
-async function variantRecords(
-  db: DB,
-  shopId: string,
-  ids?: number[],
-  page?: { afterId: number; limit: number },
-): Promise<VariantRecord[]> {
+async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<VariantRecord[]> {
   const rows = await db
     .selectFrom('variants as v')
     .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
@@ -79,18 +84,14 @@ async function variantRecords(
     ])
     .where('v.shop_id', '=', shopId)
     .$if(ids !== undefined, (q) => q.where('v.id', 'in', ids!))
-    .$if(page !== undefined, (q) => q.where('v.id', '>', page!.afterId).limit(page!.limit))
     .orderBy('v.id')
     .execute();
-  if (page && rows.length === 0) return [];
-  const lastId = page ? Number(rows[rows.length - 1].id) : 0;
 
   const pictures = await db
     .selectFrom('variant_pictures')
     .select(['variant_id', 'image_name'])
     .where('shop_id', '=', shopId)
     .$if(ids !== undefined, (q) => q.where('variant_id', 'in', ids!))
-    .$if(page !== undefined, (q) => q.where('variant_id', '>', page!.afterId).where('variant_id', '<=', lastId))
     .orderBy('variant_id')
     .orderBy('position')
     .orderBy('id')
