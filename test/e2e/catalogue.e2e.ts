@@ -210,6 +210,16 @@ describe('running the catalogue from a phone', () => {
       expect(alerts).toContain('deleted successfully');
       await page.fill('#product-search', NAME);
       await expect.poll(() => cards(page).count()).toBe(1);
+      // The storefront's next launch drops the deleted variant and keeps the other.
+      const later = await newPhone(shop.browser, shop.service);
+      try {
+        await later.page.goto('index.html');
+        await waitForScreen(later.page, 'user/home');
+        const products = await readStore<{ product_nm: string; price: string }>(later.page, 'products');
+        expect(products.filter((p) => p.product_nm === NAME).map((p) => p.price)).toEqual(['190']);
+      } finally {
+        await later.close();
+      }
       expect(admin.pageErrors).toEqual([]);
       expect(admin.shopCodes('admin/manageProduct')).toContain(Shop.deleteVariant);
     } finally {
