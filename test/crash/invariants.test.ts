@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { OrderStatus } from '../../service/db/schema.ts';
+import { checkInvariants, type Acknowledged, type Snapshot } from './invariants.ts';
+import { seeded } from './random.ts';
+
+// Variant 1 was received 10 and sold 4 before entries were kept as they are now: its gap (qty + sold -
+// returned - received = -4) must only stay put. Variant 2 starts even.
+const before = (): Snapshot => ({
+  variants: [
+    { id: 1, qty: 6 },
+    { id: 2, qty: 5 },
+  ],
+  entries: [
+    { id: 1, variant_id: 1, qty: 10, sqty: 6, buying_price_paise: 100 },
+    { id: 2, variant_id: 2, qty: 5, sqty: 5, buying_price_paise: 100 },
+  ],
+  orders: [],
+  lines: [],
+  history: [],
+  draws: [],
+  users: [{ id: 7, wallet_paise: 5000 }],
+  wallet: [{ user_id: 7, amount_paise: 5000, state: 'posted' }],
+});
+
+/** After: order A (2 of variant 1) kept, order B (1 of variant 2) cancelled, a receipt of 3 of variant 2. */
+const after = (): Snapshot => ({
+  variants: [
+    { id: 1, qty: 4 },
+    { id: 2, qty: 8 },
+  ],
+  entries: [
+    { id: 1, variant_id: 1, qty: 10, sqty: 4, buying_price_paise: 100 },
+    { id: 2, variant_id: 2, qty: 5, sqty: 5, buying_price_paise: 100 },
+    { id: 3, variant_id: 2, qty: 3, sqty: 3, buying_price_paise: 1001 },
+  ],
+  orders: [
+    { id: 10, order_id: 'ORD1', status: OrderStatus.placed },
+    { id: 11, order_id: 'ORD2', status: OrderStatus.canceledByAdmin },
+  ],
+  lines: [
+    { order_row_id: 10, variant_id: 1, qty: 2 },
+    { order_row_id: 11, variant_id: 2, qty: 1 },
+  ],
+  history: [
+    { id: 1, order_row_id: 10, status: OrderStatus.placed },
+    { id: 2, order_row_id: 11, status: OrderStatus.placed },
+    { id: 3, order_row_id: 11, status: OrderStatus.canceledByAdmin },
+  ],
+  draws: [
+    { order_row_id: 10, variant_id: 1, qty: 2, returned: 0 },
+    { order_row_id: 11, variant_id: 2, qty: 1, returned: 1 },
+  ],
+  users: [{ id: 7, wallet_paise: 4000 }],
+  wallet: [
+    { user_id: 7, amount_paise: 5000, state: 'posted' },
+    { user_id: 7, amount_paise: -1000, state: 'posted' },
+    { user_id: 7, amount_paise: 300, state: 'pending' },
+  ],
+});
+
+const acked = (): Acknowledged => ({
+  orders: new Map([
+    ['ORD1', [{ variantId: 1, qty: 2 }]],
+    ['ORD2', [{ variantId: 2, qty: 1 }]],
+  ]),
+  cancellations: new Set(['ORD2']),
+  receipts: [{ variantId: 2, qty: 3, buyingPricePaise: 1001 }],
+  refusedOrders: new Set(['ORD3']),
+  sentOrders: new Set(['ORD1', 'ORD2', 'ORD3']),
+});
+
+describe('the invariants after the kills', () => {
+  it('hold for a consistent shop and count every check', () => {
+    const report = checkInvariants(before(), after(), acked());
+    expect(report.breaches).toEqual([]);
+    // 3 per variant, 4 per order and 2 per line, 1 per user, 2 per acknowledged order, 1 cancellation,
+    // 1 receipt, 1 refused order, 1 check for orders never sent.
+    expect(report.checked).toBe(6 + 8 + 4 + 1 + 4 + 1 + 1 + 1 + 1);
+  });
+
+  const cases: [string, (s: Snapshot, a: Acknowledged) => void, RegExp][] = [
+    ['stock given back twice', (s) => (s.variants[1].qty = 9), /^stock: variant 2 .* moved from 0 to 1/],
+    ['a sale that took no stock', (s) => (s.variants[0].qty = 6), /^stock: variant 1 /],
+    ['entries out of step with the stock', (s) => (s.entries[0].sqty = 5), /^entries: variant 1 /],
+    ['an order without lines', (s) => s.lines.splice(0, 1), /^orders: order ORD1 has no lines/],
+    ['an order without history', (s) => s.history.splice(0, 1), /^orders: order ORD1 has no status history/],
+    [
+      'a status the history does not end with',
+      (s) => (s.orders[0].status = OrderStatus.packed),
+      /^orders: order ORD1 says/,
+    ],
+    ['an empty status', (s) => (s.orders[0].status = ''), /^orders: order ORD1 has no status/],
+    [
+      'a cancelled order that kept its draws',
+      (s) => (s.draws[1].returned = 0),
+      /^draws: order ORD2 is cancelled but keeps/,
+    ],
+    [
+      'draws short of the line',
+      (s) => (s.draws[0].qty = 1),
+      /^draws: order ORD1 line of variant 1 has 2 units but draws of 1/,
+    ],
+    ['a wallet off its ledger', (s) => (s.users[0].wallet_paise = 4300), /^wallet: user 7 holds 4300/],
+    [
+      'a lost acknowledged order',
+      (_, a) => a.orders.set('ORD9', [{ variantId: 1, qty: 1 }]),
+      /^lost: acknowledged order ORD9 is missing/,
+    ],
+    [
+      'an order with other lines than sent',
+      (_, a) => a.orders.set('ORD1', [{ variantId: 1, qty: 3 }]),
+      /^lost: acknowledged order ORD1 has other lines/,
+    ],
+    [
+      'a lost cancellation',
+      (_, a) => a.cancellations.add('ORD1'),
+      /^lost: acknowledged cancellation of ORD1/,
+    ],
+    ['a lost receipt', (s) => s.entries.splice(2, 1), /^lost: acknowledged receipt of 3 of variant 2/],
+    [
+      'a refused order that exists',
+      (_, a) => a.refusedOrders.add('ORD1'),
+      /^phantom: order ORD1 was refused/,
+    ],
+    [
+      'an order never sent',
+      (_, a) => a.sentOrders.delete('ORD2'),
+      /^phantom: 1 orders exist that were never sent/,
+    ],
+  ];
+  it.each(cases)('name the breach: %s', (_, spoil, expected) => {
+    const s = after();
+    const a = acked();
+    spoil(s, a);
+    const { breaches } = checkInvariants(before(), s, a);
+    expect(
+      breaches.some((b) => expected.test(b)),
+      breaches.join('\n'),
+    ).toBe(true);
+  });
+
+  it('count a receipt written twice as a breach', () => {
+    const s = after();
+    s.entries.push({ ...s.entries[2], id: 4 });
+    s.variants[1].qty += 3;
+    expect(checkInvariants(before(), s, acked()).breaches).toEqual([
+      'lost: acknowledged receipt of 3 of variant 2 at 1001 paise is in 2 entries',
+    ]);
+  });
+});
+
+describe('the seeded generator', () => {
+  it('repeats its choices for a seed and stays in range', () => {
+    const draw = (seed: number) => {
+      const r = seeded(seed);
+      return Array.from({ length: 50 }, () => r.int(3, 9));
+    };
+    expect(draw(42)).toEqual(draw(42));
+    expect(draw(42)).not.toEqual(draw(43));
+    expect(draw(42).every((n) => n >= 3 && n <= 9)).toBe(true);
+    expect(new Set(draw(42))).toEqual(new Set([3, 4, 5, 6, 7, 8, 9]));
+  });
+
+  it('samples without repeats', () => {
+    const picked = seeded(1).sample([1, 2, 3, 4, 5, 6], 4);
+    expect(picked).toHaveLength(4);
+    expect(new Set(picked).size).toBe(4);
+  });
+});
