@@ -29,6 +29,7 @@ const CUSTOMERS = 4;
 /** Variants the workers share, few enough that stock runs out and receipts matter. */
 const HOT_VARIANTS = 14;
 const MIN_ORDER_PAISE = 20_000;
+const WALLET_CREDIT_PAISE = 50_000;
 
 type Variant = Selectable<VariantTable>;
 
@@ -177,6 +178,8 @@ interface World {
   /** Acknowledged orders not yet cancelled, for the canceller to choose from. */
   open: Placed[];
   cancelAcks: Map<string, number>;
+  /** Refused orders and sales by the answer's message. */
+  refusals: Map<string, number>;
   stopping: boolean;
   seq: number;
 }
@@ -227,6 +230,8 @@ async function placeUntilAnswered(
     }
     // A refusal after an unanswered try is still a refusal: an order placed then would answer as placed now.
     if (answer.status < 500) w.acked.refusedOrders.add(orderId);
+    const msg = String(answer.body?.data?.msg ?? answer.status);
+    w.refusals.set(msg, (w.refusals.get(msg) ?? 0) + 1);
     return false;
   }
   return false;
@@ -236,12 +241,15 @@ async function customerWorker(w: World, index: number) {
   const me = w.customers[index];
   while (!w.stopping) {
     const lines = basket(w);
+    // Half the orders spend a little wallet credit; once it runs out the service refuses them, which is fine.
+    const wallet = w.rng.next() < 0.5 ? String(w.rng.int(1, 20)) : null;
     const form = orderForm({
       orderId: nextOrderId(w, index),
       user: { id: me.id },
       lines,
       address: null,
       gst: w.gst,
+      wallet,
     });
     if (await placeUntilAnswered(w, Shop.placeOrder, form, me.token, lines))
       w.open.push({ orderId: form.order_id, customer: me });
@@ -404,7 +412,22 @@ async function runOn(
       const user = await buildUser(setup.db, SHOP_ID, {
         type: 1,
         mobile: `98700000${String(i).padStart(2, '0')}`,
+        wallet_paise: WALLET_CREDIT_PAISE,
       });
+      // Wallet credit, so orders spend it and cancellations give it back through the ledger.
+      await setup.db
+        .insertInto('wallet_transactions')
+        .values({
+          shop_id: SHOP_ID,
+          user_id: Number(user.id),
+          amount_paise: WALLET_CREDIT_PAISE,
+          kind: 'welcome_credit',
+          state: 'posted',
+          order_row_id: null,
+          related_user_id: null,
+          note: 'Crash run credit',
+        })
+        .execute();
       const { token } = await createSession(setup.db, SHOP_ID, Number(user.id), { ttlHours: 2 });
       customers.push({ id: Number(user.id), token });
     }
@@ -475,6 +498,7 @@ async function runOn(
     customers,
     open: [],
     cancelAcks: new Map(),
+    refusals: new Map(),
     stopping: false,
     seq: 0,
   };
@@ -521,9 +545,12 @@ async function runOn(
       `${target.dialect}: ${counts.sent} requests sent, ${counts.answered} answered, ${counts.unanswered} cut off by a kill ` +
         `(${counts.down} more found the service down and were sent again); ` +
         `${counts.acknowledged} writes acknowledged (${w.acked.orders.size} orders and sales, ` +
-        `${w.acked.cancellations.size} cancellations, ${w.acked.receipts.length} receipts); ` +
+        `${w.acked.cancellations.size} cancellations, ${w.acked.receipts.length} receipts; ` +
+        `${after.wallet.length - before.wallet.length} wallet movements); ` +
         `${counts.kills} kills survived; ${report.checked} invariants checked; ${report.breaches.length} breaches`,
     );
+    const reasons = [...w.refusals].sort((x, y) => y[1] - x[1]).map(([m, n]) => `${n} "${m}"`);
+    console.log(`${target.dialect}: orders and sales refused: ${reasons.join(', ') || 'none'}`);
     return { ...report, counts };
   } finally {
     await check.close();
