@@ -29,6 +29,9 @@ import {
 export const SHOP_A = '638';
 export const SHOP_B = '639';
 export const ADMIN_PASSWORD = 'Sunflower-42';
+/** Written into every text of shop B's records and of customer B's, so a reply that shows one is caught. */
+export const OTHER_SHOP_MARK = 'Zq-other-shop';
+export const CUSTOMER_B_MARK = 'Zq-customer-b';
 
 type User = Selectable<UserTable>;
 
@@ -37,6 +40,7 @@ export interface ShopRecords {
   shopId: string;
   admin: number;
   customer: User;
+  staff: User;
   category: number;
   product: number;
   variant: Selectable<VariantTable>;
@@ -85,17 +89,23 @@ export interface World {
 
 const ALL_SECTION_IDS = Object.values(SECTIONS);
 
-async function shopRecords(db: DB, shopId: string, adminMobile: string): Promise<ShopRecords> {
+async function shopRecords(db: DB, shopId: string, adminMobile: string, mark = ''): Promise<ShopRecords> {
   const { adminId } = await createShop(db, {
     projectId: shopId,
-    name: `Shop ${shopId}`,
+    name: `Shop ${shopId}${mark}`,
     adminMobile,
     adminPassword: ADMIN_PASSWORD,
   });
-  const customer = await buildUser(db, shopId, { type: USER_TYPE.customer });
-  const category = await buildCategory(db, shopId);
-  const product = await buildProduct(db, shopId, { category_id: category.id });
-  const variant = await buildVariant(db, shopId, { product_id: product.id, qty: 500 });
+  const named = (what: string) => (mark ? { name: `${what} ${mark}` } : {});
+  const customer = await buildUser(db, shopId, { type: USER_TYPE.customer, ...named('Customer') });
+  const staff = await buildUser(db, shopId, { type: USER_TYPE.staff, ...named('Staff') });
+  const category = await buildCategory(db, shopId, named('Category'));
+  const product = await buildProduct(db, shopId, { category_id: category.id, ...named('Product') });
+  const variant = await buildVariant(db, shopId, {
+    product_id: product.id,
+    qty: 500,
+    ...(mark ? { sku: `SKU${mark}` } : {}),
+  });
   const picture = await buildPicture(db, shopId, {
     variant_id: Number(variant.id),
     image_name: `v${variant.id}.webp`,
@@ -106,17 +116,28 @@ async function shopRecords(db: DB, shopId: string, adminMobile: string): Promise
     qty: 500,
     sqty: 500,
   });
-  const address = await buildAddress(db, shopId, { user_id: Number(customer.id) });
-  const built = await buildOrder(db, shopId, { user_id: Number(customer.id), lines: [{ variant, qty: 1 }] });
-  const coupon = await buildCoupon(db, shopId);
-  const slot = await buildDeliverySlot(db, shopId);
-  const slotType = await buildSlotType(db, shopId, { slot_id: Number(slot.id) });
-  const infoPage = await buildInfoPage(db, shopId);
+  const address = await buildAddress(db, shopId, {
+    user_id: Number(customer.id),
+    ...(mark ? { full_address: mark, name: mark } : {}),
+  });
+  const built = await buildOrder(db, shopId, {
+    user_id: Number(customer.id),
+    lines: [{ variant, qty: 1 }],
+    ...named('Buyer'),
+  });
+  const coupon = await buildCoupon(db, shopId, mark ? { description: mark } : {});
+  const slot = await buildDeliverySlot(db, shopId, named('Slot'));
+  const slotType = await buildSlotType(db, shopId, {
+    slot_id: Number(slot.id),
+    ...(mark ? { type_name: mark } : {}),
+  });
+  const infoPage = await buildInfoPage(db, shopId, mark ? { title: mark, body: mark } : {});
   const banner = await buildBanner(db, shopId);
   return {
     shopId,
     admin: adminId,
     customer,
+    staff,
     category: Number(category.id),
     product: Number(product.id),
     variant,
@@ -138,13 +159,19 @@ export async function buildWorld(db: DB): Promise<World> {
   const theme = await buildTheme(db);
   const masterCategory = await buildMasterCategory(db);
   const a = await shopRecords(db, SHOP_A, '7000000001');
-  const b = await shopRecords(db, SHOP_B, '7000000002');
+  const b = await shopRecords(db, SHOP_B, '7000000002', OTHER_SHOP_MARK);
   const customerA = a.customer;
-  const customerB = await buildUser(db, SHOP_A, { type: USER_TYPE.customer });
-  const bAddress = await buildAddress(db, SHOP_A, { user_id: Number(customerB.id) });
+  const customerB = await buildUser(db, SHOP_A, { type: USER_TYPE.customer, name: CUSTOMER_B_MARK });
+  const bAddress = await buildAddress(db, SHOP_A, {
+    user_id: Number(customerB.id),
+    name: CUSTOMER_B_MARK,
+    full_address: CUSTOMER_B_MARK,
+  });
   const bBuilt = await buildOrder(db, SHOP_A, {
     user_id: Number(customerB.id),
     lines: [{ variant: a.variant, qty: 1 }],
+    name: CUSTOMER_B_MARK,
+    address: CUSTOMER_B_MARK,
   });
   const open = await buildOrder(db, SHOP_A, {
     user_id: Number(customerA.id),
@@ -190,7 +217,9 @@ export async function buildWorld(db: DB): Promise<World> {
       ).id,
     ),
     spareAddressA: Number((await buildAddress(db, SHOP_A, { user_id: Number(customerA.id) })).id),
-    spareAddressB: Number((await buildAddress(db, SHOP_A, { user_id: Number(customerB.id) })).id),
+    spareAddressB: Number(
+      (await buildAddress(db, SHOP_A, { user_id: Number(customerB.id), full_address: CUSTOMER_B_MARK })).id,
+    ),
     module: Number(module.id),
     theme: theme.name,
     masterCategory: masterCategory.name,
