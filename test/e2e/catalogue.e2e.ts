@@ -1,4 +1,4 @@
-// Back-office catalogue journeys in Chromium: the shop owner adds a product with a real picture, finds
+// Back-office catalogue journeys in Chromium: a staff member of the products section adds a product with a real picture, finds
 // it by search, by a filter and by scanning its barcode, edits it, records stock and corrects it, adds a
 // variant and pictures, switches it off and deletes it; the storefront shows the product after a launch.
 import path from 'node:path';
@@ -6,9 +6,21 @@ import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Central, Shop } from '../../protocol/codes.ts';
+import { hashPassword } from '../../service/accounts/passwords.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
 import { writeBarcodeVideo } from './barcode-video.ts';
-import { CHROMIUM_ARGS, PHONE, findChromium, newPhone, readStore, tempDir, waitForScreen, type Phone } from './harness.ts';
+import {
+  CHROMIUM_ARGS,
+  PHONE,
+  PROJECT_ID,
+  findChromium,
+  newPhone,
+  openShopDatabase,
+  readStore,
+  tempDir,
+  waitForScreen,
+  type Phone,
+} from './harness.ts';
 import { useJourneyShop } from './journey.ts';
 
 const shop = useJourneyShop();
@@ -40,18 +52,45 @@ function collectAlerts(page: Page, answer = true): string[] {
   return alerts;
 }
 
-async function signInAdmin(phone: Phone): Promise<void> {
+async function signIn(phone: Phone, mobile: string, password: string): Promise<void> {
   await phone.page.goto('login.html');
-  await phone.page.fill('#username', DEMO.adminMobile);
-  await phone.page.fill('#password', passwords.admin);
+  await phone.page.fill('#username', mobile);
+  await phone.page.fill('#password', password);
   await phone.page.click('#login-form button[type="submit"]');
   await waitForScreen(phone.page, 'admin/home');
+}
+
+const signInAdmin = (phone: Phone) => signIn(phone, DEMO.adminMobile, passwords.admin);
+
+/** A staff member allowed the products section but not the orders or the point of sale. */
+const CLERK = { mobile: '9833333333', password: 'Shelf-2024' };
+async function addClerk(): Promise<void> {
+  const handle = await openShopDatabase(shop.files);
+  try {
+    await handle.db
+      .insertInto('users')
+      .values({
+        shop_id: PROJECT_ID,
+        type: 3,
+        name: 'Shelf Clerk',
+        mobile: CLERK.mobile,
+        password_hash: await hashPassword(CLERK.password),
+        role_list: 'ordersH_role_section,pos_role_section',
+        referral_code: null,
+        referred_by: null,
+        updated_at: null,
+      })
+      .execute();
+  } finally {
+    await handle.close();
+  }
 }
 
 const cards = (page: Page) => page.locator('#product-list .bo-product-card');
 
 describe('running the catalogue from a phone', () => {
-  it('adds a product with a picture, finds, edits, stocks, pictures and retires it', async () => {
+  it('a staff member of the products section adds a product with a picture, finds, edits, stocks, pictures and retires it', async () => {
+    await addClerk();
     const dir = tempDir('catalogue-');
     const picture = await photo(path.join(dir, 'jaggery.png'), 1000, 800);
     const second = await photo(path.join(dir, 'jaggery-pack.png'), 400, 300);
@@ -59,7 +98,7 @@ describe('running the catalogue from a phone', () => {
     const { page } = admin;
     const alerts = collectAlerts(page);
     try {
-      await signInAdmin(admin);
+      await signIn(admin, CLERK.mobile, CLERK.password);
       await page.click('#product_role_section');
       await waitForScreen(page, 'admin/product');
       // The first page of the demo catalogue, 20 cards, and more as the list scrolls.
