@@ -25,7 +25,7 @@ describe('browser charts', () => {
     const div = holder();
     browserCharts().line(div, { labels: ['d1', 'd2'], series: [{ name: 'Tea', values: [3, 4] }, { name: 'Tea', values: [1, null] }], legend: 'top-left' });
     expect(div.querySelectorAll('polyline.line')).toHaveLength(1);
-    expect(div.querySelectorAll('circle.marker')).toHaveLength(3);
+    expect([...div.querySelectorAll('path.marker')].map((m) => m.getAttribute('data-points'))).toEqual(['2', '1']);
     expect([...div.querySelectorAll('.chart-legend-item text')].map((t) => t.textContent)).toEqual(['Tea', 'Tea']);
   });
 

@@ -80,9 +80,16 @@ function draw(kind: 'bar' | 'line', container: HTMLElement, data: ChartData): vo
   const left = 40;
   const right = width - 10;
   const bottom = HEIGHT - 28;
-  const values = data.series.flatMap((s) => s.values.filter((v): v is number => v !== null && Number.isFinite(v)));
-  const ticks = axisTicks(Math.max(0, ...values));
-  const low = Math.min(0, ...values);
+  // A loop, not Math.max(...values): a year of product series holds more values than a call takes arguments.
+  let most = 0;
+  let low = 0;
+  for (const s of data.series)
+    for (const v of s.values) {
+      if (v === null || !Number.isFinite(v)) continue;
+      if (v > most) most = v;
+      if (v < low) low = v;
+    }
+  const ticks = axisTicks(most);
   const high = ticks[ticks.length - 1];
   const y = (v: number) => bottom - ((v - low) / (high - low || 1)) * (bottom - top);
   for (const t of ticks) {
@@ -117,7 +124,11 @@ function draw(kind: 'bar' | 'line', container: HTMLElement, data: ChartData): vo
       if (points.length > 1) {
         svg.append(el('polyline', { points: points.map((p) => p.join(',')).join(' '), fill: 'none', stroke: seriesColour(si), 'stroke-width': 2, class: 'line' }));
       }
-      for (const [cx, cy] of points) svg.append(el('circle', { cx, cy, r: 3, fill: seriesColour(si), class: 'marker' }));
+      // All of a series' markers in one path: a year of many products stays a few hundred elements.
+      if (points.length > 0) {
+        const d = points.map(([cx, cy]) => `M${(cx - 3).toFixed(1)} ${cy.toFixed(1)}a3 3 0 1 0 6 0a3 3 0 1 0 -6 0`).join('');
+        svg.append(el('path', { d, fill: seriesColour(si), class: 'marker', 'data-points': points.length }));
+      }
     });
   }
   container.replaceChildren(svg);

@@ -22,6 +22,8 @@ import {
   salesPerDay,
 } from '../../service/reports/report-queries.ts';
 import { reportRange } from '../../service/reports/report-range.ts';
+import { buildFor } from '../../test/e2e/harness.ts';
+import { measureScreen, type ScreenFigures } from './screen.ts';
 import { SHOP_ID, YEAR, seedReportShop } from './seed.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
@@ -31,6 +33,8 @@ const TIME_ZONE = 'Asia/Kolkata';
 const CODES = [Shop.newCustomersPerDay, Shop.ordersPerDay, Shop.productSales, Shop.ordersPerChannel, Shop.profitReport];
 const RATIO_AIM = 0.5;
 const LOAD_AIM_MS = 1000;
+/** Drawing may at most double the time the requests alone take. */
+const SCREEN_RATIO_AIM = 0.5;
 
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -50,15 +54,20 @@ interface Figures {
   directMs: number;
   ratio: number;
   rows: number;
+  screen?: ScreenFigures;
 }
 
-async function measure(dialect: string, handle: DatabaseHandle): Promise<Figures> {
+/** The app as `npm start` builds it, for the report screen's load (BENCH_SCREEN=0 leaves it out). */
+const SCREEN = process.env.BENCH_SCREEN !== '0';
+let appDir = '';
+
+async function measure(dialect: string, handle: DatabaseHandle, withScreen = false): Promise<Figures> {
   const seeded = Date.now();
-  const { token } = await seedReportShop(handle.db, { orders: ORDERS, customers: 20_000, variants: 400 });
+  const { token, adminId } = await seedReportShop(handle.db, { orders: ORDERS, customers: 20_000, variants: 400 });
   if (handle.dialect === 'postgres') await sql`ANALYZE`.execute(handle.db);
   console.log(`${dialect}: seeded ${ORDERS} orders in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
-  const config = { ...loadConfig({}), databaseUrl: 'bench', logLevel: 'silent', timeZone: TIME_ZONE, shopCacheMs: 5000 };
+  const config = { ...loadConfig({}), databaseUrl: 'bench', logLevel: 'silent', timeZone: TIME_ZONE, shopCacheMs: 5000, ...(appDir ? { appDir } : {}) };
   const services = await createServices(config, { ...handle, close: async () => {} });
   const app = await buildApp(services, { logger: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -94,8 +103,10 @@ async function measure(dialect: string, handle: DatabaseHandle): Promise<Figures
       rows = 0;
       rounds.push({ service: await timed(viaService), direct: await timed(direct) });
     }
+    const screen = withScreen ? await measureScreen(address, { token, userId: adminId }) : undefined;
     return {
       dialect,
+      screen,
       serviceMs: median(rounds.map((r) => r.service)),
       directMs: median(rounds.map((r) => r.direct)),
       ratio: median(rounds.map((r) => r.direct / r.service)),
@@ -111,7 +122,7 @@ async function runSqlite(): Promise<Figures> {
   try {
     const handle = await openDatabase(`file:${path.join(dir, 'shop.sqlite')}`);
     try {
-      return await measure('SQLite', handle);
+      return await measure('SQLite', handle, SCREEN);
     } finally {
       await handle.close();
     }
@@ -139,6 +150,10 @@ async function runPostgres(url: string): Promise<Figures> {
 }
 
 console.log(`Reports benchmark: the five report requests for ${YEAR.start.slice(0, 4)} on a shop with ${ORDERS} orders, side by side, medians of ${ROUNDS} alternating rounds.`);
+if (SCREEN) {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-reports-app-'));
+  await buildFor(null, appDir);
+}
 const results = [await runSqlite()];
 if (pgUrl) results.push(await runPostgres(pgUrl));
 else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL.');
@@ -149,4 +164,12 @@ for (const r of results) {
   console.log(
     `${r.dialect.padEnd(11)} five requests through the service ${r.serviceMs.toFixed(0).padStart(5)} ms (aim < ${LOAD_AIM_MS} ms, ${r.rows} rows)   same queries straight ${r.directMs.toFixed(0).padStart(5)} ms   ratio ${r.ratio.toFixed(2)}x (aim >= ${RATIO_AIM}x) ${ok ? 'ok' : 'BELOW AIM'}`,
   );
+  if (r.screen) {
+    const s = r.screen;
+    const ratio = s.fetchedMs / s.drawnMs;
+    console.log(
+      `${''.padEnd(11)} report screen in Chromium: the year drawn in ${s.drawnMs.toFixed(0)} ms, its five requests alone ${s.fetchedMs.toFixed(0)} ms   ratio ${ratio.toFixed(2)}x (aim >= ${SCREEN_RATIO_AIM}x)   ${s.longTasks} long tasks over 50 ms (longest ${s.longestTaskMs.toFixed(0)} ms) ${ratio >= SCREEN_RATIO_AIM ? 'ok' : 'BELOW AIM'}`,
+    );
+  }
 }
+if (appDir) fs.rmSync(appDir, { recursive: true, force: true });

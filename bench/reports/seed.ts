@@ -16,7 +16,7 @@ function random(seed: number) {
   };
 }
 
-export async function seedReportShop(db: DB, o: { orders: number; customers: number; variants: number }): Promise<{ token: string }> {
+export async function seedReportShop(db: DB, o: { orders: number; customers: number; variants: number }): Promise<{ token: string; adminId: number }> {
   const rnd = random(42);
   await db.insertInto('shops').values({ id: SHOP_ID, name: 'Bench Shop', address: '1 Bench Road', mobile: '9000000009', email: '', logo: null, updated_at: null }).execute();
   const admin = await db
@@ -110,5 +110,5 @@ export async function seedReportShop(db: DB, o: { orders: number; customers: num
     });
   }
   const { token } = await createSession(db, SHOP_ID, Number(admin.id), { ttlHours: 2 });
-  return { token };
+  return { token, adminId: Number(admin.id) };
 }

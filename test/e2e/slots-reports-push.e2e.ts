@@ -145,7 +145,7 @@ describe('slots, reports and push messages from the back office', () => {
 
       // Five drawn charts, each as wide as its section.
       for (const id of ['userChart', 'orderChart', 'productChart', 'orderTypeChart', 'profitChart']) {
-        const marks = page.locator(`#${id} svg rect.bar, #${id} svg circle.marker`);
+        const marks = page.locator(`#${id} svg rect.bar, #${id} svg path.marker`);
         expect(await marks.count(), id).toBeGreaterThan(0);
         const [chart, section] = await Promise.all([page.locator(`#${id} svg`).boundingBox(), page.locator(`#${id}`).boundingBox()]);
         expect(Math.abs(chart!.width - section!.width), id).toBeLessThan(2);

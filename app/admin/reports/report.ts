@@ -1,6 +1,5 @@
 // The report screen: five sections over a date range, each a table and a chart, grouped on the device
 // from the rows the service answers (which it has already summed per day).
-import { html, render, type TemplateResult } from 'lit-html';
 import { Shop, type ShopCode } from '../../../protocol/codes.ts';
 import { showAlert } from '../../core/feedback.ts';
 import { readField, readList, readObject, runOperation, shop } from '../../core/request.ts';
@@ -130,9 +129,32 @@ export function profitTotals(days: readonly ProfitDay[]): { total: string; profi
 
 const byId = (id: string) => document.getElementById(id);
 
-function rows(tbodyId: string, template: TemplateResult[]): void {
+/** A cell's text, or its lines (shown one under the other). */
+type Cell = string | number | readonly string[];
+
+/**
+ * Replaces a table's rows, built straight as text nodes in one fragment: a year's product table has
+ * a hundred thousand rows, which templates would take seconds to draw.
+ */
+function rows(tbodyId: string, cells: readonly (readonly Cell[])[]): void {
   const body = byId(tbodyId);
-  if (body) render(html`${template}`, body);
+  if (!body) return;
+  const fragment = document.createDocumentFragment();
+  for (const row of cells) {
+    const tr = document.createElement('tr');
+    for (const cell of row) {
+      const td = document.createElement('td');
+      if (Array.isArray(cell)) {
+        cell.forEach((line, i) => {
+          if (i > 0) td.append(document.createElement('br'));
+          td.append(line);
+        });
+      } else td.textContent = String(cell);
+      tr.append(td);
+    }
+    fragment.append(tr);
+  }
+  body.replaceChildren(fragment);
 }
 
 function chart(id: string, kind: 'bar' | 'line', data: ChartData): void {
@@ -150,22 +172,19 @@ async function reportRows(code: ShopCode, first: string, last: string): Promise<
 export async function loadChartUser(first: string, last: string): Promise<void> {
   const groups = countsPerDate(readList(await reportRows(Shop.newCustomersPerDay, first, last), 'data') as Record<string, unknown>[], 'user_count');
   chart('userChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of users', values: groups.map((g) => g.count) }], title: 'User Graph', legend: 'top' });
-  rows('userTable', groups.map((g) => html`<tr><td>${g.date}</td><td>${g.count}</td></tr>`));
+  rows('userTable', groups.map((g) => [g.date, g.count]));
 }
 
 export async function loadChartOrder(first: string, last: string): Promise<void> {
   const groups = countsPerDate(readList(await reportRows(Shop.ordersPerDay, first, last), 'data') as Record<string, unknown>[], 'order_count');
   chart('orderChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of orders', values: groups.map((g) => g.count) }], title: 'Order Graph', legend: 'top' });
-  rows('orderTable', groups.map((g) => html`<tr><td>${g.date}</td><td>${g.count}</td></tr>`));
+  rows('orderTable', groups.map((g) => [g.date, g.count]));
 }
 
 export async function loadChartProduct(first: string, last: string): Promise<void> {
   const groups = productGroups(readList(await reportRows(Shop.productSales, first, last), 'data') as Record<string, unknown>[]);
   chart('productChart', 'line', productChart(groups));
-  rows(
-    'productTable',
-    groups.map((g) => html`<tr><td>${g.date}</td><td>${g.product_nm}<br />₹${g.price}</td><td>${g.qty}</td></tr>`),
-  );
+  rows('productTable', groups.map((g) => [g.date, [g.product_nm, `₹${g.price}`], g.qty]));
 }
 
 export async function loadChartOrdertype(first: string, last: string): Promise<void> {
@@ -186,7 +205,7 @@ export async function loadChartProfit(first: string, last: string): Promise<void
   const profit = byId('totalProfit');
   if (total) total.textContent = `₹${totals.total}`;
   if (profit) profit.textContent = `₹${totals.profit}`;
-  rows('profitTable', days.map((d) => html`<tr><td>${d.date}</td><td>${d.sales}</td><td>${d.total}</td><td>${d.profit}</td></tr>`));
+  rows('profitTable', days.map((d) => [d.date, d.sales, d.total, d.profit]));
 }
 
 /** Shows the report body and starts the five loaders side by side; each fills its own section. */
