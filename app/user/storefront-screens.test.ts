@@ -4,7 +4,7 @@ import { Shop } from '../../protocol/codes.ts';
 import { persistent, session } from '../core/stores.ts';
 import { loadCategoryAll } from './catalogue/categories.ts';
 import { loadBanner, loadHotDeals, loadProductHome, loadTranding, startHome } from './catalogue/home.ts';
-import { listingHead, loadCategoryOnId, loadProductAllProduct, ProductList } from './catalogue/listing.ts';
+import { loadCategoryOnId, loadProductAllProduct, ProductList } from './catalogue/listing.ts';
 import { loadNotification } from './account/notifications.ts';
 import { otherPage } from './account/information-page.ts';
 import { variantsPopup } from './catalogue/popups.ts';
@@ -13,8 +13,7 @@ import { categorySlider, loadcatgSlider, startProductScreen } from './catalogue/
 import { startScan } from './scan.ts';
 import { category, ids, variant } from './storefront-fixtures.ts';
 import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-setup.ts';
-import { allRecords, putAll } from './db.ts';
-import { productListing } from './catalogue/catalogue.ts';
+import { putAll } from './db.ts';
 
 const bench = storefrontBench();
 
@@ -146,21 +145,6 @@ describe('category listing', () => {
     expect(list.container.textContent).toContain('Nothing in box');
   });
 
-  it('the head of the whole listing, read from keys and the product index, is the listing’s own start', async () => {
-    const { db } = bench();
-    // A seeded shuffle of ids with products of one to four variants, some ids not numbers.
-    let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-    const records = Array.from({ length: 120 }, (_, i) =>
-      variant(i % 17 === 0 ? `x${i}` : String(Math.floor(random() * 5000) + i * 5000), { product_id: `p${Math.floor(random() * 40)}` }),
-    );
-    await stock(db, records);
-    const whole = productListing(await allRecords(db, 'products'));
-    for (const count of [1, 6, 25, whole.length + 5]) {
-      expect(ids(await listingHead(db, count))).toEqual(ids(whole.slice(0, count)));
-    }
-  });
-
   it('the whole catalogue shows a screenful first and goes on with the same list, in the same order', async () => {
     const { db } = bench();
     // 9 is not its product's card (8 comes first in key order), so the start skips it.
@@ -179,15 +163,17 @@ describe('category listing', () => {
     });
     await loadProductAllProduct(db, list);
     expect(cardIds(list.container)).toEqual(['10', '8', '7', '6']);
-    while (watching.near) watching.near();
+    while (watching.near) {
+      watching.near();
+      await list.cards.filling;
+    }
     expect(cardIds(list.container)).toEqual(['10', '8', '7', '6', '5', '4', '3', '2', '1']);
   });
 
-  it('reads through the index and through a catalogue in memory alike, in key order', async () => {
+  it('reads a category and everything below it through the index, in key order', async () => {
     const { db } = bench();
     await stock(db, CATALOGUE, TREE);
     expect(ids(await loadCategoryOnId(db, '2'))).toEqual(['22', '23', '25', '26']);
-    expect(ids(await loadCategoryOnId(db, '2', CATALOGUE))).toEqual(['22', '23', '25', '26']);
   });
 
   it('a stored cycle of parent links still lists once and ends', async () => {

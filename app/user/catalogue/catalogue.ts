@@ -162,33 +162,6 @@ export function sortProducts(products: readonly ProductRecord[], sort: string): 
   }
 }
 
-/** The variants whose name the pattern finds, in the order given, computed as they are taken. */
-export function* matchingNames(products: readonly ProductRecord[], pattern: RegExp): Generator<ProductRecord> {
-  for (const product of products) if (pattern.test(String(product.product_nm ?? ''))) yield product;
-}
-
-/** The first variant of each product, computed as they are taken. */
-export function* distinctProducts<T extends ProductRecord>(variants: Iterable<T>): Generator<T> {
-  const seen = new Set<string>();
-  for (const variant of variants) {
-    const product = String(variant.product_id);
-    if (seen.has(product)) continue;
-    seen.add(product);
-    yield variant;
-  }
-}
-
-/** The items, or null when there are none, without computing more than the first. */
-export function nonEmpty<T>(items: Iterable<T>): Iterable<T> | null {
-  const iterator = items[Symbol.iterator]();
-  const first = iterator.next();
-  if (first.done) return null;
-  return (function* () {
-    yield first.value;
-    yield* { [Symbol.iterator]: () => iterator };
-  })();
-}
-
 export interface SearchRequest {
   /** The search text; empty for none. */
   text: string;

@@ -8,10 +8,11 @@ import { loadUserDataHome } from '../../core/session.ts';
 import { carouselSettings, type CarouselHandle } from '../../platform/carousel.ts';
 import { platform } from '../../platform/index.ts';
 import { categoryTemplate, productCardTemplate, productTemplateWithoutBtn } from './cards.ts';
-import { dealProducts, homeProducts, mainCategories } from './catalogue.ts';
+import { mainCategories } from './catalogue.ts';
 import { loadWhatsappbtn } from '../contact-button.ts';
 import { allRecords, type MyQelDB } from '../db.ts';
 import { asCardVariant, cartQuantity, readMarks } from './listing.ts';
+import { firstVariants, highestIdVariants } from './reads.ts';
 import { cardStyle, loadStyleSettings, mainCategoriesOnly, type CardStyle } from '../style-settings.ts';
 
 function byId(id: string): HTMLElement | null {
@@ -53,16 +54,20 @@ export async function loadCategoryHome(db: MyQelDB, mainOnly: boolean = mainCate
   if (row) render(html`${shown.map((category) => categoryTemplate(category))}`, row);
 }
 
+/** Cards in the Products section, and tiles in each deal row. */
+export const HOME_PRODUCTS = 4;
+
 export async function loadProductHome(
   db: MyQelDB,
   openVariants: (productId: string, variantId: string) => void,
   style: CardStyle = cardStyle(),
 ): Promise<void> {
-  const [products, marks] = await Promise.all([allRecords(db, 'products'), readMarks(db)]);
+  // The four highest ids, variants of one product not merged.
+  const [products, marks] = await Promise.all([highestIdVariants(db, HOME_PRODUCTS), readMarks(db)]);
   const grid = byId('home-products');
   if (!grid) return;
   render(
-    html`${homeProducts(products).map((variant) =>
+    html`${products.map((variant) =>
       productCardTemplate(asCardVariant(variant, marks), cartQuantity(marks, variant.id), openVariants, style),
     )}`,
     grid,
@@ -70,8 +75,9 @@ export async function loadProductHome(
 }
 
 async function loadDeals(db: MyQelDB, trackId: string): Promise<void> {
-  const products = await allRecords(db, 'products');
-  startCarousel(byId(trackId), dealProducts(products).map((variant) => productTemplateWithoutBtn(variant)), 2, 45);
+  // The first four in key order: both rows show the same variants.
+  const products = await firstVariants(db, HOME_PRODUCTS);
+  startCarousel(byId(trackId), products.map((variant) => productTemplateWithoutBtn(variant)), 2, 45);
 }
 
 export const loadHotDeals = (db: MyQelDB) => loadDeals(db, 'hot-deals');

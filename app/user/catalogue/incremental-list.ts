@@ -1,7 +1,8 @@
 // Long product lists are drawn a screenful at a time: the first cards at once, the rest as a marker
 // below the last drawn card comes near the screen. The cards and their order are those of the
 // whole list; only when each is drawn changes. A list may be computed lazily (an iterable): each
-// batch takes only the items it draws. Showing a new list stops the previous one.
+// batch takes only the items it draws, and one read from the database (an async iterable) is awaited
+// a batch at a time. Showing a new list stops the previous one.
 import { html, render, type TemplateResult } from 'lit-html';
 
 /** Calls back whenever the element comes near the visible area; returns a function that stops it. */
@@ -46,6 +47,11 @@ export interface IncrementalListOptions {
 
 export class IncrementalList<T> {
   private items: Iterator<T> | null = null;
+  private pending: AsyncIterator<T> | null = null;
+  /** Moves on with every new list, so a batch still being read can tell it was overtaken. */
+  private generation = 0;
+  /** Settles once the batch being read (if any) is drawn or dropped. */
+  filling: Promise<void> = Promise.resolve();
   private drawn = 0;
   private stopWatch: (() => void) | null = null;
   private marker: HTMLElement | null = null;
@@ -65,7 +71,7 @@ export class IncrementalList<T> {
 
   /** Replace whatever the list showed with these items; the first screenful is drawn before returning. */
   show(items: Iterable<T>): void {
-    this.stop();
+    this.replaceSource();
     this.container.replaceChildren();
     this.items = items[Symbol.iterator]();
     this.drawn = 0;
@@ -74,10 +80,55 @@ export class IncrementalList<T> {
 
   /** Go on after the cards drawn so far with these: the rest of the same list. */
   continueWith(rest: Iterable<T>): void {
-    this.stop();
+    this.replaceSource();
     this.items = rest[Symbol.iterator]();
     // Draws nothing yet: it places the marker, and the next batch comes as the end comes near.
     this.drawMore(0);
+  }
+
+  /**
+   * Replace the list with items read as they are needed. The old cards stay until the first
+   * screenful is in; resolves with how many were drawn, or null when `stillWanted` said no or a newer
+   * list took over meanwhile (nothing is touched then).
+   */
+  async showFrom(items: AsyncIterable<T>, stillWanted: () => boolean = () => true): Promise<number | null> {
+    this.replaceSource();
+    const mine = this.generation;
+    const iterator = items[Symbol.asyncIterator]();
+    const fill = take(iterator, this.first);
+    this.filling = fill.then(
+      () => {},
+      () => {},
+    );
+    const { batch, ended } = await fill;
+    if (mine !== this.generation || !stillWanted()) {
+      void iterator.return?.();
+      return null;
+    }
+    this.container.replaceChildren();
+    this.drawn = 0;
+    this.pending = ended ? null : iterator;
+    this.append(batch);
+    if (!ended) this.placeMarker(() => this.readMore(mine));
+    return batch.length;
+  }
+
+  private readMore(mine: number): void {
+    const iterator = this.pending;
+    if (!iterator) return;
+    this.stop();
+    this.filling = take(iterator, this.batch).then(
+      ({ batch, ended }) => {
+        if (mine !== this.generation) return;
+        this.append(batch);
+        if (ended) this.pending = null;
+        else this.placeMarker(() => this.readMore(mine));
+      },
+      () => {
+        // A read that failed ends the list where it is.
+        if (mine === this.generation) this.pending = null;
+      },
+    );
   }
 
   /** How many cards are drawn at once. */
@@ -87,7 +138,7 @@ export class IncrementalList<T> {
 
   /** Replace the list with one block (an empty state). */
   showBlock(template: TemplateResult): void {
-    this.stop();
+    this.replaceSource();
     this.items = null;
     this.drawn = 0;
     this.container.replaceChildren();
@@ -112,6 +163,30 @@ export class IncrementalList<T> {
     this.drawMore(Number.POSITIVE_INFINITY);
   }
 
+  private replaceSource(): void {
+    this.stop();
+    this.generation += 1;
+    void this.pending?.return?.();
+    this.pending = null;
+  }
+
+  private append(batch: readonly T[]): void {
+    if (batch.length === 0) return;
+    const fragment = document.createDocumentFragment();
+    render(html`${batch.map((item) => this.card(item))}`, fragment);
+    this.container.append(fragment);
+    this.drawn += batch.length;
+  }
+
+  private placeMarker(onNear: () => void): void {
+    const marker = document.createElement('div');
+    marker.className = 'sf-list-more';
+    marker.setAttribute('aria-hidden', 'true');
+    this.container.append(marker);
+    this.marker = marker;
+    this.stopWatch = this.watch(marker, onNear);
+  }
+
   /** Stop drawing further batches; what is drawn stays. */
   stop(): void {
     this.stopWatch?.();
@@ -134,21 +209,21 @@ export class IncrementalList<T> {
       }
       batch.push(next.value);
     }
-    if (batch.length > 0) {
-      const fragment = document.createDocumentFragment();
-      render(html`${batch.map((item) => this.card(item))}`, fragment);
-      this.container.append(fragment);
-      this.drawn += batch.length;
-    }
+    this.append(batch);
     if (ended) {
       this.items = null;
       return;
     }
-    const marker = document.createElement('div');
-    marker.className = 'sf-list-more';
-    marker.setAttribute('aria-hidden', 'true');
-    this.container.append(marker);
-    this.marker = marker;
-    this.stopWatch = this.watch(marker, () => this.drawMore(this.batch));
+    this.placeMarker(() => this.drawMore(this.batch));
   }
+}
+
+async function take<T>(iterator: AsyncIterator<T>, count: number): Promise<{ batch: T[]; ended: boolean }> {
+  const batch: T[] = [];
+  while (batch.length < count) {
+    const next = await iterator.next();
+    if (next.done) return { batch, ended: true };
+    batch.push(next.value);
+  }
+  return { batch, ended: false };
 }

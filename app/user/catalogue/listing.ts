@@ -5,7 +5,8 @@ import { noDataTemplate } from '../../core/feedback.ts';
 import { persistent } from '../../core/stores.ts';
 import type { CardVariant } from '../cart/cart-hooks.ts';
 import { cardEvents, MARKS_CHANGED, productCardTemplate } from './cards.ts';
-import { byKeyOrder, categoryWithDescendants, productListing, variantsInCategory } from './catalogue.ts';
+import { byKeyOrder, categoryWithDescendants } from './catalogue.ts';
+import { keysInCategories, listingCards } from './reads.ts';
 import { allRecords, type MyQelDB, type ProductRecord } from '../db.ts';
 import { IncrementalList, type IncrementalListOptions } from './incremental-list.ts';
 
@@ -38,21 +39,14 @@ export function cartQuantity(marks: Marks, variantId: string): number {
 }
 
 /**
- * The variants of a category and of every category below it, in key order. Read through the
- * category index, so a small category does not read the whole catalogue; a catalogue already in
- * memory is filtered instead.
+ * The variants of a category and of every category below it, in key order, read through the
+ * category index, so a small category does not read the whole catalogue.
  */
-export async function loadCategoryOnId(
-  db: MyQelDB,
-  id: string | number,
-  catalogue?: readonly ProductRecord[],
-): Promise<ProductRecord[]> {
+export async function loadCategoryOnId(db: MyQelDB, id: string | number): Promise<ProductRecord[]> {
   const categories = await allRecords(db, 'categories');
-  if (catalogue) return variantsInCategory(catalogue, categories, id);
-  const ids = [...categoryWithDescendants(categories, id)];
   const tx = db.transaction('products');
   const index = tx.store.index('cat_id');
-  const parts = await Promise.all(ids.map((catId) => index.getAll(catId)));
+  const parts = await Promise.all([...categoryWithDescendants(categories, id)].map((catId) => index.getAll(catId)));
   await tx.done;
   return byKeyOrder(parts.flat());
 }
@@ -104,6 +98,11 @@ export class ProductList {
     this.cards.show(variants);
   }
 
+  /** The same, for variants read as the list needs them; null when overtaken (the list is untouched). */
+  showFrom(variants: AsyncIterable<ProductRecord>, stillWanted?: () => boolean): Promise<number | null> {
+    return this.cards.showFrom(variants, stillWanted);
+  }
+
   showBlock(template: TemplateResult): void {
     this.cards.showBlock(template);
   }
@@ -118,54 +117,14 @@ export class ProductList {
 }
 
 export interface ListingOptions {
-  /** The catalogue when the screen already holds it in memory. */
-  catalogue?: () => Promise<readonly ProductRecord[]>;
   /** Asked just before drawing: false when a newer action has taken over the list. */
   stillWanted?: () => boolean;
 }
 
-function byIdNumberDesc(a: string, b: string): number {
-  const x = Number(a);
-  const y = Number(b);
-  const nx = Number.isFinite(x) ? x : Number.NEGATIVE_INFINITY;
-  const ny = Number.isFinite(y) ? y : Number.NEGATIVE_INFINITY;
-  return ny - nx;
-}
-
-/**
- * The first `count` cards of the whole-catalogue listing, read without loading the catalogue:
- * the keys give the order (highest id first), and a candidate is its product's card when it is
- * that product's variant first in key order, which the product index tells without the records.
- */
-export async function listingHead(db: MyQelDB, count: number): Promise<ProductRecord[]> {
-  const order = (await db.getAllKeys('products')).map(String).sort(byIdNumberDesc);
-  const head: ProductRecord[] = [];
-  const keptOf = new Map<string, string>();
-  const chunk = Math.max(16, count * 2);
-  for (let at = 0; head.length < count && at < order.length; at += chunk) {
-    const tx = db.transaction('products');
-    const records = (await Promise.all(order.slice(at, at + chunk).map((key) => tx.store.get(key)))).filter(
-      (record): record is ProductRecord => record !== undefined,
-    );
-    const unknown = [...new Set(records.map((r) => r.product_id))].filter((pid) => !keptOf.has(String(pid)));
-    const groups = await Promise.all(
-      unknown.map((pid) => tx.store.index('product_id').getAllKeys(pid as IDBValidKey)),
-    );
-    unknown.forEach((pid, i) => keptOf.set(String(pid), String(groups[i][0])));
-    await tx.done;
-    for (const record of records) {
-      if (keptOf.get(String(record.product_id)) !== String(record.id)) continue;
-      head.push(record);
-      if (head.length === count) break;
-    }
-  }
-  return head;
-}
-
 /**
  * The product listing: the category in `cid` (with everything below it) or the whole catalogue,
- * one card per product, highest id first; then `cid` is removed. The whole catalogue is shown a
- * screenful first, read without loading every record, and goes on once the catalogue is read.
+ * one card per product, highest id first; then `cid` is removed. Only the keys are read up front;
+ * the records come a screenful at a time as the list is drawn.
  */
 export async function loadProductAllProduct(
   db: MyQelDB,
@@ -174,31 +133,17 @@ export async function loadProductAllProduct(
 ): Promise<void> {
   const cid = persistent.get('cid');
   const stillWanted = options.stillWanted ?? (() => true);
-  if (cid === null && !options.catalogue) {
-    const first = list.cards.firstCount;
-    const head = await listingHead(db, first);
-    await list.ready();
-    if (!stillWanted()) return;
-    persistent.remove('cid');
-    if (head.length === 0) {
-      list.showEmpty();
-      return;
-    }
-    list.show(head);
-    if (head.length < first) return;
-    const whole = productListing(await allRecords(db, 'products'));
-    if (!stillWanted()) return;
-    const same = head.every((variant, i) => whole[i]?.id === variant.id);
-    if (same) list.cards.continueWith(whole.slice(head.length));
-    else list.show(whole);
-    return;
-  }
-  const catalogue = options.catalogue ? await options.catalogue() : undefined;
-  const variants =
-    cid !== null ? await loadCategoryOnId(db, cid, catalogue) : (catalogue ?? (await allRecords(db, 'products')));
+  const keys =
+    cid !== null
+      ? await keysInCategories(db, categoryWithDescendants(await allRecords(db, 'categories'), cid))
+      : (await db.getAllKeys('products')).map(String);
   await list.ready();
   if (!stillWanted()) return;
-  if (variants.length === 0) list.showEmpty();
-  else list.show(productListing(variants));
   persistent.remove('cid');
+  if (keys.length === 0) {
+    list.showEmpty();
+    return;
+  }
+  const drawn = await list.showFrom(listingCards(db, keys), stillWanted);
+  if (drawn === 0) list.showEmpty();
 }

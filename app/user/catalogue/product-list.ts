@@ -7,7 +7,7 @@ import { runOperation } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { NO_PICTURE } from './cards.ts';
 import { mainCategories } from './catalogue.ts';
-import { allRecords, type CategoryRecord, type MyQelDB, type ProductRecord } from '../db.ts';
+import { allRecords, type CategoryRecord, type MyQelDB } from '../db.ts';
 import { gotoProductListUseCategory } from '../handoffs.ts';
 import { loadProductAllProduct, ProductList } from './listing.ts';
 import { filterPopup, variantsPopup } from './popups.ts';
@@ -81,11 +81,8 @@ export function startProductScreen(dbReady: Promise<MyQelDB>, root: ParentNode =
   const list = new ProductList(dbReady, container, {
     openVariants: (productId, variantId) => void variants.getVariant(productId, variantId),
   });
-  // The whole catalogue is read only if a sort asks for it.
-  let catalogue: Promise<ProductRecord[]> | null = null;
-  const wholeCatalogue = () => (catalogue ??= dbReady.then((db) => allRecords(db, 'products')));
   const filter = filterPopup((sort) => void search.filterProduct(box, sort));
-  const search: Search = new Search({ db: dbReady, list, catalogue: wholeCatalogue, box, filter });
+  const search: Search = new Search({ db: dbReady, list, box, filter });
   box?.addEventListener('focus', () => goTo('user/searchpage'));
   for (const button of root.querySelectorAll<HTMLElement>('[data-open-filter]')) button.addEventListener('click', () => filter.open());
   const before = search.generation;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { persistent } from '../../core/stores.ts';
-import type { ProductRecord } from '../db.ts';
+import type { MyQelDB, ProductRecord } from '../db.ts';
 import { ProductList } from './listing.ts';
 import { Search } from './search.ts';
 import { startSearchScreen } from './search-screen.ts';
@@ -17,6 +17,28 @@ const CATALOGUE: ProductRecord[] = [
   variant('4', { product_nm: 'Sugar', price: '48' }),
   variant('5', { product_nm: 'Tomato (Hybrid)', price: '22' }),
 ];
+
+/**
+ * The database as the screens see it, counting the product records its reads hand back; `hold`
+ * may return a promise the next store read waits for.
+ */
+function counting(db: MyQelDB, hold: () => Promise<void> | undefined = () => undefined) {
+  let records = 0;
+  const count = <T>(result: T): T => ((records += Array.isArray(result) ? result.length : result ? 1 : 0), result);
+  const wrapped = new Proxy(db, {
+    get(target, name) {
+      const value = Reflect.get(target, name) as unknown;
+      if (typeof value !== 'function') return value;
+      if (name === 'getAll' || name === 'getAllFromIndex')
+        return async (...args: unknown[]) => {
+          await hold();
+          return count(await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
+        };
+      return (value as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+  return { db: wrapped, records: () => records };
+}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -41,7 +63,7 @@ async function type(search: Search, box: HTMLInputElement, text: string) {
 describe('search', () => {
   it('"ri" lists one card per product in key order; a sort orders the matches; one more letter goes back to key order', async () => {
     const { db, box, list } = await searchScreen();
-    const search = new Search({ db: Promise.resolve(db), list, box, catalogue: async () => CATALOGUE });
+    const search = new Search({ db: Promise.resolve(db), list, box });
     await type(search, box, 'ri');
     expect(cardIds(list.container)).toEqual(['1', '3', '5']);
     await search.filterProduct(box, 'SortByPriceL_H');
@@ -56,50 +78,45 @@ describe('search', () => {
 
   it('only the latest keystroke reaches the list, however late an earlier one finishes', async () => {
     const { db, box, list } = await searchScreen();
-    const slow = deferred<ProductRecord[]>();
+    const slow = deferred<void>();
     let calls = 0;
-    const search = new Search({
-      db: Promise.resolve(db),
-      list,
-      box,
-      // The first search waits on a catalogue that arrives only after the second has drawn.
-      catalogue: () => (++calls === 1 ? slow.promise : Promise.resolve(CATALOGUE)),
-    });
+    // The first search's read of the store returns only after the second has drawn.
+    const search = new Search({ db: Promise.resolve(counting(db, () => (++calls === 1 ? slow.promise : undefined)).db), list, box });
     box.value = 'su';
     const first = search.filterProduct(box);
+    await vi.waitFor(() => expect(calls).toBe(1));
     await type(search, box, 'ri');
     expect(cardIds(list.container)).toEqual(['1', '3', '5']);
-    slow.resolve(CATALOGUE);
+    slow.resolve();
     await first;
     expect(cardIds(list.container)).toEqual(['1', '3', '5']);
   });
 
   it('a text search reads only as far into the catalogue as its first screenful, and scrolling reads on', async () => {
     const { db, box } = await searchScreen();
-    let read = 0;
-    const many = Array.from({ length: 1000 }, (_, i) => {
-      const record = variant(String(1000 + i));
-      Object.defineProperty(record, 'product_nm', { get: () => (read += 1, `Rice ${i}`), enumerable: true });
-      return record;
-    });
+    const many = Array.from({ length: 3000 }, (_, i) => variant(String(10000 + i), { product_nm: `Rice ${i}` }));
+    await stock(db, many);
+    const reads = counting(db);
     let near: (() => void) | null = null;
     const list = new ProductList(Promise.resolve(db), document.querySelector<HTMLElement>('#product-list')!, {
       first: 12,
       batch: 24,
       watch: (_el, onNear) => ((near = onNear), () => (near = null)),
     });
-    const search = new Search({ db: Promise.resolve(db), list, box, catalogue: async () => many });
-    await type(search, box, 'rice');
+    const search = new Search({ db: Promise.resolve(reads.db), list, box });
+    await type(search, box, 'rice \\d');
     expect(cardIds(list.container)).toEqual(many.slice(0, 12).map((v) => v.id));
-    // The twelve drawn, plus what drawing them read: nowhere near the thousand.
-    expect(read).toBeLessThan(100);
+    // The first step of the walk, nowhere near the whole store.
+    expect(reads.records()).toBeLessThanOrEqual(100);
     near!();
+    await list.cards.filling;
     expect(cardIds(list.container)).toEqual(many.slice(0, 36).map((v) => v.id));
+    expect(reads.records()).toBeLessThanOrEqual(100);
   });
 
   it('a text that is no pattern leaves the list as it was', async () => {
     const { db, box, list } = await searchScreen();
-    const search = new Search({ db: Promise.resolve(db), list, box, catalogue: async () => CATALOGUE });
+    const search = new Search({ db: Promise.resolve(db), list, box });
     await type(search, box, 'ri');
     const before = list.container.innerHTML;
     await type(search, box, 'ri(');
@@ -108,7 +125,7 @@ describe('search', () => {
 
   it('an empty box shows "Nothing in box" and 2000 ms later the whole listing; a newer search cancels that', async () => {
     const { db, box, list } = await searchScreen();
-    const search = new Search({ db: Promise.resolve(db), list, box, catalogue: async () => CATALOGUE });
+    const search = new Search({ db: Promise.resolve(db), list, box });
     await type(search, box, '');
     expect(list.container.textContent).toContain('Nothing in box');
     await new Promise((r) => setTimeout(r, 1900));

@@ -1,9 +1,10 @@
 // Search and sorts over the on-device catalogue. Each key release starts a new search; only the
 // latest one may touch the list, however late an earlier one finishes.
 import { persistent } from '../../core/stores.ts';
-import { distinctProducts, matchingNames, nonEmpty, onePerProduct, searchPattern, searchProducts } from './catalogue.ts';
-import type { MyQelDB, ProductRecord } from '../db.ts';
+import { searchPattern, searchProducts, sortProducts } from './catalogue.ts';
+import { byIndex, type MyQelDB, type ProductRecord } from '../db.ts';
 import { loadProductAllProduct, type ProductList } from './listing.ts';
+import { distinctProductsOf, keysByName, variantsInKeyOrder, variantsNamed, variantsOfKeys } from './reads.ts';
 import type { Popup } from './popups.ts';
 
 /** How long "Nothing in box" stays before the full listing comes back. */
@@ -12,8 +13,6 @@ export const EMPTY_FALLBACK_MS = 2000;
 export interface SearchOptions {
   db: Promise<MyQelDB>;
   list: ProductList;
-  /** The whole catalogue in key order, read once per screen. */
-  catalogue: () => Promise<readonly ProductRecord[]>;
   /** The screen's search box. */
   box: HTMLInputElement | null;
   filter?: Popup | null;
@@ -61,34 +60,21 @@ export class Search {
   }
 
   private async run(mine: number, text: string, sort: string): Promise<void> {
-    const products = await this.o.catalogue();
+    const db = await this.o.db;
     await this.o.list.ready();
     if (!this.isLatest(mine)) return;
     const barcode = persistent.get('srch_barcode') ?? '';
-    let cards: Iterable<ProductRecord> | null;
-    if (text !== '' && sort === '' && barcode === '') {
-      // A text search in key order: matches are found as the list draws them, so a keystroke costs
-      // only what its first screenful needs.
-      const pattern = searchPattern(text);
-      // Not a pattern: the list keeps what it showed.
-      if (!pattern) return;
-      cards = nonEmpty(distinctProducts(matchingNames(products, pattern)));
-    } else {
-      const result = searchProducts(products, { text, sort, barcode });
-      if (result.invalid) return;
-      cards = result.variants.length === 0 ? null : onePerProduct(result.variants);
-    }
-    if (cards === null) {
-      this.o.list.showEmpty();
-      this.fallback = setTimeout(() => {
-        this.fallback = undefined;
-        this.settled = this.o.db.then((db) =>
-          loadProductAllProduct(db, this.o.list, { catalogue: this.o.catalogue, stillWanted: () => this.isLatest(mine) }),
-        );
-      }, EMPTY_FALLBACK_MS);
-      return;
-    }
-    this.o.list.show(cards);
+    const result = searched(db, text, sort);
+    // Not a pattern: the list keeps what it showed.
+    if (result === null) return;
+    const variants = barcode !== '' ? barcodeVariants(db, barcode) : result;
+    const drawn = await this.o.list.showFrom(distinctProductsOf(variants), () => this.isLatest(mine));
+    if (drawn !== 0) return;
+    this.o.list.showEmpty();
+    this.fallback = setTimeout(() => {
+      this.fallback = undefined;
+      this.settled = loadProductAllProduct(db, this.o.list, { stillWanted: () => this.isLatest(mine) });
+    }, EMPTY_FALLBACK_MS);
   }
 
   /** Stop a pending fallback (the screen is being left or tested). */
@@ -96,5 +82,46 @@ export class Search {
     clearTimeout(this.fallback);
     this.fallback = undefined;
     this.latest += 1;
+  }
+}
+
+/** The variants a scanned code lists: those whose `sku` is the code, in key order. */
+async function* barcodeVariants(db: MyQelDB, barcode: string): AsyncGenerator<ProductRecord> {
+  yield* await byIndex(db, 'products', 'sku', barcode);
+}
+
+async function* none(): AsyncGenerator<ProductRecord> {}
+
+/**
+ * The result of a text and a sort, in its order, read only as far as the list draws when it can:
+ * a text alone walks the store in key order, a name sort alone follows the name index. A price sort
+ * needs every price, and a text with a sort every match, before the first card.
+ */
+function searched(db: MyQelDB, text: string, sort: string): AsyncIterable<ProductRecord> | null {
+  if (text !== '') {
+    const pattern = searchPattern(text);
+    if (!pattern) return null;
+    if (sort === '') return variantsNamed(db, pattern);
+    return (async function* () {
+      const matching: ProductRecord[] = [];
+      for await (const variant of variantsNamed(db, pattern)) matching.push(variant);
+      yield* sortProducts(matching, sort) ?? [];
+    })();
+  }
+  switch (sort) {
+    case '':
+      return none();
+    case 'SortByNameA_Z':
+    case 'SortByNameZ_A':
+      return (async function* () {
+        yield* variantsOfKeys(db, await keysByName(db, sort === 'SortByNameZ_A'));
+      })();
+    default:
+      return (async function* () {
+        const all: ProductRecord[] = [];
+        for await (const variant of variantsInKeyOrder(db)) all.push(variant);
+        const result = searchProducts(all, { text: '', sort, barcode: '' });
+        if (!result.invalid) yield* result.variants;
+      })();
   }
 }
