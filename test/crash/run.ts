@@ -38,6 +38,8 @@ interface Counts {
   sent: number;
   /** Connections refused while the service was down; the request was sent again later. */
   down: number;
+  /** Orders and sales cut off by a kill and answered when sent again. */
+  resent: number;
   answered: number;
   acknowledged: number;
   unanswered: number;
@@ -46,6 +48,12 @@ interface Counts {
 }
 
 // ------------------------------------------------------------------ the service process
+
+/** Service processes still running; none outlives this script, however it ends. */
+const live = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
 
 /** The service as `npm run dev:service` starts it, but one process: a SIGKILL must hit the one holding the database. */
 class ServiceProcess {
@@ -67,15 +75,17 @@ class ServiceProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    live.add(child);
+    child.once('exit', () => live.delete(child));
     const keep = (chunk: Buffer) => {
       this.log = (this.log + chunk.toString()).slice(-4000);
     };
     child.stderr!.on('data', keep);
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`the service did not start in 60 s:\n${this.log}`)),
-        60_000,
-      );
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the service did not start in 60 s:\n${this.log}`));
+      }, 60_000);
       child.stdout!.on('data', (chunk: Buffer) => {
         keep(chunk);
         if (this.log.includes('Shop service listening on')) {
@@ -215,12 +225,15 @@ async function placeUntilAnswered(
 ): Promise<boolean> {
   const orderId = form.order_id;
   w.acked.sentOrders.add(orderId);
+  let cut = false;
   for (let attempt = 0; attempt < 200; attempt++) {
     const answer = await w.client.call(code, form, token);
     if (answer.kind !== 'answer') {
+      cut ||= answer.kind === 'cut';
       await sleep(50 + w.rng.int(0, 100));
       continue;
     }
+    if (cut) w.counts.resent += 1;
     if (isAck(answer)) {
       w.acked.orders.set(
         orderId,
@@ -456,6 +469,7 @@ async function runOn(
   const counts: Counts = {
     sent: 0,
     down: 0,
+    resent: 0,
     answered: 0,
     acknowledged: 0,
     unanswered: 0,
@@ -543,7 +557,7 @@ async function runOn(
     counts.acknowledged = w.acked.orders.size + w.acked.cancellations.size + w.acked.receipts.length;
     console.log(
       `${target.dialect}: ${counts.sent} requests sent, ${counts.answered} answered, ${counts.unanswered} cut off by a kill ` +
-        `(${counts.down} more found the service down and were sent again); ` +
+        `(${counts.down} more found the service down and were sent again; ${counts.resent} cut-off orders answered when resent); ` +
         `${counts.acknowledged} writes acknowledged (${w.acked.orders.size} orders and sales, ` +
         `${w.acked.cancellations.size} cancellations, ${w.acked.receipts.length} receipts; ` +
         `${after.wallet.length - before.wallet.length} wallet movements); ` +
