@@ -19,7 +19,7 @@ const before = (): Snapshot => ({
   history: [],
   draws: [],
   users: [{ id: 7, wallet_paise: 5000 }],
-  wallet: [{ user_id: 7, amount_paise: 5000, state: 'posted' }],
+  wallet: [{ user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null }],
 });
 
 /** After: order A (2 of variant 1) kept, order B (1 of variant 2) cancelled, a receipt of 3 of variant 2. */
@@ -34,8 +34,8 @@ const after = (): Snapshot => ({
     { id: 3, variant_id: 2, qty: 3, sqty: 3, buying_price_paise: 1001 },
   ],
   orders: [
-    { id: 10, order_id: 'ORD1', status: OrderStatus.placed },
-    { id: 11, order_id: 'ORD2', status: OrderStatus.canceledByAdmin },
+    { id: 10, order_id: 'ORD1', status: OrderStatus.placed, wallet_discount_paise: 1000 },
+    { id: 11, order_id: 'ORD2', status: OrderStatus.canceledByAdmin, wallet_discount_paise: 200 },
   ],
   lines: [
     { order_row_id: 10, variant_id: 1, qty: 2 },
@@ -52,9 +52,11 @@ const after = (): Snapshot => ({
   ],
   users: [{ id: 7, wallet_paise: 4000 }],
   wallet: [
-    { user_id: 7, amount_paise: 5000, state: 'posted' },
-    { user_id: 7, amount_paise: -1000, state: 'posted' },
-    { user_id: 7, amount_paise: 300, state: 'pending' },
+    { user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null },
+    { user_id: 7, amount_paise: -1000, state: 'posted', kind: 'order_payment', order_row_id: 10 },
+    { user_id: 7, amount_paise: -200, state: 'posted', kind: 'order_payment', order_row_id: 11 },
+    { user_id: 7, amount_paise: 200, state: 'posted', kind: 'order_refund', order_row_id: 11 },
+    { user_id: 7, amount_paise: 300, state: 'pending', kind: 'referral_sender', order_row_id: null },
   ],
 });
 
@@ -73,9 +75,9 @@ describe('the invariants after the kills', () => {
   it('hold for a consistent shop and count every check', () => {
     const report = checkInvariants(before(), after(), acked());
     expect(report.breaches).toEqual([]);
-    // 3 per variant, 4 per order and 2 per line, 1 per user, 2 per acknowledged order, 1 cancellation,
-    // 1 receipt, 1 refused order, 1 check for orders never sent.
-    expect(report.checked).toBe(6 + 8 + 4 + 1 + 4 + 1 + 1 + 1 + 1);
+    // 3 per variant, 4 per order and 2 per line, 1 per user and 1 per order's wallet, 2 per acknowledged
+    // order, 1 cancellation, 1 receipt, 1 refused order, 1 check for orders never sent.
+    expect(report.checked).toBe(6 + 8 + 4 + 1 + 2 + 4 + 1 + 1 + 1 + 1);
   });
 
   const cases: [string, (s: Snapshot, a: Acknowledged) => void, RegExp][] = [
@@ -101,6 +103,22 @@ describe('the invariants after the kills', () => {
       /^draws: order ORD1 line of variant 1 has 2 units but draws of 1/,
     ],
     ['a wallet off its ledger', (s) => (s.users[0].wallet_paise = 4300), /^wallet: user 7 holds 4300/],
+    [
+      'a cancellation that kept the wallet amount',
+      (s) => {
+        s.wallet.splice(3, 1);
+        s.users[0].wallet_paise = 3800;
+      },
+      /^wallet: order ORD2 used 200 paise of wallet, its movements add up to -200 \(owed 0\)/,
+    ],
+    [
+      'an order that spent no wallet',
+      (s) => {
+        s.wallet.splice(1, 1);
+        s.users[0].wallet_paise = 5000;
+      },
+      /^wallet: order ORD1 used 1000 paise/,
+    ],
     [
       'a lost acknowledged order',
       (_, a) => a.orders.set('ORD9', [{ variantId: 1, qty: 1 }]),

@@ -9,13 +9,19 @@ export const CANCELLED: readonly string[] = [OrderStatus.canceledByUser, OrderSt
 export interface Snapshot {
   variants: { id: number; qty: number }[];
   entries: { id: number; variant_id: number; qty: number; sqty: number; buying_price_paise: number }[];
-  orders: { id: number; order_id: string; status: string }[];
+  orders: { id: number; order_id: string; status: string; wallet_discount_paise: number }[];
   lines: { order_row_id: number; variant_id: number; qty: number }[];
   /** Status history, oldest first within an order (ascending id). */
   history: { id: number; order_row_id: number; status: string }[];
   draws: { order_row_id: number; variant_id: number; qty: number; returned: number }[];
   users: { id: number; wallet_paise: number }[];
-  wallet: { user_id: number; amount_paise: number; state: string }[];
+  wallet: {
+    user_id: number;
+    amount_paise: number;
+    state: string;
+    kind: string;
+    order_row_id: number | null;
+  }[];
 }
 
 /** Writes the service answered with a 200 and status 1. */
@@ -48,7 +54,11 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       .select(['id', 'variant_id', 'qty', 'sqty', 'buying_price_paise'])
       .where('shop_id', '=', shopId)
       .execute(),
-    db.selectFrom('orders').select(['id', 'order_id', 'status']).where('shop_id', '=', shopId).execute(),
+    db
+      .selectFrom('orders')
+      .select(['id', 'order_id', 'status', 'wallet_discount_paise'])
+      .where('shop_id', '=', shopId)
+      .execute(),
     db
       .selectFrom('order_lines')
       .select(['order_row_id', 'variant_id', 'qty'])
@@ -68,7 +78,7 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
     db.selectFrom('users').select(['id', 'wallet_paise']).where('shop_id', '=', shopId).execute(),
     db
       .selectFrom('wallet_transactions')
-      .select(['user_id', 'amount_paise', 'state'])
+      .select(['user_id', 'amount_paise', 'state', 'kind', 'order_row_id'])
       .where('shop_id', '=', shopId)
       .execute(),
   ]);
@@ -81,7 +91,12 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       sqty: num(r.sqty),
       buying_price_paise: num(r.buying_price_paise),
     })),
-    orders: orders.map((r) => ({ id: num(r.id), order_id: r.order_id, status: r.status })),
+    orders: orders.map((r) => ({
+      id: num(r.id),
+      order_id: r.order_id,
+      status: r.status,
+      wallet_discount_paise: num(r.wallet_discount_paise),
+    })),
     lines: lines.map((r) => ({
       order_row_id: num(r.order_row_id),
       variant_id: num(r.variant_id),
@@ -99,6 +114,8 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       user_id: num(r.user_id),
       amount_paise: num(r.amount_paise),
       state: r.state,
+      kind: r.kind,
+      order_row_id: r.order_row_id === null ? null : num(r.order_row_id),
     })),
   };
 }
@@ -144,7 +161,8 @@ function movements(s: Snapshot): Movements {
  * Draws: each order line is covered by draws of exactly its units, all given back (returned = 1) when
  * the order is cancelled and none given back otherwise.
  * Orders: each has at least one line, a status, at least one history entry, and its status is the last one.
- * Wallets: each user's balance is the sum of their posted wallet movements.
+ * Wallets: each user's balance is the sum of their posted wallet movements; an order's own movements
+ * (its payment and refunds) add up to minus the wallet amount it used, or to 0 once it is cancelled.
  * Acknowledged writes: every acknowledged order exists with the lines it was sent with, every
  * acknowledged cancellation left its order cancelled, every acknowledged receipt left exactly one entry
  * of its units at its own purchase price; no refused order exists, and no order exists that was never sent.
@@ -228,6 +246,24 @@ export function checkInvariants(before: Snapshot, after: Snapshot, acked: Acknow
     check(
       u.wallet_paise === get(posted, u.id),
       () => `wallet: user ${u.id} holds ${u.wallet_paise} paise but the ledger posts ${get(posted, u.id)}`,
+    );
+  }
+  const spent = new Map<number, number>();
+  for (const t of after.wallet) {
+    if (
+      t.state === 'posted' &&
+      t.order_row_id !== null &&
+      (t.kind === 'order_payment' || t.kind === 'order_refund')
+    ) {
+      add(spent, t.order_row_id, t.amount_paise);
+    }
+  }
+  for (const o of after.orders) {
+    const owed = CANCELLED.includes(o.status) ? 0 : -o.wallet_discount_paise;
+    check(
+      get(spent, o.id) === owed,
+      () =>
+        `wallet: order ${o.order_id} used ${o.wallet_discount_paise} paise of wallet, its movements add up to ${get(spent, o.id)} (owed ${owed})`,
     );
   }
 
