@@ -8,14 +8,40 @@ import { text } from './fields.ts';
 import { endSessions } from '../accounts/sessions.ts';
 
 async function addShop(s: TestService, id: string) {
-  await s.db.insertInto('shops').values({ id, name: `Shop ${id}`, address: '', mobile: '9000000001', email: '', logo: null, updated_at: null }).execute();
+  await s.db
+    .insertInto('shops')
+    .values({
+      id,
+      name: `Shop ${id}`,
+      address: '',
+      mobile: '9000000001',
+      email: '',
+      logo: null,
+      updated_at: null,
+    })
+    .execute();
   await ensureCounters(s.db, id);
 }
 
-async function addUser(s: TestService, shopId: string, type: number, o: { status?: number; mobile?: string } = {}) {
+async function addUser(
+  s: TestService,
+  shopId: string,
+  type: number,
+  o: { status?: number; mobile?: string } = {},
+) {
   const row = await s.db
     .insertInto('users')
-    .values({ shop_id: shopId, type, name: 'U', mobile: o.mobile ?? `9${Math.floor(Math.random() * 1e9)}`.padEnd(10, '0'), password_hash: 'x', status: o.status ?? 1, referral_code: null, referred_by: null, updated_at: null })
+    .values({
+      shop_id: shopId,
+      type,
+      name: 'U',
+      mobile: o.mobile ?? `9${Math.floor(Math.random() * 1e9)}`.padEnd(10, '0'),
+      password_hash: 'x',
+      status: o.status ?? 1,
+      referral_code: null,
+      referred_by: null,
+      updated_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -95,14 +121,19 @@ describe.each(DIALECTS)('shop endpoint on %s', (dialect) => {
   });
 
   it('answers the version check', async () => {
-    expect((await s.post('/api/versioncontrol.php', { version: 'checkVer' })).body).toEqual({ version: '1.0.0' });
+    expect((await s.post('/api/versioncontrol.php', { version: 'checkVer' })).body).toEqual({
+      version: '1.0.0',
+    });
     const bad = await s.post('/api/versioncontrol.php', { version: 'other' });
     expect(bad.status).toBe(400);
     expect(bad.body.data.status).toBe(0);
   });
 
   it('keeps one code space per endpoint', async () => {
-    await s.db.insertInto('help_videos').values({ page_name: 'home.html', yt_link: 'https://example.com/v' }).execute();
+    await s.db
+      .insertInto('help_videos')
+      .values({ page_name: 'home.html', yt_link: 'https://example.com/v' })
+      .execute();
     const central = await s.central(7, { page_name: 'home.html' });
     expect(central.body).toEqual({ yt_link: 'https://example.com/v' });
     expect((await s.central(7, { page_name: 'nothing.html' })).body).toEqual({ yt_link: '' });
@@ -133,8 +164,20 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
     fields: { note: text({ max: 5 }) },
     run: ({ caller }) => ({ data: { status: 1, msg: 'ok', user: caller?.userId } }),
   });
-  const adminOnly = operation({ code: 501, name: 'adminOnly', access: 'admin', fields: {}, run: () => ({ data: { status: 1 } }) });
-  const staffProducts = operation({ code: 502, name: 'staffProducts', access: 'staff:products', fields: {}, run: () => ({ data: { status: 1 } }) });
+  const adminOnly = operation({
+    code: 501,
+    name: 'adminOnly',
+    access: 'admin',
+    fields: {},
+    run: () => ({ data: { status: 1 } }),
+  });
+  const staffProducts = operation({
+    code: 502,
+    name: 'staffProducts',
+    access: 'staff:products',
+    fields: {},
+    run: () => ({ data: { status: 1 } }),
+  });
   const broken = operation({
     code: 503,
     name: 'broken',
@@ -176,14 +219,22 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
     await endSessions(s.db, '638', customer);
     expect((await callProbe(s, { type: '500', note: 'a' }, own)).status).toBe(401);
     const expired = await s.tokenFor('638', customer);
-    await s.db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('ended_at', 'is', null).execute();
+    await s.db
+      .updateTable('sessions')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('ended_at', 'is', null)
+      .execute();
     expect((await callProbe(s, { type: '500', note: 'a' }, expired)).status).toBe(401);
   });
 
   it('refuses a disabled account at once and a customer on back-office levels', async () => {
     const admin = await addUser(s, '638', 2);
     const staff = await addUser(s, '638', 3);
-    await s.db.updateTable('users').set({ role_list: 'product_role_section' }).where('id', '=', staff).execute();
+    await s.db
+      .updateTable('users')
+      .set({ role_list: 'product_role_section' })
+      .where('id', '=', staff)
+      .execute();
     const staffOk = await addUser(s, '638', 3);
     const tokens = {
       customer: await s.tokenFor('638', await addUser(s, '638', 1)),
@@ -210,7 +261,12 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
   it('refuses malformed fields with the field name', async () => {
     const token = await s.tokenFor('638', await addUser(s, '638', 1));
     expect((await callProbe(s, { type: '500' }, token)).body.data.msg).toBe('Missing field: note');
-    expect((await callProbe(s, { type: '500', note: 'toolong' }, token)).body.data.msg).toContain('Invalid field: note');
+    expect((await callProbe(s, { type: '500', note: 'toolong' }, token)).body.data.msg).toContain(
+      'Invalid field: note',
+    );
+    // PostgreSQL cannot store NUL in text: refused as a field fault on both databases.
+    const nul = await callProbe(s, { type: '500', note: 'a\u0000b' }, token);
+    expect([nul.status, nul.body.data.msg]).toEqual([400, 'Invalid field: note (holds a NUL character)']);
   });
 
   it('answers an unexpected fault with a bare 500 and no details', async () => {
@@ -245,7 +301,9 @@ describe('registry', () => {
   it('derives one policy row per operation of each endpoint', () => {
     const rows = POLICY();
     expect(rows.length).toBe(shopRegistry().byCode.size + centralRegistry().byCode.size);
-    expect(rows.find((r) => r.endpoint === 'shop' && r.code === Shop.changeCounters)?.access).toEqual(['anyone']);
+    expect(rows.find((r) => r.endpoint === 'shop' && r.code === Shop.changeCounters)?.access).toEqual([
+      'anyone',
+    ]);
     expect(rows.every((r) => r.access.length > 0)).toBe(true);
   });
 });

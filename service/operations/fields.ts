@@ -32,9 +32,16 @@ export interface FieldSpec<T> {
 type Parsed<S> = S extends FieldSpec<infer T> ? T : never;
 export type FieldValues<F extends Record<string, FieldSpec<unknown>>> = { [K in keyof F]: Parsed<F[K]> };
 
+// PostgreSQL cannot store the NUL character in text, and no screen sends one: it is refused with the field
+// rather than failing the write.
+function noNul(name: string, v: string): string {
+  if (v.includes('\u0000')) throw invalid(name, 'holds a NUL character');
+  return v;
+}
+
 function single(name: string, raw: RawFields): string | undefined {
   const v = raw.values.get(name);
-  return v === undefined || v.length === 0 ? undefined : v[v.length - 1];
+  return v === undefined || v.length === 0 ? undefined : noNul(name, v[v.length - 1]);
 }
 
 function missing(name: string): FieldError {
@@ -63,7 +70,8 @@ const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 /** "Please enter your name." */
 export const pleaseEnter = (label: string) => `Please enter ${label}.`;
 /** "Your name can have at most 100 characters." */
-export const atMost = (label: string, max: number) => `${capitalised(label)} can have at most ${max} characters.`;
+export const atMost = (label: string, max: number) =>
+  `${capitalised(label)} can have at most ${max} characters.`;
 /** "Please check the pin code." */
 export const pleaseCheck = (label: string) => `Please check ${label}.`;
 
@@ -82,7 +90,8 @@ function textSpec<O extends boolean>(
         throw said(pleaseEnter(o.label ?? ''), missing(name));
       }
       if (o.trim) v = v.trim();
-      if (v.length > max) throw said(atMost(o.label ?? '', max), invalid(name, `longer than ${max} characters`));
+      if (v.length > max)
+        throw said(atMost(o.label ?? '', max), invalid(name, `longer than ${max} characters`));
       if (o.nonEmpty && v.trim() === '') throw said(pleaseEnter(o.label ?? ''), missing(name));
       if (o.pattern && !o.pattern.test(v)) throw said(pleaseCheck(o.label ?? ''), invalid(name));
       return v as never;
@@ -134,6 +143,7 @@ export const json = <T>(check: (value: unknown) => T, o: { max?: number } = {}):
     const v = single(name, raw);
     if (v === undefined || v === '') throw missing(name);
     if (v.length > (o.max ?? 1_000_000)) throw invalid(name, 'too long');
+    if (/\\u0000/i.test(v)) throw invalid(name, 'holds a NUL character');
     let parsed: unknown;
     try {
       parsed = JSON.parse(v);
@@ -157,6 +167,7 @@ export const textList = (o: { maxItems?: number; max?: number } = {}): FieldSpec
     const v = raw.values.get(name) ?? [];
     if (v.length > (o.maxItems ?? 100)) throw invalid(name, 'too many values');
     for (const s of v) if (s.length > (o.max ?? 1000)) throw invalid(name, 'value too long');
+    for (const s of v) noNul(name, s);
     return [...v];
   },
 });
