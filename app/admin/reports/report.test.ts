@@ -168,6 +168,22 @@ describe('the report screen', () => {
     expect(drawn.profitChart).toMatchObject({ kind: 'bar', data: { series: [{ values: [70] }] } });
   });
 
+  it('draws a long product table only around what its scroll box shows', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ var_id: String(i), date: '2024-05-01', product_nm: `P${i}`, price: '1', qty: '1' }));
+    service.answer((r) => (r.type === String(Shop.productSales) ? { data: many } : (replies[r.type] ?? { data: [] })));
+    await loadAllChart('2024-05-01', '2024-05-01');
+    const drawn = () => [...document.querySelectorAll('#productTable tr:not(.bo-report-spacer)')].map((tr) => tr.querySelector('td:nth-child(2)')!.textContent);
+    expect(drawn()).toHaveLength(80);
+    expect(drawn()[0]).toBe('P0₹1');
+    const spacers = [...document.querySelectorAll<HTMLElement>('#productTable .bo-report-spacer td')].map((td) => td.style.height);
+    expect(spacers).toEqual(['0px', `${1920 * 44}px`]);
+    const scroller = document.querySelector<HTMLElement>('.bo-report-scroll')!;
+    scroller.scrollTop = 44 * 1000;
+    scroller.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(drawn()[0]).toBe('P980₹1'));
+    expect(drawn()).toHaveLength(80);
+  });
+
   it('keeps each section to itself: a failed one leaves the others filled', async () => {
     service.answer((r) => (r.type === String(Shop.productSales) ? { raw: '<html>oops</html>' } : (replies[r.type] ?? { data: [] })));
     await loadAllChart('2024-05-01', '2024-05-01');

@@ -132,29 +132,78 @@ const byId = (id: string) => document.getElementById(id);
 /** A cell's text, or its lines (shown one under the other). */
 type Cell = string | number | readonly string[];
 
+/** Tables up to this many rows are drawn whole; longer ones only around what their scroll box shows. */
+export const WHOLE_TABLE_ROWS = 500;
+/** The height of one row of a long table (set in reports.css), and how many rows are drawn at a time. */
+const ROW_PX = 44;
+const DRAWN_ROWS = 80;
+
+function rowElement(row: readonly Cell[]): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  for (const cell of row) {
+    const td = document.createElement('td');
+    if (Array.isArray(cell)) {
+      cell.forEach((line, i) => {
+        if (i > 0) td.append(document.createElement('br'));
+        td.append(line);
+      });
+    } else td.textContent = String(cell);
+    tr.append(td);
+  }
+  return tr;
+}
+
+function spacer(heightPx: number, columns: number): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.className = 'bo-report-spacer';
+  tr.setAttribute('aria-hidden', 'true');
+  const td = document.createElement('td');
+  td.colSpan = columns;
+  td.style.height = `${heightPx}px`;
+  tr.append(td);
+  return tr;
+}
+
+const windowed = new WeakMap<HTMLElement, () => void>();
+
 /**
- * Replaces a table's rows, built straight as text nodes in one fragment: a year's product table has
- * a hundred thousand rows, which templates would take seconds to draw.
+ * Replaces a table's rows, built straight as text nodes. A year's product table has a hundred thousand
+ * rows, which the browser would take many seconds to lay out: a long table in a scroll box draws only
+ * the rows around the visible ones, between two spacers as tall as the rows left out.
  */
 function rows(tbodyId: string, cells: readonly (readonly Cell[])[]): void {
   const body = byId(tbodyId);
   if (!body) return;
-  const fragment = document.createDocumentFragment();
-  for (const row of cells) {
-    const tr = document.createElement('tr');
-    for (const cell of row) {
-      const td = document.createElement('td');
-      if (Array.isArray(cell)) {
-        cell.forEach((line, i) => {
-          if (i > 0) td.append(document.createElement('br'));
-          td.append(line);
-        });
-      } else td.textContent = String(cell);
-      tr.append(td);
-    }
-    fragment.append(tr);
+  const scroller = body.closest<HTMLElement>('.bo-report-scroll');
+  const previous = windowed.get(body);
+  if (previous && scroller) scroller.removeEventListener('scroll', previous);
+  windowed.delete(body);
+  const columns = body.closest('table')?.querySelectorAll('thead th').length ?? 1;
+  if (!scroller || cells.length <= WHOLE_TABLE_ROWS) {
+    body.closest('table')?.classList.remove('bo-report-windowed');
+    body.replaceChildren(...cells.map(rowElement));
+    return;
   }
-  body.replaceChildren(fragment);
+  body.closest('table')?.classList.add('bo-report-windowed');
+  let drawnFrom = -1;
+  let queued = false;
+  const draw = () => {
+    queued = false;
+    const first = Math.max(0, Math.min(cells.length - DRAWN_ROWS, Math.floor(scroller.scrollTop / ROW_PX) - DRAWN_ROWS / 4));
+    if (first === drawnFrom) return;
+    drawnFrom = first;
+    const last = Math.min(cells.length, first + DRAWN_ROWS);
+    body.replaceChildren(spacer(first * ROW_PX, columns), ...cells.slice(first, last).map(rowElement), spacer((cells.length - last) * ROW_PX, columns));
+  };
+  const onScroll = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(draw);
+  };
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+  windowed.set(body, onScroll);
+  scroller.scrollTop = 0;
+  draw();
 }
 
 function chart(id: string, kind: 'bar' | 'line', data: ChartData): void {
