@@ -6,7 +6,6 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { Shop } from '../../protocol/codes.ts';
 import { openDatabase, type DB } from '../../service/db/database.ts';
 import { bumpCounter } from '../../service/catalogue/counters.ts';
@@ -21,7 +20,8 @@ import { seedLargeShop } from '../catalogue/seed.ts';
 const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
 const RELAUNCHES = Number(process.env.BENCH_RELAUNCHES ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 10);
+const REBUILDS = Number(process.env.BENCH_REBUILDS ?? 3);
 const SHOP = '638';
 const CUSTOMER = { mobile: '9000000042', password: 'bench-customer-secret' };
 
@@ -110,15 +110,24 @@ async function serviceFigures(size: number, dir: string, dbFile: string, db: DB)
     const url = `${serviceAddress}/api/${SHOP}/index.php?projectID=${SHOP}`;
     const f77 = await multipart({ type: String(Shop.changeCounters) });
     const f39 = await multipart({ type: String(Shop.variants) });
-    const counters = () =>
-      autocannon({
-        url,
-        method: 'POST',
-        body: f77.body,
-        headers: { 'content-type': f77.contentType },
-        connections: CONNECTIONS,
-        duration: SECONDS,
-      });
+    // An open-loop probe: one 77 every PROBE_MS whatever the replies do, so a stall shows in every
+    // request it holds up (a closed-loop generator would send nothing while it waits).
+    const probe = async (running: () => boolean): Promise<number[]> => {
+      const latencies: Promise<number>[] = [];
+      while (running()) {
+        const started = performance.now();
+        latencies.push(
+          fetch(url, { method: 'POST', body: f77.body, headers: { 'content-type': f77.contentType } }).then(async (reply) => {
+            await reply.arrayBuffer();
+            if (!reply.ok) throw new Error(`request 77 answered ${reply.status}`);
+            return performance.now() - started;
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
+      }
+      return Promise.all(latencies);
+    };
+    const p99 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.99)];
     const whole = async () => {
       const started = performance.now();
       const reply = await fetch(url, { method: 'POST', body: f39.body, headers: { 'content-type': f39.contentType, 'accept-encoding': 'gzip' } });
@@ -126,24 +135,24 @@ async function serviceFigures(size: number, dir: string, dbFile: string, db: DB)
       return performance.now() - started;
     };
     await whole();
-    const idle = await counters();
-    let rebuilding = true;
+    const idleUntil = performance.now() + SECONDS * 1000;
+    const idle = await probe(() => performance.now() < idleUntil);
     const builds: number[] = [];
+    let rebuilding = true;
     const rebuilds = (async () => {
-      while (rebuilding) {
+      for (let i = 0; i < REBUILDS; i++) {
         await unlistedWrite(db);
         builds.push(await whole());
       }
+      rebuilding = false;
     })();
-    const busy = await counters();
-    rebuilding = false;
+    const busy = await probe(() => rebuilding);
     await rebuilds;
-    if (idle.errors + busy.errors + idle.non2xx + busy.non2xx > 0) throw new Error('request 77 failed under load');
     console.log(
-      `  request 77 p99: idle ${idle.latency.p99} ms (${idle.requests.average.toFixed(0)} req/s), ` +
-        `during ${builds.length} rebuilds of ${median(builds).toFixed(0)} ms each ${busy.latency.p99} ms (${busy.requests.average.toFixed(0)} req/s)`,
+      `  request 77, one every ${PROBE_MS} ms: idle p99 ${p99(idle).toFixed(0)} ms (max ${Math.max(...idle).toFixed(0)}), ` +
+        `during ${builds.length} rebuilds of ${median(builds).toFixed(0)} ms p99 ${p99(busy).toFixed(0)} ms (max ${Math.max(...busy).toFixed(0)})`,
     );
-    figure(`${size}: 77 p99 during whole-catalogue rebuilds / idle`, busy.latency.p99 / Math.max(1, idle.latency.p99), 2);
+    figure(`${size}: 77 p99 during whole-catalogue rebuilds / idle`, p99(busy) / Math.max(1, p99(idle)), 2);
   } finally {
     child.kill();
   }
