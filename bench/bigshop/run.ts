@@ -1,8 +1,9 @@
-// Big-shop benchmark, at 20,000 and 100,000 variants (BENCH_SIZES): in headless Chromium, a relaunch
-// after one order against a relaunch with no counter moved (and, for comparison, a relaunch after a
-// write that sends the whole catalogue again), each timed to the home screen's first card; against
-// the service, request 77 while whole-catalogue replies are rebuilt against 77 on an idle service.
-// Every figure prints ok or BELOW AIM.
+// Big-shop benchmark, at 20,000 and 100,000 variants beside the demo's 141 (BENCH_SIZES): in headless
+// Chromium, a signed-in relaunch after one order against a relaunch with no counter moved (and, for
+// comparison, after a write that sends the whole catalogue again), each timed to the home screen's first
+// card, and that relaunch against the same at the demo's size; against the service, request 77 probed
+// while whole-catalogue replies are rebuilt against 77 on an idle service. Every figure prints ok or
+// BELOW AIM.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,8 @@ import { multipart } from '../../service/testing/harness.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
 import { seedLargeShop } from '../catalogue/seed.ts';
 
-const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
+// The first size is the demo shop's: the others' relaunch to home's first card is compared with it.
+const SIZES = (process.env.BENCH_SIZES ?? '141,20000,100000').split(',').map(Number);
 const RELAUNCHES = Number(process.env.BENCH_RELAUNCHES ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 10);
@@ -32,6 +34,8 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(0).padStart(7)} ms`;
 const lines: string[] = [];
+/** Median relaunch with nothing moved, to home's first card, per size. */
+const settled = new Map<number, number>();
 function figure(what: string, value: number, aim: number, note = '') {
   const line = `  ${what.padEnd(58)} ${value.toFixed(2).padStart(6)}x  (aim <= ${aim}x)  ${value <= aim ? 'ok' : 'BELOW AIM'}${note}`;
   lines.push(line);
@@ -88,6 +92,11 @@ async function phoneFigures(size: number, dir: string, appDir: string, port: num
       console.log(`  relaunch ${i + 1}: nothing moved ${ms(still[i])}, one order ${ms(ordered[i])}, whole reload ${ms(reloaded[i])}`);
     }
     const s = median(still);
+    settled.set(size, s);
+    const small = settled.get(SIZES[0]);
+    if (size !== SIZES[0] && small !== undefined) {
+      figure(`${size}: relaunch to home's first card / at ${SIZES[0]} variants`, s / small, 2);
+    }
     console.log(`  medians: nothing moved ${ms(s)}, one order ${ms(median(ordered))}, whole reload ${ms(median(reloaded))}`);
     figure(`${size}: relaunch after one order / nothing moved`, median(ordered) / s, 1.5);
     lines.push(`  ${`${size}: (before: relaunch reloading the whole catalogue / nothing moved)`.padEnd(58)} ${(median(reloaded) / s).toFixed(2).padStart(6)}x`);
@@ -175,7 +184,7 @@ try {
       await seedLargeShop(handle.db, SHOP, size);
       await buildUser(handle.db, SHOP, { type: 1, mobile: CUSTOMER.mobile, password_hash: await hashPassword(CUSTOMER.password) });
       if (!process.env.BENCH_SKIP_PHONE) await phoneFigures(size, dir, appDir, port, databaseUrl, handle.db);
-      await serviceFigures(size, dir, dbFile, handle.db);
+      if (size >= 1000) await serviceFigures(size, dir, dbFile, handle.db);
     } finally {
       await handle.close();
     }

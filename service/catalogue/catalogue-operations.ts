@@ -55,6 +55,25 @@ const BUILD_PAGE = 250;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Bytes copied per turn when the pages are joined: one copy of a large catalogue holds the loop for long. */
+const JOIN_STEP = 4 * 1024 * 1024;
+
+async function joinInTurns(parts: readonly Buffer[]): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  let sinceTurn = 0;
+  for (const part of parts) {
+    part.copy(out, at);
+    at += part.length;
+    sinceTurn += part.length;
+    if (sinceTurn >= JOIN_STEP) {
+      sinceTurn = 0;
+      await nextTurn();
+    }
+  }
+  return out;
+}
+
 /**
  * The whole-catalogue reply, the same bytes as encoding the full list at once, built in pages so no
  * step holds the event loop for long, and compressed on the thread pool.
@@ -78,7 +97,7 @@ export async function buildCatalogueReply(db: DB, shopId: string, pageSize = BUI
     await nextTurn();
   }
   add(']}');
-  const json = Buffer.concat(parts);
+  const json = await joinInTurns(parts);
   const etag = `"${hash.digest('base64url').slice(0, 27)}"`;
   return { etag, json, gzip: await gzipAsync(json, { level: 6 }) };
 }

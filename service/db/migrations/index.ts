@@ -9,6 +9,7 @@ import * as categoryNames from './0006-category-names.ts';
 import * as posSales from './0009-pos-sales.ts';
 import * as slotsPush from './0010-slots-push.ts';
 import * as variantChanges from './0011-variant-changes.ts';
+import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -26,4 +27,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0009-pos-sales': posSales,
   '0010-slots-push': slotsPush,
   '0011-variant-changes': variantChanges,
+  '0011-variants-by-shop-and-id': variantsByShopAndId,
 };
