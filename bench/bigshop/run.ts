@@ -72,21 +72,36 @@ async function phoneFigures(size: number, dir: string, appDir: string, port: num
     await phone.page.fill('#password', CUSTOMER.password);
     await phone.page.click('#login-form button[type="submit"]');
     await waitForScreen(phone.page, 'user/home', 60_000);
-    const relaunch = async (): Promise<number> => {
+    // Main-thread tasks over 50 ms, reported from every page the relaunch goes through.
+    let tasks: number[] = [];
+    await phone.page.exposeFunction('benchLongTask', (duration: number) => void tasks.push(duration));
+    await phone.page.addInitScript(() => {
+      const report = (window as unknown as { benchLongTask: (d: number) => void }).benchLongTask;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) void report(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const longest: Record<'still' | 'ordered', number[]> = { still: [], ordered: [] };
+    const relaunch = async (kind?: 'still' | 'ordered'): Promise<number> => {
+      tasks = [];
       const started = performance.now();
       await phone.page.goto('index.html', { waitUntil: 'commit' });
       await waitForScreen(phone.page, 'user/home', 300_000);
       await phone.page.locator('.sf-card').first().waitFor({ timeout: 120_000 });
-      return performance.now() - started;
+      const spent = performance.now() - started;
+      // The home screen's other rows finish drawing meanwhile; their tasks count too.
+      await phone.page.waitForTimeout(500);
+      if (kind) longest[kind].push(Math.max(0, ...tasks));
+      return spent;
     };
     await relaunch();
     const still: number[] = [];
     const ordered: number[] = [];
     const reloaded: number[] = [];
     for (let i = 0; i < RELAUNCHES; i++) {
-      still.push(await relaunch());
+      still.push(await relaunch('still'));
       await oneOrder(db, 1 + ((i * 7919) % size));
-      ordered.push(await relaunch());
+      ordered.push(await relaunch('ordered'));
       await unlistedWrite(db);
       reloaded.push(await relaunch());
       console.log(`  relaunch ${i + 1}: nothing moved ${ms(still[i])}, one order ${ms(ordered[i])}, whole reload ${ms(reloaded[i])}`);
@@ -99,6 +114,12 @@ async function phoneFigures(size: number, dir: string, appDir: string, port: num
     }
     console.log(`  medians: nothing moved ${ms(s)}, one order ${ms(median(ordered))}, whole reload ${ms(median(reloaded))}`);
     figure(`${size}: relaunch after one order / nothing moved`, median(ordered) / s, 1.5);
+    for (const kind of ['still', 'ordered'] as const) {
+      const worst = Math.max(...longest[kind]);
+      const line = `  ${`${size}: longest main-thread task, relaunch ${kind === 'still' ? 'with nothing moved' : 'after one order'}`.padEnd(58)} ${worst.toFixed(0).padStart(5)} ms  (aim <= 100 ms)  ${worst <= 100 ? 'ok' : 'BELOW AIM'}`;
+      lines.push(line);
+      console.log(line);
+    }
     lines.push(`  ${`${size}: (before: relaunch reloading the whole catalogue / nothing moved)`.padEnd(58)} ${(median(reloaded) / s).toFixed(2).padStart(6)}x`);
   } finally {
     await phone.close();
