@@ -15,7 +15,10 @@ function idNumber(key: string): number {
 
 /** Keys by the number they stand for, highest first; equal numbers keep the order given (key order). */
 export function byIdNumberHighestFirst(keys: readonly string[]): string[] {
-  return [...keys].sort((a, b) => idNumber(b) - idNumber(a));
+  // Each key taken as a number once, not at every comparison: the sort runs over every key.
+  const numbered = keys.map((key, at) => ({ key, n: idNumber(key), at }));
+  numbered.sort((a, b) => (a.n === b.n ? a.at - b.at : b.n - a.n));
+  return numbered.map((entry) => entry.key);
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
