@@ -100,9 +100,10 @@ export function startHome(
   return Promise.all([
     runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
     withDb('loadBanner', loadBanner),
-    withDb('loadProductHome', (db) => loadProductHome(db, openVariants, style)),
+    // The deal rows' four reads go to the database ahead of the Products section's walk over the keys.
     withDb('loadHotDeals', loadHotDeals),
     withDb('loadTranding', loadTranding),
+    withDb('loadProductHome', (db) => loadProductHome(db, openVariants, style)),
     ...loadStyleSettings(),
     withDb('loadCategoryHome', (db) => loadCategoryHome(db, mainOnly)),
     loadWhatsappbtn(),

@@ -6,7 +6,7 @@ import { persistent } from '../../core/stores.ts';
 import type { CardVariant } from '../cart/cart-hooks.ts';
 import { cardEvents, MARKS_CHANGED, productCardTemplate } from './cards.ts';
 import { byKeyOrder, categoryWithDescendants } from './catalogue.ts';
-import { keysInCategories, listingCards } from './reads.ts';
+import { keysInCategories, listingCards, productKeys } from './reads.ts';
 import { allRecords, type MyQelDB, type ProductRecord } from '../db.ts';
 import { IncrementalList, type IncrementalListOptions } from './incremental-list.ts';
 
@@ -136,7 +136,7 @@ export async function loadProductAllProduct(
   const keys =
     cid !== null
       ? await keysInCategories(db, categoryWithDescendants(await allRecords(db, 'categories'), cid))
-      : (await db.getAllKeys('products')).map(String);
+      : await productKeys(db);
   await list.ready();
   if (!stillWanted()) return;
   persistent.remove('cid');

@@ -19,6 +19,7 @@ import {
 import { loadHotDeals, loadProductHome } from './home.ts';
 import { loadProductAllProduct, ProductList } from './listing.ts';
 import { otherVariants } from './popups.ts';
+import { productKeys } from './reads.ts';
 import { Search } from './search.ts';
 
 const bench = storefrontBench();
@@ -162,6 +163,11 @@ describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_
     const expected = ids(onePerProduct(result.variants));
     expect(await drawEverything()).toEqual(expected);
     if (expected.length === 0) expect(container.textContent).toContain('Nothing in box');
+  });
+
+  it.each([1, 7, 330, 331])('the keys read %i at a time are every key in key order', async (size) => {
+    const { db } = await stocked();
+    expect(await productKeys(db, size)).toEqual((await db.getAllKeys('products')).map(String));
   });
 
   it('details: the other variants of each product, in key order', async () => {

@@ -21,6 +21,20 @@ export function byIdNumberHighestFirst(keys: readonly string[]): string[] {
   return numbered.map((entry) => entry.key);
 }
 
+/** Keys read per step: a whole big store's keys in one reply would be one long task to take in. */
+const KEY_STEP = 10000;
+
+/** Every key of the products store, in key order, read a step at a time. */
+export async function productKeys(db: MyQelDB, size: number = KEY_STEP): Promise<string[]> {
+  const keys: string[] = [];
+  for (;;) {
+    const range = keys.length === 0 ? null : IDBKeyRange.lowerBound(keys[keys.length - 1], true);
+    const step = (await db.getAllKeys('products', range, size)).map(String);
+    keys.push(...step);
+    if (step.length < size) return keys;
+  }
+}
+
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 async function recordsOf(db: MyQelDB, keys: readonly string[]): Promise<ProductRecord[]> {
@@ -36,7 +50,7 @@ async function recordsOf(db: MyQelDB, keys: readonly string[]): Promise<ProductR
  */
 export async function highestIdVariants(db: MyQelDB, count: number): Promise<ProductRecord[]> {
   const top: { key: string; n: number }[] = [];
-  for (const key of (await db.getAllKeys('products')).map(String)) {
+  for (const key of await productKeys(db)) {
     const n = idNumber(key);
     if (top.length === count && !(n > top[top.length - 1].n)) continue;
     // After every kept key of the same number: ties stay in key order.
