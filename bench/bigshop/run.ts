@@ -24,6 +24,7 @@ const RELAUNCHES = Number(process.env.BENCH_RELAUNCHES ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 10);
 const REBUILDS = Number(process.env.BENCH_REBUILDS ?? 3);
+const WHOLE_RELOADS = Number(process.env.BENCH_WHOLE_RELOADS ?? 2);
 const SHOP = '638';
 const CUSTOMER = { mobile: '9000000042', password: 'bench-customer-secret' };
 
@@ -81,8 +82,8 @@ async function phoneFigures(size: number, dir: string, appDir: string, port: num
         for (const entry of list.getEntries()) void report(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
     });
-    const longest: Record<'still' | 'ordered', number[]> = { still: [], ordered: [] };
-    const relaunch = async (kind?: 'still' | 'ordered'): Promise<number> => {
+    const longest: Record<'still' | 'ordered' | 'reloaded', number[]> = { still: [], ordered: [], reloaded: [] };
+    const relaunch = async (kind?: 'still' | 'ordered' | 'reloaded'): Promise<number> => {
       tasks = [];
       const started = performance.now();
       await phone.page.goto('index.html', { waitUntil: 'commit' });
@@ -102,9 +103,14 @@ async function phoneFigures(size: number, dir: string, appDir: string, port: num
       still.push(await relaunch('still'));
       await oneOrder(db, 1 + ((i * 7919) % size));
       ordered.push(await relaunch('ordered'));
+      console.log(`  relaunch ${i + 1}: nothing moved ${ms(still[i])}, one order ${ms(ordered[i])}`);
+    }
+    // The whole reloads come last: rewriting the store leaves the browser's database compacting for a
+    // while, which would slow the relaunches measured after it.
+    for (let i = 0; i < WHOLE_RELOADS; i++) {
       await unlistedWrite(db);
-      reloaded.push(await relaunch());
-      console.log(`  relaunch ${i + 1}: nothing moved ${ms(still[i])}, one order ${ms(ordered[i])}, whole reload ${ms(reloaded[i])}`);
+      reloaded.push(await relaunch('reloaded'));
+      console.log(`  relaunch reloading the whole catalogue ${i + 1}: ${ms(reloaded[i])}`);
     }
     const s = median(still);
     settled.set(size, s);
@@ -121,6 +127,7 @@ async function phoneFigures(size: number, dir: string, appDir: string, port: num
       console.log(line);
     }
     lines.push(`  ${`${size}: (before: relaunch reloading the whole catalogue / nothing moved)`.padEnd(58)} ${(median(reloaded) / s).toFixed(2).padStart(6)}x`);
+    lines.push(`  ${`${size}: (before: longest task of a relaunch reloading the whole catalogue)`.padEnd(58)} ${Math.max(...longest.reloaded).toFixed(0).padStart(5)} ms`);
   } finally {
     await phone.close();
     await service.stop();
