@@ -9,6 +9,7 @@ import { allRecords, type CategoryRecord, type MyQelDB, type ProductRecord } fro
 import { category, ids, variant } from '../storefront-fixtures.ts';
 import { cardIds, stock, storefrontBench } from '../storefront-test-setup.ts';
 import {
+  byIdHighestFirst,
   dealProducts,
   homeProducts,
   onePerProduct,
@@ -19,7 +20,7 @@ import {
 import { loadHotDeals, loadProductHome } from './home.ts';
 import { loadProductAllProduct, ProductList } from './listing.ts';
 import { otherVariants } from './popups.ts';
-import { productKeys } from './reads.ts';
+import { byIdNumberHighestFirst, productKeys } from './reads.ts';
 import { Search } from './search.ts';
 
 const bench = storefrontBench();
@@ -100,6 +101,28 @@ function area(id: string): HTMLElement {
   document.body.append(element);
   return element;
 }
+
+describe('order of keys by number', () => {
+  it('is the order of the records sorted by id as a number, for keys of every shape', () => {
+    let seed = 5;
+    const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const shapes = [
+      () => String(random(100000)),
+      () => `0${random(1000)}`,
+      () => `${random(100)}.5`,
+      () => `x${random(50)}`,
+      () => `${random(9) + 1}e${random(6)}`,
+      () => ` ${random(100)}`,
+      () => `0x${random(4096).toString(16)}`,
+      () => String(10 ** 15 + random(10)),
+      () => String(10n ** 16n + BigInt(random(10))),
+      () => '',
+    ];
+    const keys = [...new Set(Array.from({ length: 3000 }, () => shapes[random(shapes.length)]()))].sort();
+    const reference = byIdHighestFirst(keys.map((id) => variant(id)));
+    expect(byIdNumberHighestFirst(keys)).toEqual(ids(reference));
+  });
+});
 
 describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_name, fixture) => {
   async function stocked() {

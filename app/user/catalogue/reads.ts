@@ -13,12 +13,37 @@ function idNumber(key: string): number {
   return Number.isFinite(n) ? n : Number.NEGATIVE_INFINITY;
 }
 
-/** Keys by the number they stand for, highest first; equal numbers keep the order given (key order). */
+/** Whole numbers written plainly, short enough that two different texts are two different numbers. */
+const PLAIN_NUMBER = /^[1-9]\d{0,14}$/;
+
+/**
+ * Keys by the number they stand for, highest first; equal numbers keep the order given, which is
+ * key order. Plain numbers of one length already come in numeric order in key order, so only the
+ * other keys (leading zeros, decimals, texts) need sorting: a big store's order costs no full sort.
+ */
 export function byIdNumberHighestFirst(keys: readonly string[]): string[] {
-  // Each key taken as a number once, not at every comparison: the sort runs over every key.
-  const numbered = keys.map((key, at) => ({ key, n: idNumber(key), at }));
-  numbered.sort((a, b) => (a.n === b.n ? a.at - b.at : b.n - a.n));
-  return numbered.map((entry) => entry.key);
+  const byLength: { key: string; n: number; at: number }[][] = [];
+  const others: { key: string; n: number; at: number }[] = [];
+  keys.forEach((key, at) => {
+    const entry = { key, n: idNumber(key), at };
+    if (PLAIN_NUMBER.test(key)) (byLength[key.length] ??= []).push(entry);
+    else others.push(entry);
+  });
+  const plain: { key: string; n: number; at: number }[] = [];
+  for (let length = byLength.length - 1; length > 0; length -= 1) {
+    const bucket = byLength[length];
+    if (bucket) for (let i = bucket.length - 1; i >= 0; i -= 1) plain.push(bucket[i]);
+  }
+  const first = (a: { n: number; at: number }, b: { n: number; at: number }) => (a.n === b.n ? a.at - b.at : b.n - a.n);
+  others.sort(first);
+  const ordered: string[] = [];
+  let p = 0;
+  let o = 0;
+  while (p < plain.length || o < others.length) {
+    if (o === others.length || (p < plain.length && first(plain[p], others[o]) <= 0)) ordered.push(plain[p++].key);
+    else ordered.push(others[o++].key);
+  }
+  return ordered;
 }
 
 /** Keys read per step: a whole big store's keys in one reply would be one long task to take in. */
