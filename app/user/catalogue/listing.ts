@@ -144,6 +144,6 @@ export async function loadProductAllProduct(
     list.showEmpty();
     return;
   }
-  const drawn = await list.showFrom(listingCards(db, keys), stillWanted);
+  const drawn = await list.showFrom(listingCards(db, keys, cid === null), stillWanted);
   if (drawn === 0) list.showEmpty();
 }

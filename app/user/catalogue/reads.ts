@@ -22,27 +22,27 @@ const PLAIN_NUMBER = /^[1-9]\d{0,14}$/;
  * other keys (leading zeros, decimals, texts) need sorting: a big store's order costs no full sort.
  */
 export function byIdNumberHighestFirst(keys: readonly string[]): string[] {
-  const byLength: { key: string; n: number; at: number }[][] = [];
-  const others: { key: string; n: number; at: number }[] = [];
+  // Positions only for the plain keys: a big store's keys are nearly all plain.
+  const byLength: number[][] = [];
+  const others: { n: number; at: number }[] = [];
   keys.forEach((key, at) => {
-    const entry = { key, n: idNumber(key), at };
-    if (PLAIN_NUMBER.test(key)) (byLength[key.length] ??= []).push(entry);
-    else others.push(entry);
+    if (PLAIN_NUMBER.test(key)) (byLength[key.length] ??= []).push(at);
+    else others.push({ n: idNumber(key), at });
   });
-  const plain: { key: string; n: number; at: number }[] = [];
-  for (let length = byLength.length - 1; length > 0; length -= 1) {
-    const bucket = byLength[length];
-    if (bucket) for (let i = bucket.length - 1; i >= 0; i -= 1) plain.push(bucket[i]);
-  }
-  const first = (a: { n: number; at: number }, b: { n: number; at: number }) => (a.n === b.n ? a.at - b.at : b.n - a.n);
-  others.sort(first);
+  others.sort((a, b) => (a.n === b.n ? a.at - b.at : b.n - a.n));
   const ordered: string[] = [];
-  let p = 0;
   let o = 0;
-  while (p < plain.length || o < others.length) {
-    if (o === others.length || (p < plain.length && first(plain[p], others[o]) <= 0)) ordered.push(plain[p++].key);
-    else ordered.push(others[o++].key);
+  for (let length = byLength.length - 1; length > 0; length -= 1) {
+    const bucket = byLength[length] ?? [];
+    for (let i = bucket.length - 1; i >= 0; i -= 1) {
+      const at = bucket[i];
+      const n = Number(keys[at]);
+      // Other keys of a higher number, or of the same number and earlier in key order, go first.
+      while (o < others.length && (others[o].n > n || (others[o].n === n && others[o].at < at))) ordered.push(keys[others[o++].at]);
+      ordered.push(keys[at]);
+    }
   }
+  while (o < others.length) ordered.push(keys[others[o++].at]);
   return ordered;
 }
 
@@ -157,11 +157,16 @@ export async function keysInCategories(db: MyQelDB, categoryIds: Iterable<string
 /**
  * The product listing's cards: one per product, its variant first in key order among `keys`, the
  * cards ordered by id taken as a number, highest first. `keys` are the candidates in key order
- * (all keys for the whole catalogue). Only the records drawn are read; which variant is its
+ * (with `wholeStore`, every key of the store). Only the records drawn are read; which variant is its
  * product's card the product index tells from keys alone.
  */
-export async function* listingCards(db: MyQelDB, keys: readonly string[]): AsyncGenerator<ProductRecord> {
-  const candidates = new Set(keys);
+export async function* listingCards(
+  db: MyQelDB,
+  keys: readonly string[],
+  wholeStore = false,
+): AsyncGenerator<ProductRecord> {
+  // Over the whole store every key is a candidate: no set of a hundred thousand keys to build.
+  const candidates = wholeStore ? null : new Set(keys);
   const order = byIdNumberHighestFirst(keys);
   const cardOf = new Map<string, string>();
   let step = FIRST_STEP;
@@ -175,7 +180,7 @@ export async function* listingCards(db: MyQelDB, keys: readonly string[]): Async
     );
     const groups = await Promise.all(unknown.map((pid) => tx.store.index('product_id').getAllKeys(pid)));
     unknown.forEach((pid, i) => {
-      const first = groups[i].map(String).find((key) => candidates.has(key));
+      const first = groups[i].map(String).find((key) => candidates === null || candidates.has(key));
       if (first !== undefined) cardOf.set(String(pid), first);
     });
     await tx.done;
