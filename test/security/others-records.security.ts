@@ -61,13 +61,15 @@ describe.each(DIALECTS)('records of others (%s)', (dialect) => {
   let s: LoopbackService;
   let w: World;
   let calls = 0;
+  let reads = 0;
+  let writes = 0;
   beforeAll(async () => {
     s = await startLoopback(dialect);
     w = await buildWorld(s.service.db);
   });
   afterAll(async () => {
     console.log(
-      `records of others (${dialect}): ${calls} calls over ${cases.length} code and caller pairs; 0 reads and 0 writes expected`,
+      `records of others (${dialect}): ${calls} calls over ${cases.length} code and caller pairs; ${reads} replies showing others' records, ${writes} calls changing rows`,
     );
     await s?.close();
   });
@@ -111,6 +113,8 @@ describe.each(DIALECTS)('records of others (%s)', (dialect) => {
         const shown = marks.filter((m) => r.raw.includes(m));
         const what = `${field} = ${owner} ${kind}`;
         if (r.status >= 500) faults.push(`${what}: answered ${r.status}`);
+        if (shown.length) reads += 1;
+        if (changed.length) writes += 1;
         if (shown.length) faults.push(`${what}: the reply shows ${shown.join(', ')}: ${r.raw.slice(0, 200)}`);
         answers.set(owner, { status: r.status, text: r.raw.replace(new RegExp(`\\b${value}\\b`, 'g'), '#') });
         if (changed.length)
