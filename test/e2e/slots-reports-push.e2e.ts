@@ -33,7 +33,11 @@ function collectAlerts(page: Page): string[] {
 }
 
 /** A shop request from the page with the signed-in user's token, as the app sends it. */
-function ask(page: Page, code: number, fields: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+function ask(
+  page: Page,
+  code: number,
+  fields: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
   return page.evaluate(
     async ({ code, fields, projectId }) => {
       const body = new FormData();
@@ -84,14 +88,26 @@ describe('slots, reports and push messages from the back office', () => {
       await Promise.all([page.waitForEvent('load'), page.click('#add-slot-type button[type="submit"]')]);
       const types = page.locator('#slot-type-list .bo-slot-card');
       await expect.poll(() => types.count()).toBe(2);
-      expect(await types.nth(1).textContent()).toMatch(/Name : Express evening\s*Amount : 40\s*Payment Type : PAID/);
+      expect(await types.nth(1).textContent()).toMatch(
+        /Name : Express evening\s*Amount : 40\s*Payment Type : PAID/,
+      );
 
       // The launch fills the phone's catalogue, then the customer signs in.
+      const customerAlerts = collectAlerts(customer.page);
       await customer.page.goto('index.html');
       await waitForScreen(customer.page, 'user/home');
       await signIn(customer, DEMO.customerMobile, passwords.customer, 'user/home');
-      const offered = (await ask(customer.page, Shop.checkoutSlots)).body.data as { delivery_slot_name: string; type_name: string; amount: string; payment_type: string }[];
-      expect(offered.filter((s) => s.delivery_slot_name === 'Evening 5-8').map(({ type_name, amount, payment_type }) => [type_name, amount, payment_type])).toEqual([
+      const offered = (await ask(customer.page, Shop.checkoutSlots)).body.data as {
+        delivery_slot_name: string;
+        type_name: string;
+        amount: string;
+        payment_type: string;
+      }[];
+      expect(
+        offered
+          .filter((s) => s.delivery_slot_name === 'Evening 5-8')
+          .map(({ type_name, amount, payment_type }) => [type_name, amount, payment_type]),
+      ).toEqual([
         ['Standard evening', '0', 'FREE'],
         ['Express evening', '40', 'PAID'],
       ]);
@@ -99,14 +115,20 @@ describe('slots, reports and push messages from the back office', () => {
       const card = customer.page.locator('.sf-card:not(:has(.sf-stock-label))').first();
       await card.locator('.sf-step[aria-label="One more"]').click();
       await expect.poll(() => card.locator('.sf-qty').inputValue()).toBe('1');
+      // The line reaches the service before the phone moves on, as a customer's tap would.
+      await expect.poll(() => customerAlerts).toContain('cart added');
       await customer.page.goto('user/cart.html');
       await customer.page.click('#proceed-to-checkout');
       await waitForScreen(customer.page, 'user/checkout');
       await customer.page.click('#dSBtn');
       const slots = customer.page.locator('#delivery-slots .ck-slot');
       await slots.filter({ hasText: 'Express evening' }).waitFor();
-      expect(await slots.filter({ hasText: 'Express evening' }).locator('.ck-slot-charge').textContent()).toBe('₹. 40');
-      expect(await slots.filter({ hasText: 'Standard evening' }).locator('.ck-slot-charge').textContent()).toBe('FREE');
+      expect(
+        await slots.filter({ hasText: 'Express evening' }).locator('.ck-slot-charge').textContent(),
+      ).toBe('₹. 40');
+      expect(
+        await slots.filter({ hasText: 'Standard evening' }).locator('.ck-slot-charge').textContent(),
+      ).toBe('FREE');
       expect(admin.pageErrors).toEqual([]);
     } finally {
       await admin.close();
@@ -117,10 +139,27 @@ describe('slots, reports and push messages from the back office', () => {
   it('reads this month’s report as tables and five drawn charts', async () => {
     const handle = await openShopDatabase(shop.files);
     try {
-      const variants = await handle.db.selectFrom('variants').selectAll().where('shop_id', '=', PROJECT_ID).where('trash', '=', 1).orderBy('id').limit(2).execute();
-      await buildOrder(handle.db, PROJECT_ID, { order_type: 'app', lines: [{ variant: variants[0], qty: 2 }] });
-      await buildOrder(handle.db, PROJECT_ID, { order_type: 'pos', lines: [{ variant: variants[1], qty: 1 }] });
-      await buildOrder(handle.db, PROJECT_ID, { order_type: 'web', status: 'ORDER CANCELED BY USER', lines: [{ variant: variants[0], qty: 5 }] });
+      const variants = await handle.db
+        .selectFrom('variants')
+        .selectAll()
+        .where('shop_id', '=', PROJECT_ID)
+        .where('trash', '=', 1)
+        .orderBy('id')
+        .limit(2)
+        .execute();
+      await buildOrder(handle.db, PROJECT_ID, {
+        order_type: 'app',
+        lines: [{ variant: variants[0], qty: 2 }],
+      });
+      await buildOrder(handle.db, PROJECT_ID, {
+        order_type: 'pos',
+        lines: [{ variant: variants[1], qty: 1 }],
+      });
+      await buildOrder(handle.db, PROJECT_ID, {
+        order_type: 'web',
+        status: 'ORDER CANCELED BY USER',
+        lines: [{ variant: variants[0], qty: 5 }],
+      });
     } finally {
       await handle.close();
     }
@@ -147,7 +186,10 @@ describe('slots, reports and push messages from the back office', () => {
       for (const id of ['userChart', 'orderChart', 'productChart', 'orderTypeChart', 'profitChart']) {
         const marks = page.locator(`#${id} svg rect.bar, #${id} svg path.marker`);
         expect(await marks.count(), id).toBeGreaterThan(0);
-        const [chart, section] = await Promise.all([page.locator(`#${id} svg`).boundingBox(), page.locator(`#${id}`).boundingBox()]);
+        const [chart, section] = await Promise.all([
+          page.locator(`#${id} svg`).boundingBox(),
+          page.locator(`#${id}`).boundingBox(),
+        ]);
         expect(Math.abs(chart!.width - section!.width), id).toBeLessThan(2);
       }
       expect(admin.pageErrors).toEqual([]);
@@ -158,7 +200,12 @@ describe('slots, reports and push messages from the back office', () => {
 
   it('stores and sends a push message, and the customer’s notifications list it', async () => {
     const picture = path.join(tempDir('push-'), 'offer.png');
-    fs.writeFileSync(picture, await sharp({ create: { width: 900, height: 450, channels: 3, background: '#e76f51' } }).png().toBuffer());
+    fs.writeFileSync(
+      picture,
+      await sharp({ create: { width: 900, height: 450, channels: 3, background: '#e76f51' } })
+        .png()
+        .toBuffer(),
+    );
     const admin = await newPhone(shop.browser, shop.service);
     const customer = await newPhone(shop.browser, shop.service);
     try {
@@ -166,7 +213,9 @@ describe('slots, reports and push messages from the back office', () => {
       const { page } = admin;
       await signIn(admin, DEMO.adminMobile, passwords.admin, 'admin/home');
       await page.goto('admin/pushNotification.html');
-      await expect.poll(() => page.locator('#notification-rows td').allTextContents()).toEqual(['No data Found', 'No data Found', 'No data Found', 'No data Found']);
+      await expect
+        .poll(() => page.locator('#notification-rows td').allTextContents())
+        .toEqual(['No data Found', 'No data Found', 'No data Found', 'No data Found']);
 
       await page.click('#setnotification button[type="submit"]');
       await expect.poll(() => page.textContent('[data-error-for="Tmsg"]')).toBe('enter name...');
@@ -189,7 +238,9 @@ describe('slots, reports and push messages from the back office', () => {
       await customer.page.goto('user/notification.html');
       const first = customer.page.locator('#notification-list .sf-notification').first();
       await expect.poll(() => first.locator('.sf-notification-title').textContent()).toBe('Mango festival');
-      expect(await first.locator('.sf-notification-msg').textContent()).toBe('Alphonso mangoes at 10% off this weekend');
+      expect(await first.locator('.sf-notification-msg').textContent()).toBe(
+        'Alphonso mangoes at 10% off this weekend',
+      );
       expect(admin.pageErrors).toEqual([]);
     } finally {
       await admin.close();
