@@ -9,10 +9,10 @@ import { shopRegistry } from '../../service/registry.ts';
 import { pageBody } from '../test-support/pages.ts';
 import { addressFormTemplate } from '../user/checkout/address.ts';
 
-/** The longest text the field's spec takes, read from its refusal of a much longer one. */
-function serviceLimit(spec: FieldSpec<unknown>, name: string): number | null {
+/** The longest text the field's declaration takes, read from its refusal of a much longer one. */
+function serviceLimit(declared: FieldSpec<unknown>, name: string): number | null {
   try {
-    spec.parse(name, { values: new Map([[name, ['1'.repeat(20_000)]]]), files: new Map() });
+    declared.parse(name, { values: new Map([[name, ['1'.repeat(20_000)]]]), files: new Map() });
     return null;
   } catch (error) {
     if (!(error instanceof FieldError)) throw error;
@@ -69,8 +69,8 @@ describe('text fields stop at the service’s limit', () => {
     const op = shopRegistry().byCode.get(code)!;
     const checked: string[] = [];
     for (const field of form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TYPED)) {
-      const spec = op.fields[field.name];
-      const limit = spec && serviceLimit(spec, field.name);
+      const declared = op.fields[field.name];
+      const limit = declared && serviceLimit(declared, field.name);
       if (!limit) continue;
       const wanted = Math.min(limit, SCREEN_RULE[`${selector} ${field.name}`] ?? limit);
       expect(field.maxLength, `${field.name} (service limit ${limit})`).toBe(wanted);
