@@ -1,54 +1,14 @@
 // Back-office settings journeys in Chromium: coupons reach the checkout's offer list, the terms page keeps
 // only safe markup on the storefront, contacts reach the contact button, and a disabled customer is signed out.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
-import { newPhone, PROJECT_ID, waitForScreen, type Phone } from './harness.ts';
+import { newPhone } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
+import { ask, collectAlerts, signIn } from './phone-actions.ts';
 
 const shop = useJourneyShop();
 const passwords = demoPasswords();
-
-async function signIn(phone: Phone, mobile: string, password: string, screen: string): Promise<void> {
-  await phone.page.goto('login.html');
-  await phone.page.fill('#username', mobile);
-  await phone.page.fill('#password', password);
-  await phone.page.click('#login-form button[type="submit"]');
-  await waitForScreen(phone.page, screen);
-}
-
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
-/** A shop request from the page with the signed-in user's token, as the app sends it. */
-function ask(
-  page: Page,
-  code: number,
-  fields: Record<string, string> = {},
-): Promise<{ status: number; body: any }> {
-  return page.evaluate(
-    async ({ code, fields, projectId }) => {
-      const body = new FormData();
-      body.set('type', String(code));
-      for (const [k, v] of Object.entries(fields)) body.set(k, v);
-      const token = localStorage.getItem('T_token');
-      const reply = await fetch(`/api/${projectId}/index.php?projectID=${projectId}`, {
-        method: 'POST',
-        body,
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-      return { status: reply.status, body: await reply.json() };
-    },
-    { code, fields, projectId: PROJECT_ID },
-  );
-}
 
 describe('shop settings from the back office', () => {
   it('adds, edits and deletes coupons, and the checkout offers exactly the live ones', async () => {

@@ -4,56 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
 import { buildOrder } from '../../service/testing/factories.ts';
-import { newPhone, openShopDatabase, PROJECT_ID, tempDir, waitForScreen, type Phone } from './harness.ts';
+import { newPhone, openShopDatabase, PROJECT_ID, tempDir, waitForScreen } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
+import { ask, collectAlerts, signIn } from './phone-actions.ts';
 
 const shop = useJourneyShop();
 const passwords = demoPasswords();
-
-async function signIn(phone: Phone, mobile: string, password: string, screen: string): Promise<void> {
-  await phone.page.goto('login.html');
-  await phone.page.fill('#username', mobile);
-  await phone.page.fill('#password', password);
-  await phone.page.click('#login-form button[type="submit"]');
-  await waitForScreen(phone.page, screen);
-}
-
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
-/** A shop request from the page with the signed-in user's token, as the app sends it. */
-function ask(
-  page: Page,
-  code: number,
-  fields: Record<string, string> = {},
-): Promise<{ status: number; body: any }> {
-  return page.evaluate(
-    async ({ code, fields, projectId }) => {
-      const body = new FormData();
-      body.set('type', String(code));
-      for (const [k, v] of Object.entries(fields)) body.set(k, v);
-      const token = localStorage.getItem('T_token');
-      const reply = await fetch(`/api/${projectId}/index.php?projectID=${projectId}`, {
-        method: 'POST',
-        body,
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-      return { status: reply.status, body: await reply.json() };
-    },
-    { code, fields, projectId: PROJECT_ID },
-  );
-}
 
 describe('slots, reports and push messages from the back office', () => {
   it('sets a slot with a free and a paid type, and the checkout offers both', async () => {
