@@ -25,7 +25,7 @@ import {
   ShopService,
   tempDir,
 } from '../../test/e2e/harness.ts';
-import { seedLargeShop } from '../catalogue/seed.ts';
+import { seedLargeShop } from '../../service/demo/big-shop.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);

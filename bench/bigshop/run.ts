@@ -16,7 +16,7 @@ import { buildOrder, buildUser } from '../../service/testing/factories.ts';
 import { hashPassword } from '../../service/accounts/passwords.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
-import { seedLargeShop } from '../catalogue/seed.ts';
+import { seedLargeShop } from '../../service/demo/big-shop.ts';
 
 // The first size is the demo shop's: the others' relaunch to home's first card is compared with it.
 const SIZES = (process.env.BENCH_SIZES ?? '141,20000,100000').split(',').map(Number);

@@ -9,7 +9,7 @@ import autocannon from 'autocannon';
 import { Shop } from '../../protocol/codes.ts';
 import { openDatabase } from '../../service/db/database.ts';
 import { multipart } from '../../service/testing/harness.ts';
-import { seedLargeShop } from './seed.ts';
+import { seedLargeShop } from '../../service/demo/big-shop.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 20000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

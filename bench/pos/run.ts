@@ -16,7 +16,7 @@ import { paiseToText } from '../../service/db/money.ts';
 import { containsPattern, SEARCH_LIMIT } from '../../service/pos/pos-queries.ts';
 import { saleForm } from '../../service/pos/pos-test-kit.ts';
 import { multipart } from '../../service/testing/harness.ts';
-import { seedLargeShop } from '../catalogue/seed.ts';
+import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { seedOrderShop, type BenchShop } from '../orders/seed.ts';
 import { toPostgres } from '../orders/statements.ts';
 import { median, postAll, startService } from '../service-load.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../../service/db/database.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, PHONE, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
-import { seedLargeShop } from '../catalogue/seed.ts';
+import { seedLargeShop } from '../../service/demo/big-shop.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 20000);
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 15);

@@ -17,7 +17,7 @@ import {
   tempDir,
   waitForScreen,
 } from '../../test/e2e/harness.ts';
-import { seedLargeShop } from '../catalogue/seed.ts';
+import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import type { SyncRun } from './page/main.ts';
 import type { WriteMode } from './writes.ts';
 

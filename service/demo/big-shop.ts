@@ -1,11 +1,12 @@
-import type { DB } from '../../service/db/database.ts';
-import { ensureCounters } from '../../service/catalogue/counters.ts';
+import type { DB } from '../db/database.ts';
+import { ensureCounters } from '../catalogue/counters.ts';
+import { inTransaction } from '../db/transaction.ts';
 
-/** A large shop for load runs: `variants` variants over products of four variants each. */
+/** A synthetic large shop for load runs (benches): `variants` variants over products of four variants each. */
 export async function seedLargeShop(db: DB, shopId: string, variants: number): Promise<void> {
   await db.insertInto('shops').values({ id: shopId, name: 'Bench Shop', address: '', mobile: '9000000009', email: '', logo: null, updated_at: null }).execute();
   await ensureCounters(db, shopId);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const categoryIds: number[] = [];
     for (let c = 0; c < 50; c++) {
       const row = await trx
