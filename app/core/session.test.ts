@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { browserPush } from '../platform/push.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
-import { closeMyQelDB, openMyQelDB, type CartRecord, type MyQelDB, type ProductRecord } from '../user/db.ts';
+import { closeMyQelDB, openMyQelDB, productRecord, type CartRecord, type MyQelDB, type ProductRecord } from '../user/db.ts';
 import { debugEntries, clearDebugLog } from './debug-log.ts';
 import { setNavigator } from './navigation.ts';
 import { runOperation, shop } from './request.ts';
@@ -174,7 +174,7 @@ describe('customer logout', () => {
   it('empties customer record, cart and wishlist and every key, keeps the catalogue, and relaunches', async () => {
     store(signedInCustomer);
     await loginCheck(db);
-    await db.put('products', product);
+    await db.put('products', productRecord(product));
     await db.put('cart', cartLine);
     await db.put('wishlist', { ...cartLine } as never);
     session.set('recentPro', '[]');
@@ -186,7 +186,7 @@ describe('customer logout', () => {
     expect(await db.count('userdetails')).toBe(0);
     expect(await db.count('cart')).toBe(0);
     expect(await db.count('wishlist')).toBe(0);
-    expect(await db.getAll('products')).toEqual([product]);
+    expect(await db.getAll('products')).toEqual([productRecord(product)]);
     expect(localStorage.length).toBe(0);
     // The per-launch store is never emptied by the app.
     expect(session.get('recentPro')).toBe('[]');

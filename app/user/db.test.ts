@@ -4,6 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   allRecords,
+  catalogueFields,
+  PRODUCT_FIELDS,
   byIndex,
   closeMyQelDB,
   DB_NAME,
@@ -12,14 +14,16 @@ import {
   getByKey,
   openMyQelDB,
   orderedBy,
+  productRecord,
   putAll,
   STORE_INDEXES,
   type MyQelDB,
   type ProductRecord,
+  type StoredProduct,
 } from './db.ts';
 
-function variant(id: string, product_nm: string, extra: Partial<ProductRecord> = {}): ProductRecord {
-  return {
+function variant(id: string, product_nm: string, extra: Partial<ProductRecord> = {}): StoredProduct {
+  return productRecord({
     id,
     product_id: '1',
     product_nm,
@@ -39,7 +43,7 @@ function variant(id: string, product_nm: string, extra: Partial<ProductRecord> =
     type_qty_1: '50 gm',
     type_qty_2: '',
     ...extra,
-  };
+  });
 }
 
 let db: MyQelDB;
@@ -65,6 +69,36 @@ describe('MyQelDB schema', () => {
       for (const index of indexes) expect(store.index(index as never).keyPath).toBe(index);
     }
     expect(STORE_INDEXES.products).toHaveLength(17);
+  });
+});
+
+describe('product records', () => {
+  it.each([
+    // id, price, sort_id, sort_price_up, sort_price_down
+    ['12', '99.50', -12, 99, -99],
+    ['012', '12.99', -12, 12, -12],
+    ['-0', '0', 0, 0, -0],
+    ['5e0', '05', -5, 5, -5],
+    ['0x5', '5e3', -5, 5, -5],
+    ['12345678901234567890', '9'.repeat(400), -Number('12345678901234567890'), Infinity, -Infinity],
+    ['Infinity', 'abc', Infinity, '', ''],
+    ['x7', '', Infinity, '', ''],
+    ['', ' 12', -0, '', ''],
+  ] as const)('id %j, price %j: order keys %j, %j, %j', (id, price, sortId, up, down) => {
+    const record = productRecord({ ...variant('1', 'tea', { price }), id, trash: '1', status: '1' });
+    expect(record).toEqual({ ...variant('1', 'tea', { price }), id, sort_id: sortId, sort_price_up: up, sort_price_down: down });
+    expect(Object.keys(record)).not.toContain('trash');
+  });
+
+  it('keeps an id sent as a number as its text, and refuses a record without one', () => {
+    expect(productRecord({ ...variant('1', 'tea'), id: 40 }).id).toBe('40');
+    expect(() => productRecord({ product_nm: 'tea' })).toThrow('product lacks "id"');
+    expect(() => productRecord({ id: null })).toThrow('product id is not a text');
+  });
+
+  it('leaves the order keys out of the catalogue fields', () => {
+    const record = variant('9', 'tea');
+    expect(catalogueFields(record)).toEqual(Object.fromEntries(PRODUCT_FIELDS.map((f) => [f, record[f]])));
   });
 });
 

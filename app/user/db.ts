@@ -1,6 +1,8 @@
 // MyQelDB: the storefront's on-device copy of the catalogue, module switches, signed-in customer,
 // cart and wishlist. Keys are the records' own ids, kept as texts, so reads come back in text order.
 import { openDB, type DBSchema, type IDBPDatabase, type StoreNames } from 'idb';
+import { readField, RequestFailure } from '../core/request.ts';
+import { idNumber, wholePrice } from './catalogue/catalogue.ts';
 
 export const DB_NAME = 'MyQelDB';
 export const DB_VERSION = 1;
@@ -64,6 +66,56 @@ export interface ProductRecord {
   type_name_2: string;
   type_qty_1: string;
   type_qty_2: string;
+}
+
+/**
+ * Order keys kept beside a variant's catalogue fields, so screens can walk the store in their orders
+ * through indexes instead of sorting it whole. They stay on the device: nothing built from a record
+ * for the cart, the wishlist, the recent list or the service carries them.
+ */
+export interface OrderKeys {
+  /** The id taken as a number, negated so the highest comes first; an id that is no number goes last. */
+  sort_id: number;
+  /** The whole price, lowest first; a price without digits is the text '' (after every number). */
+  sort_price_up: number | '';
+  /** The whole price negated, highest first; a price without digits is the text '' (last). */
+  sort_price_down: number | '';
+}
+
+export const ORDER_KEYS = ['sort_id', 'sort_price_up', 'sort_price_down'] as const satisfies readonly (keyof OrderKeys)[];
+
+/** A variant as the products store holds it. */
+export type StoredProduct = ProductRecord & OrderKeys;
+
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  throw new RequestFailure('product id is not a text');
+}
+
+/**
+ * The products store's record of a variant as the service sends it (or as a record already holds
+ * it): its eighteen catalogue fields, the id as a text, and the order keys worked out from them.
+ * Every writer of the products store goes through here, so the keys always agree with the fields.
+ */
+export function productRecord(row: Readonly<Record<string, unknown>> | ProductRecord): StoredProduct {
+  const source = row as Readonly<Record<string, unknown>>;
+  const record = Object.fromEntries(PRODUCT_FIELDS.map((field) => [field, source[field]])) as unknown as StoredProduct;
+  record.id = idText(readField(source, 'id', 'product'));
+  const n = idNumber(record.id);
+  // -n of the lowest number is +Infinity: ids that are no numbers tie there and keep key order.
+  record.sort_id = -n;
+  const price = wholePrice(record.price);
+  record.sort_price_up = price ?? '';
+  record.sort_price_down = price === null ? '' : -price;
+  return record;
+}
+
+/** The catalogue fields of a stored variant, without its order keys. */
+export function catalogueFields<T extends ProductRecord>(record: T): Omit<T, keyof OrderKeys> {
+  const copy = { ...record } as Partial<StoredProduct>;
+  for (const key of ORDER_KEYS) delete copy[key];
+  return copy as Omit<T, keyof OrderKeys>;
 }
 
 export interface CategoryRecord {
@@ -137,7 +189,7 @@ export interface AddonRecord {
 }
 
 export interface MyQelSchema extends DBSchema {
-  products: { key: string; value: ProductRecord; indexes: Indexes<'products'> };
+  products: { key: string; value: StoredProduct; indexes: Indexes<'products'> };
   categories: { key: string; value: CategoryRecord; indexes: Indexes<'categories'> };
   banner: { key: string; value: BannerRecord; indexes: Indexes<'banner'> };
   cart: { key: string; value: CartRecord; indexes: Indexes<'cart'> };

@@ -8,7 +8,7 @@ import { setNavigator } from '../core/navigation.ts';
 import { FakeCarousel, FakeScanner } from '../platform/doubles.ts';
 import { usePlatform } from '../platform/index.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
-import { closeMyQelDB, openMyQelDB, putAll, type MyQelDB } from './db.ts';
+import { closeMyQelDB, openMyQelDB, productRecord, putAll, type MyQelDB } from './db.ts';
 import type { CategoryRecord, ProductRecord } from './db.ts';
 
 export interface Bench {
@@ -55,7 +55,7 @@ export function storefrontBench(): () => Bench {
 }
 
 export async function stock(db: MyQelDB, products: ProductRecord[], categories: CategoryRecord[] = []): Promise<void> {
-  await putAll(db, 'products', products);
+  await putAll(db, 'products', products.map(productRecord));
   await putAll(db, 'categories', categories);
 }
 

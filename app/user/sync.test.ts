@@ -139,7 +139,8 @@ describe('first launch', () => {
       { id: '1', name: 'Tea', images: 't.jpg', parent_id: '0', parent_name: '' },
     ]);
     const { trash: _trash, status: _status, ...fields } = product('1');
-    expect(await allRecords(db, 'products')).toEqual([fields]);
+    // The store keeps the catalogue fields and the order keys worked out from them.
+    expect(await allRecords(db, 'products')).toEqual([{ ...fields, sort_id: -1, sort_price_up: 100, sort_price_down: -100 }]);
     expect(await allRecords(db, 'addons')).toEqual([{ id: '1', name: 'GST', activation_status: '1' }]);
     expect(persistent.get('theme')).toBe('app.css');
   });

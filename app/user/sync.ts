@@ -7,12 +7,13 @@ import { persistent } from '../core/stores.ts';
 import {
   applyChanges,
   PRODUCT_FIELDS,
+  productRecord,
   putAll,
   type AddonRecord,
   type BannerRecord,
   type CategoryRecord,
   type MyQelDB,
-  type ProductRecord,
+  type StoredProduct,
   type TablecheckRecord,
 } from './db.ts';
 
@@ -95,12 +96,6 @@ export async function loadCategoryTableSync(db: MyQelDB): Promise<void> {
 
 export { PRODUCT_FIELDS };
 
-function productRecord(variant: Record<string, unknown>): ProductRecord {
-  const record = Object.fromEntries(PRODUCT_FIELDS.map((field) => [field, variant[field]])) as unknown as ProductRecord;
-  record.id = text(readField(variant, 'id', 'product'), 'product id');
-  return record;
-}
-
 /**
  * Only variants that are live (`trash` 1) and enabled (`status` 1) reach the storefront. Given the
  * products counter the store was filled at, the service may answer just what changed since: those
@@ -112,7 +107,7 @@ export async function loadProductTableSync(db: MyQelDB, heldCounter?: string | n
     await shop(Shop.variants, heldCounter === undefined ? [] : [['products_counter', String(heldCounter)]]),
   );
   const changeSet = heldCounter !== undefined && Array.isArray(reply.removed);
-  const records: ProductRecord[] = [];
+  const records: StoredProduct[] = [];
   // In a change set a variant that is no longer live is one to drop.
   const dropped: string[] = [];
   for (const item of readList(reply, 'products')) {

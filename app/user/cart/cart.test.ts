@@ -25,7 +25,7 @@ import {
   savingText,
   setReload,
 } from './cart.ts';
-import { allRecords, closeMyQelDB, openMyQelDB, type CartRecord, type MyQelDB, type ProductRecord } from '../db.ts';
+import { allRecords, closeMyQelDB, openMyQelDB, productRecord, type CartRecord, type MyQelDB, type ProductRecord } from '../db.ts';
 
 const T = (code: number) => String(code);
 
@@ -234,7 +234,7 @@ describe('quantity steps', () => {
     ['"+" on a card showing 0', '5', '0', 0, 'plus', ['alert cart added'], '1', 1],
   ] as const)('%s', async (_what, stock, shown, inCart, step, alerts, after, stored) => {
     await withCustomerRecord();
-    await db.put('products', variant('9', { qty: stock }));
+    await db.put('products', productRecord(variant('9', { qty: stock })));
     if (inCart > 0) await db.put('cart', line('9', inCart));
     const input = counter('9', shown);
     await (step === 'plus' ? increaseQty : decreaseQty)({ ...variant('9'), wishlist_status: 0 } as ProductRecord);
@@ -248,7 +248,7 @@ describe('quantity steps', () => {
 
   it('quick taps each count once: "+" twice on a card showing 0 holds 2, with one "cart added"', async () => {
     await withCustomerRecord();
-    await db.put('products', variant('9', { qty: '5' }));
+    await db.put('products', productRecord(variant('9', { qty: '5' })));
     const input = counter('9', '0');
     const card = { ...variant('9'), wishlist_status: 0 } as ProductRecord;
     await Promise.all([increaseQty(card), increaseQty(card)]);
@@ -261,8 +261,8 @@ describe('quantity steps', () => {
 
   it('a change waits for the push before it, so the service never ends up with an older cart', async () => {
     await withCustomerRecord();
-    await db.put('products', variant('9'));
-    await db.put('products', variant('8'));
+    await db.put('products', productRecord(variant('9')));
+    await db.put('products', productRecord(variant('8')));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     service.answer(async () => {
@@ -291,7 +291,7 @@ describe('quantity steps', () => {
 
   it('"-" on quantity 1 asks first; declining keeps the line, pushes anyway and reloads the screen', async () => {
     await withCustomerRecord();
-    await db.put('products', variant('9'));
+    await db.put('products', productRecord(variant('9')));
     await db.put('cart', line('9', 1));
     const input = counter('9', '1');
     confirmAnswer = false;
@@ -306,7 +306,7 @@ describe('quantity steps', () => {
 
   it('"-" on quantity 1, confirmed, removes the line and pushes the cart without it', async () => {
     await withCustomerRecord();
-    await db.put('products', variant('9'));
+    await db.put('products', productRecord(variant('9')));
     await db.put('cart', line('9', 1));
     await db.put('cart', line('4', 2));
     counter('9', '1');
@@ -318,7 +318,7 @@ describe('quantity steps', () => {
 
   it('a counter that does not read as a number asks to remove the line', async () => {
     await withCustomerRecord();
-    await db.put('products', variant('9'));
+    await db.put('products', productRecord(variant('9')));
     await db.put('cart', line('9', 2));
     const input = counter('9', '');
     await increaseQty(variant('9'));
@@ -329,7 +329,7 @@ describe('quantity steps', () => {
 
   it('writes the line total, with two decimals where it is not whole', async () => {
     await withCustomerRecord();
-    await db.put('products', variant('9', { price: '99.50' }));
+    await db.put('products', productRecord(variant('9', { price: '99.50' })));
     await db.put('cart', line('9', 2));
     counter('9', '2');
     document.body.insertAdjacentHTML('beforeend', '<div id="total9"></div>');
@@ -389,8 +389,8 @@ describe('the cart screen', () => {
   it('draws each line with the catalogue’s list price, its total, counter and the refused-stock notice', async () => {
     const { list } = screen();
     persistent.set('not_available_products', '7,9');
-    await db.put('products', variant('9', { fprice: '200', price: '99.50' }));
-    await db.put('products', variant('4', { fprice: '0', price: '45' }));
+    await db.put('products', productRecord(variant('9', { fprice: '200', price: '99.50' })));
+    await db.put('products', productRecord(variant('4', { fprice: '0', price: '45' })));
     await db.put('cart', line('9', 3, { fprice: '120' }));
     await db.put('cart', line('4', 2, { price: '45' }));
     await loadCart(list);
@@ -413,7 +413,7 @@ describe('the cart screen', () => {
   it('lists a line whose variant left the catalogue with a note and its remove button', async () => {
     const { list } = screen();
     await withCustomerRecord();
-    await db.put('products', variant('4'));
+    await db.put('products', productRecord(variant('4')));
     await db.put('cart', line('4', 1));
     await db.put('cart', line('9', 2));
     await loadCart(list);

@@ -9,7 +9,7 @@ import { persistent } from '../../core/stores.ts';
 import { ScriptedService } from '../../test-support/scripted-service.ts';
 import './cart-hooks.ts';
 import { setReload } from './cart.ts';
-import { allRecords, closeMyQelDB, openMyQelDB, type MyQelDB, type ProductRecord, type WishlistRecord } from '../db.ts';
+import { allRecords, closeMyQelDB, openMyQelDB, productRecord, type MyQelDB, type ProductRecord, type WishlistRecord } from '../db.ts';
 import { TableSync } from '../sync.ts';
 import {
   addToWhishlist,
@@ -182,8 +182,8 @@ describe('the wishlist screen', () => {
 
   it('shows each line’s saving from the catalogue, its price, and no saving without a list price', async () => {
     const area = list();
-    await db.put('products', variant('9', { fprice: '200', price: '150' }));
-    await db.put('products', variant('4', { fprice: '' }));
+    await db.put('products', productRecord(variant('9', { fprice: '200', price: '150' })));
+    await db.put('products', productRecord(variant('4', { fprice: '' })));
     await db.put('wishlist', wishlistLineOf(variant('9')));
     await db.put('wishlist', wishlistLineOf(variant('4')));
     await loadWishlist(area);
@@ -213,7 +213,7 @@ describe('the wishlist screen', () => {
   it('"Add To Cart" adds a variant out of stock with quantity 1 and no list price, and keeps the wish', async () => {
     const area = list();
     signIn();
-    await db.put('products', variant('9', { qty: '0' }));
+    await db.put('products', productRecord(variant('9', { qty: '0' })));
     await db.put('wishlist', wishlistLineOf(variant('9')));
     await loadWishlist(area);
     area.querySelector<HTMLButtonElement>('.sf-line-to-cart')!.click();

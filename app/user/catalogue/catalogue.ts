@@ -69,15 +69,15 @@ export function onePerProduct<T extends ProductRecord>(variants: readonly T[]): 
   return kept;
 }
 
-function idNumber(variant: ProductRecord): number {
-  const n = Number(variant.id);
-  // An id that is not a number sorts after every numeric one.
+/** The number an id stands for; an id that is no number sorts after every numeric one. */
+export function idNumber(id: string): number {
+  const n = Number(id);
   return Number.isFinite(n) ? n : Number.NEGATIVE_INFINITY;
 }
 
 /** By id taken as a number, highest first (the text order of keys puts 10 before 9; this does not). */
 export function byIdHighestFirst<T extends ProductRecord>(variants: readonly T[]): T[] {
-  return [...variants].sort((a, b) => idNumber(b) - idNumber(a));
+  return [...variants].sort((a, b) => idNumber(b.id) - idNumber(a.id));
 }
 
 /** Text order of keys, as the database returns records. */

@@ -1,7 +1,7 @@
 // How the storefront screens read the products store: keys first, then only the records a screen
 // draws, so a big catalogue costs its first screenful and not the whole store. The orders are
 // those of the whole-catalogue views in catalogue.ts, which stay the reference.
-import type { MyQelDB, ProductRecord } from '../db.ts';
+import type { MyQelDB, ProductRecord, StoredProduct } from '../db.ts';
 
 /** Records read per step when walking the store; the first steps are small so the first cards come soon. */
 const FIRST_STEP = 100;
@@ -66,7 +66,7 @@ async function recordsOf(db: MyQelDB, keys: readonly string[]): Promise<ProductR
   const tx = db.transaction('products');
   const records = await Promise.all(keys.map((key) => tx.store.get(key)));
   await tx.done;
-  return records.filter((record): record is ProductRecord => record !== undefined);
+  return records.filter((record): record is StoredProduct => record !== undefined);
 }
 
 /**
@@ -173,7 +173,7 @@ export async function* listingCards(
   for (let at = 0; at < order.length; at += step, step = Math.min(LARGEST_STEP, step * 2)) {
     const tx = db.transaction('products');
     const records = (await Promise.all(order.slice(at, at + step).map((key) => tx.store.get(key)))).filter(
-      (record): record is ProductRecord => record !== undefined,
+      (record): record is StoredProduct => record !== undefined,
     );
     const unknown = [...new Set(records.map((r) => r.product_id))].filter(
       (pid) => isIndexable(pid) && !cardOf.has(String(pid)),

@@ -26,7 +26,7 @@ import {
   walletSwitch,
   type CheckoutSlot,
 } from './checkout.ts';
-import { allRecords, putAll, type AddonRecord, type CartRecord, type MyQelDB } from '../db.ts';
+import { allRecords, productRecord, putAll, type AddonRecord, type CartRecord, type MyQelDB } from '../db.ts';
 import { variant } from '../storefront-fixtures.ts';
 import { screenOf, storefrontBench } from '../storefront-test-setup.ts';
 
@@ -163,8 +163,8 @@ beforeEach(async () => {
   usePlatform({ payment });
   await modules(db);
   await putAll(db, 'products', [
-    variant('3', { price: '9.99', cgst: '2.5', sgst: '2.5' }),
-    variant('7', { price: '500', cgst: '6', sgst: '6' }),
+    productRecord(variant('3', { price: '9.99', cgst: '2.5', sgst: '2.5' })),
+    productRecord(variant('7', { price: '500', cgst: '6', sgst: '6' })),
   ]);
   persistent.set('T_status', '1');
   persistent.set('T_id', '12');
