@@ -9,16 +9,19 @@ import { platform } from '../../platform/index.ts';
 import type { CardVariant } from '../cart/cart-hooks.ts';
 import { firstImage, heartButton, NO_PICTURE, productTemplateWithoutBtn, quantityStepper } from './cards.ts';
 import { addRecent, discountPercent, recentShown } from './catalogue.ts';
-import { getByKey, type MyQelDB, type ProductRecord } from '../db.ts';
+import { catalogueFields, getByKey, type MyQelDB, type ProductRecord } from '../db.ts';
 import { gotoProduct } from '../handoffs.ts';
 import { cartQuantity, readMarks } from './listing.ts';
 import { otherVariants } from './popups.ts';
 import { richText } from '../rich-text.ts';
 
-/** Append the variant to this launch's recently viewed list (once per id) and return the list. */
+/**
+ * Append the variant to this launch's recently viewed list (once per id) and return the list. The
+ * list keeps catalogue fields only: the store's order keys stay in the store.
+ */
 export function rememberRecent(variant: ProductRecord): ProductRecord[] {
   const stored = session.getRecord<ProductRecord[]>('recentPro');
-  const recent = addRecent(Array.isArray(stored) ? stored : [], variant);
+  const recent = addRecent(Array.isArray(stored) ? stored : [], catalogueFields(variant));
   session.setRecord('recentPro', recent);
   return recent;
 }
