@@ -2,9 +2,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
+import { byKeyOrder } from './catalogue/catalogue.ts';
 import {
   allRecords,
   catalogueFields,
+  ORDER_INDEXES,
+  REWRITE_IN_PLACE_LIMIT,
   PRODUCT_FIELDS,
   byIndex,
   closeMyQelDB,
@@ -65,10 +69,78 @@ describe('MyQelDB schema', () => {
       const store = tx.objectStore(name as keyof typeof STORE_INDEXES);
       expect(store.keyPath).toBe('id');
       expect(store.autoIncrement).toBe(false);
-      expect([...store.indexNames].sort()).toEqual([...indexes].sort());
+      const orderIndexes = name === 'products' ? Object.keys(ORDER_INDEXES) : [];
+      expect([...store.indexNames].sort()).toEqual([...indexes, ...orderIndexes].sort());
       for (const index of indexes) expect(store.index(index as never).keyPath).toBe(index);
     }
     expect(STORE_INDEXES.products).toHaveLength(17);
+    const products = tx.objectStore('products');
+    expect(products.index('by_id').keyPath).toEqual(['sort_id', 'id']);
+    expect(products.index('by_price_up').keyPath).toEqual(['sort_price_up', 'id']);
+    expect(products.index('by_price_down').keyPath).toEqual(['sort_price_down', 'id']);
+  });
+});
+
+describe('upgrade from version 1', () => {
+  /** A version-1 database as the last build left it: the eight stores, their field indexes, plain records. */
+  async function versionOne(records: ProductRecord[]): Promise<void> {
+    await closeMyQelDB();
+    globalThis.indexedDB = new IDBFactory();
+    const old = await openDB(DB_NAME, 1, {
+      upgrade(v1) {
+        for (const [name, indexes] of Object.entries(STORE_INDEXES)) {
+          const store = v1.createObjectStore(name, { keyPath: 'id' });
+          for (const index of indexes) store.createIndex(index, index);
+        }
+      },
+    });
+    const tx = old.transaction(['products', 'tablecheck', 'cart'], 'readwrite');
+    for (const record of records) void tx.objectStore('products').put(record);
+    void tx.objectStore('tablecheck').put({ id: '1', name: 'products', value: '41' });
+    void tx.objectStore('tablecheck').put({ id: '2', name: 'categories', value: '7' });
+    void tx.objectStore('cart').put({ id: '3', var_id: '3', purchase_qty: 2 });
+    await tx.done;
+    old.close();
+  }
+
+  const plain = (n: number) =>
+    Array.from({ length: n }, (_, i) => {
+      const { sort_id: _a, sort_price_up: _b, sort_price_down: _c, ...fields } = variant(String(i + 1), `tea ${i}`, {
+        price: String(i % 7 === 0 ? 'on request' : 10 + (i % 50)),
+      });
+      return fields as ProductRecord;
+    });
+
+  it('gives a small store its order keys in place and keeps every counter', async () => {
+    const records = plain(1234);
+    await versionOne(records);
+    db = await openMyQelDB();
+    expect(db.version).toBe(2);
+    const stored = await db.getAll('products');
+    expect(stored).toEqual(byKeyOrder(records).map(productRecord));
+    expect((await db.getAllFromIndex('products', 'by_id', null, 3)).map((r) => r.id)).toEqual(['1234', '1233', '1232']);
+    expect(await db.countFromIndex('products', 'by_price_down')).toBe(1234);
+    expect((await db.getAll('tablecheck')).map((c) => c.name)).toEqual(['products', 'categories']);
+    expect(await db.count('cart')).toBe(1);
+  });
+
+  it('empties a bigger store and forgets only its products counter, so the next launch reloads it', async () => {
+    await versionOne(plain(REWRITE_IN_PLACE_LIMIT + 1));
+    db = await openMyQelDB();
+    expect(db.version).toBe(2);
+    expect(await db.count('products')).toBe(0);
+    expect(await db.getAll('tablecheck')).toEqual([{ id: '2', name: 'categories', value: '7' }]);
+    expect(await db.count('cart')).toBe(1);
+  });
+
+  it('opens an empty version-1 store at version 2 with the order indexes', async () => {
+    await versionOne([]);
+    db = await openMyQelDB();
+    expect(db.version).toBe(2);
+    expect([...db.transaction('products').store.indexNames]).toEqual(expect.arrayContaining(Object.keys(ORDER_INDEXES)));
+    await putAll(db, 'products', [variant('7', 'tea')]);
+    expect((await db.getAllFromIndex('products', 'by_price_up')).map((r) => r.id)).toEqual(['7']);
+    expect(await db.getAll('tablecheck')).toHaveLength(2);
   });
 });
 

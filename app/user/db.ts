@@ -1,11 +1,12 @@
 // MyQelDB: the storefront's on-device copy of the catalogue, module switches, signed-in customer,
 // cart and wishlist. Keys are the records' own ids, kept as texts, so reads come back in text order.
-import { openDB, type DBSchema, type IDBPDatabase, type StoreNames } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { readField, RequestFailure } from '../core/request.ts';
 import { idNumber, wholePrice } from './catalogue/catalogue.ts';
 
 export const DB_NAME = 'MyQelDB';
-export const DB_VERSION = 1;
+/** 2: product records gained their order keys and the order indexes. */
+export const DB_VERSION = 2;
 
 /** The eighteen fields of a catalogue variant, as the service sends them and the store keeps them. */
 export const PRODUCT_FIELDS = [
@@ -45,6 +46,29 @@ export const STORE_INDEXES = {
 } as const;
 
 type Indexes<S extends keyof typeof STORE_INDEXES> = Record<(typeof STORE_INDEXES)[S][number], IDBValidKey>;
+
+/**
+ * The products store's order indexes: an order key, then the id, so records of equal keys come in
+ * key order and a walk resumes exactly after the last record it read.
+ */
+export const ORDER_INDEXES = {
+  by_id: ['sort_id', 'id'],
+  by_price_up: ['sort_price_up', 'id'],
+  by_price_down: ['sort_price_down', 'id'],
+} as const;
+export type OrderIndex = keyof typeof ORDER_INDEXES;
+
+/** Where a record stands in an order index: a walk goes on after it. */
+export function orderPosition(index: OrderIndex, record: StoredProduct): [number | string, string] {
+  return [record[ORDER_INDEXES[index][0]], record.id];
+}
+
+/**
+ * Upgrading from version 1, a store up to this size gets its order keys in place, so an offline
+ * phone keeps its catalogue; a bigger one (100,000 rewritten in place took over a minute of long
+ * tasks) is emptied with its products counter, and the next launch reloads it.
+ */
+export const REWRITE_IN_PLACE_LIMIT = 2000;
 
 /** A product variant, as the service lists it (values are the texts the service sent). */
 export interface ProductRecord {
@@ -189,7 +213,11 @@ export interface AddonRecord {
 }
 
 export interface MyQelSchema extends DBSchema {
-  products: { key: string; value: StoredProduct; indexes: Indexes<'products'> };
+  products: {
+    key: string;
+    value: StoredProduct;
+    indexes: Indexes<'products'> & Record<OrderIndex, [number | string, string]>;
+  };
   categories: { key: string; value: CategoryRecord; indexes: Indexes<'categories'> };
   banner: { key: string; value: BannerRecord; indexes: Indexes<'banner'> };
   cart: { key: string; value: CartRecord; indexes: Indexes<'cart'> };
@@ -209,14 +237,40 @@ let opening: Promise<MyQelDB> | null = null;
 /** Open (creating on first use) the database; one connection per screen. */
 export function openMyQelDB(): Promise<MyQelDB> {
   opening ??= openDB<MyQelSchema>(DB_NAME, DB_VERSION, {
-    upgrade(db) {
-      for (const [name, indexes] of Object.entries(STORE_INDEXES) as [StoreName, readonly string[]][]) {
-        const store = db.createObjectStore(name, { keyPath: 'id' });
-        for (const index of indexes) (store.createIndex as (n: string, p: string) => unknown)(index, index);
+    upgrade(db, oldVersion, _newVersion, tx) {
+      if (oldVersion < 1) {
+        for (const [name, indexes] of Object.entries(STORE_INDEXES) as [StoreName, readonly string[]][]) {
+          const store = db.createObjectStore(name, { keyPath: 'id' });
+          for (const index of indexes) (store.createIndex as (n: string, p: string) => unknown)(index, index);
+        }
+      }
+      if (oldVersion < 2) {
+        const products = tx.objectStore('products');
+        for (const [name, keyPath] of Object.entries(ORDER_INDEXES)) {
+          (products.createIndex as (n: string, p: string[]) => unknown)(name, [...keyPath]);
+        }
+        // Only the upgrade's own requests run meanwhile, so the version change stays open for them.
+        if (oldVersion >= 1) void addOrderKeys(tx as unknown as UpgradeTransaction).catch(() => tx.abort());
       }
     },
   });
   return opening;
+}
+
+type UpgradeTransaction = IDBPTransaction<MyQelSchema, ('products' | 'tablecheck')[], 'versionchange'>;
+
+/** Give a version-1 store its order keys, or empty it and forget its products counter when big. */
+async function addOrderKeys(tx: UpgradeTransaction): Promise<void> {
+  const products = tx.objectStore('products');
+  if ((await products.count()) <= REWRITE_IN_PLACE_LIMIT) {
+    for (let cursor = await products.openCursor(); cursor; cursor = await cursor.continue()) {
+      await cursor.update(productRecord(cursor.value));
+    }
+    return;
+  }
+  await products.clear();
+  const counters = tx.objectStore('tablecheck');
+  for (const key of await counters.index('name').getAllKeys('products')) await counters.delete(key);
 }
 
 /** Close the screen's connection (tests open a fresh database each time). */
