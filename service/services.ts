@@ -4,6 +4,7 @@ import { localGateway, razorpayGateway } from './adapters/payment.ts';
 import { fcmPushSender, outboxPushSender } from './adapters/push.ts';
 import type { ServiceConfig } from './config.ts';
 import { hashing } from './accounts/passwords.ts';
+import { stopCatalogueBuilds } from './catalogue/catalogue-build.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { attachCaches, createCaches } from './operations/caches.ts';
 import type { Services } from './operations/operation.ts';
@@ -30,6 +31,10 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
           : outboxPushSender(h.db, log),
     },
     caches,
-    close: () => h.close(),
+    async close() {
+      // The catalogue worker's connection goes first, and the builds it had end with an error.
+      await stopCatalogueBuilds(h.db);
+      await h.close();
+    },
   };
 }

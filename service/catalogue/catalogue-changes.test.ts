@@ -13,7 +13,7 @@ import { DIALECTS, startTestService, type TestService } from '../testing/harness
 import { buildCategory, buildOrder, buildProduct, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
 import { bumpCounter, ensureCounters } from './counters.ts';
 import { allVariantRecords } from './catalogue-queries.ts';
-import { buildCatalogueReply } from './catalogue-operations.ts';
+import { buildCatalogueReply } from './catalogue-build.ts';
 import { gunzipSync } from 'node:zlib';
 import { giveBackStock, takeStock } from './stock-ledger.ts';
 import { inTransaction } from '../db/transaction.ts';

@@ -1,13 +1,9 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import { Shop } from '../../protocol/codes.ts';
 import { SettingKey } from '../db/schema.ts';
-import type { Caches, EncodedReply } from '../operations/caches.ts';
-import type { DB } from '../db/database.ts';
 import { operation, RawReply, type OperationContext } from '../operations/operation.ts';
 import { getSetting } from '../settings/settings-queries.ts';
-import { bannerRecords, categoryRecords, moduleRecords, someVariantRecords, variantRecordPage } from './catalogue-queries.ts';
+import { bannerRecords, categoryRecords, moduleRecords, someVariantRecords } from './catalogue-queries.ts';
+import { catalogueVersion, knownCatalogueTag, wholeCatalogue } from './catalogue-build.ts';
 import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
 import { filteredVariants, type VariantFilter } from './product-queries.ts';
@@ -47,90 +43,6 @@ export const categories = operation({
     return { category: await categoryRecords(db, shop.id) };
   },
 });
-
-const gzipAsync = promisify(gzip);
-
-/** Variants read and encoded per step of the whole-catalogue build; between steps other requests run. */
-const BUILD_PAGE = 250;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Bytes copied per turn when the pages are joined: one copy of a large catalogue holds the loop for long. */
-const JOIN_STEP = 4 * 1024 * 1024;
-
-async function joinInTurns(parts: readonly Buffer[]): Promise<Buffer> {
-  const out = Buffer.allocUnsafe(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  let sinceTurn = 0;
-  for (const part of parts) {
-    part.copy(out, at);
-    at += part.length;
-    sinceTurn += part.length;
-    if (sinceTurn >= JOIN_STEP) {
-      sinceTurn = 0;
-      await nextTurn();
-    }
-  }
-  return out;
-}
-
-/**
- * The whole-catalogue reply, the same bytes as encoding the full list at once, built in pages so no
- * step holds the event loop for long, and compressed on the thread pool.
- */
-export async function buildCatalogueReply(db: DB, shopId: string, pageSize = BUILD_PAGE): Promise<EncodedReply> {
-  const hash = createHash('sha256');
-  const parts: Buffer[] = [];
-  const add = (text: string) => {
-    const part = Buffer.from(text);
-    hash.update(part);
-    parts.push(part);
-  };
-  add('{"products":[');
-  let afterId = 0;
-  for (let first = true; ; first = false) {
-    const page = await variantRecordPage(db, shopId, afterId, pageSize);
-    // A page encodes as "[a,b]"; its inside joins the pages with commas.
-    if (page.length > 0) add(`${first ? '' : ','}${JSON.stringify(page).slice(1, -1)}`);
-    if (page.length < pageSize) break;
-    afterId = Number(page[page.length - 1].id);
-    await nextTurn();
-  }
-  add(']}');
-  const json = await joinInTurns(parts);
-  const etag = `"${hash.digest('base64url').slice(0, 27)}"`;
-  return { etag, json, gzip: await gzipAsync(json, { level: 6 }) };
-}
-
-// Builds under way, per cache: requests for the same shop and version wait for the one build.
-const building = new WeakMap<Caches, Map<string, Promise<EncodedReply>>>();
-
-/** The whole catalogue, encoded once per version of the tables it reads and answered from that copy. */
-async function encodedCatalogue(ctx: OperationContext<unknown>): Promise<EncodedReply> {
-  const { db, shop, caches } = ctx;
-  const counters = await caches.counters.get(shop.id, () => readCounters(db, shop.id));
-  // Category names travel inside every variant, so a renamed category is a new catalogue too.
-  const version = counters
-    .filter((v) => v.table_name === 'products' || v.table_name === 'categories')
-    .map((v) => `${v.table_name}=${v.value}`)
-    .sort()
-    .join(',');
-  const key = `${shop.id}|${version}`;
-  const cached = caches.catalogue.get(key);
-  if (cached) return cached;
-  let builds = building.get(caches);
-  if (!builds) building.set(caches, (builds = new Map()));
-  const running = builds.get(key);
-  if (running) return running;
-  const build = buildCatalogueReply(db, shop.id)
-    .then((encoded) => {
-      caches.catalogue.set(key, encoded);
-      return encoded;
-    })
-    .finally(() => builds.delete(key));
-  builds.set(key, build);
-  return build;
-}
 
 /** The back-office's filtered form of request 39: its fields and the narrowing they ask the service for. */
 const filterFields = {
@@ -189,12 +101,17 @@ export const variants = operation({
       const changes = await catalogueChanges(ctx, f.products_counter);
       if (changes) return changes;
     }
-    const encoded = await encodedCatalogue(ctx);
-    const base = { etag: encoded.etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' };
+    const { db, shop, caches } = ctx;
+    const version = catalogueVersion(await caches.counters.get(shop.id, () => readCounters(db, shop.id)));
     const ifNoneMatch = ctx.request.header('if-none-match');
-    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === encoded.etag)) {
-      return new RawReply(304, base, null);
-    }
+    const held = (etag: string) => !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag);
+    const headers = (etag: string) => ({ etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' });
+    // A device that holds this version's bytes is answered from their tag alone, with nothing built.
+    const tag = knownCatalogueTag(caches, shop.id, version);
+    if (tag && held(tag)) return new RawReply(304, headers(tag), null);
+    const encoded = await wholeCatalogue(db, caches, shop.id, version);
+    const base = headers(encoded.etag);
+    if (held(encoded.etag)) return new RawReply(304, base, null);
     const type = { 'content-type': 'application/json; charset=utf-8' };
     if (/\bgzip\b/.test(ctx.request.header('accept-encoding') ?? '')) {
       return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);

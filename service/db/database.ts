@@ -15,6 +15,20 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/** Where a handle's database lives, so another thread can open its own connection to it. */
+export interface DatabaseSource {
+  url: string;
+  pgSchema?: string;
+}
+
+// A private in-memory database has no source: nothing else can open it.
+const sources = new WeakMap<DB, DatabaseSource>();
+
+/** The database a handle was opened on, or undefined for a private in-memory one. */
+export function databaseSource(db: DB): DatabaseSource | undefined {
+  return sources.get(db);
+}
+
 // 64-bit counts and sums come back from PostgreSQL as text; our values fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
@@ -24,30 +38,50 @@ pg.types.setTypeParser(20, (v) => Number(v));
  */
 export async function openDatabase(
   url: string,
-  options: { migrate?: boolean; pgSchema?: string; poolMax?: number } = {},
+  options: { migrate?: boolean; pgSchema?: string; poolMax?: number; readOnly?: boolean } = {},
 ): Promise<DatabaseHandle> {
-  const handle = connect(url, options.pgSchema, options.poolMax);
-  if (options.migrate !== false) await migrateToLatest(handle, options.pgSchema);
+  const handle = connect(url, options.pgSchema, options.poolMax, options.readOnly ?? false);
+  if (handle.dialect === 'postgres' || !isMemory(url)) sources.set(handle.db, { url, pgSchema: options.pgSchema });
+  if (options.migrate !== false && !options.readOnly) await migrateToLatest(handle, options.pgSchema);
   return handle;
 }
 
+const isMemory = (url: string) => url === 'memory:' || url === 'file::memory:';
+
 const SQLITE_OPTIMIZE_MS = 3_600_000;
 
-function connect(url: string, pgSchema?: string, poolMax = Number(process.env.PG_POOL_MAX ?? 10)): DatabaseHandle {
+function connect(
+  url: string,
+  pgSchema: string | undefined,
+  poolMax = Number(process.env.PG_POOL_MAX ?? 10),
+  readOnly: boolean,
+): DatabaseHandle {
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) throw new Error('Bad schema name');
+    const settings = [
+      ...(pgSchema ? [`-c search_path=${pgSchema}`] : []),
+      ...(readOnly ? ['-c default_transaction_read_only=on'] : []),
+    ];
     const pool = new pg.Pool({
       connectionString: url,
       max: poolMax,
-      ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   let file: string;
-  if (url === 'memory:' || url === 'file::memory:') file = ':memory:';
+  if (isMemory(url)) file = ':memory:';
   else if (url.startsWith('file:')) file = url.slice('file:'.length);
   else throw new Error('DATABASE_URL must start with file:, memory: or postgres://');
+  if (readOnly) {
+    // A reader beside the service's own connection: the file and its WAL mode are the writer's.
+    if (file === ':memory:') throw new Error('A private in-memory database cannot be opened read-only');
+    const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');

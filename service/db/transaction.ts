@@ -30,3 +30,12 @@ export function afterCommit(handle: Handle, hook: CommitHook): void {
   if (!entry) throw new Error('This write must run inside inTransaction() so its commit is seen.');
   entry.hooks.push(hook);
 }
+
+/**
+ * Runs reads that must all see one moment of the database: a read-only transaction that PostgreSQL runs
+ * as repeatable read, and SQLite (whose transactions are serializable) from its first read on. Writes and
+ * commit hooks have no place in it. On a one-connection database it holds that connection until it ends.
+ */
+export function inReadSnapshot<T>(db: DB, run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(run);
+}
