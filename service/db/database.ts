@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -125,10 +125,16 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
 }
 
 export async function migrateToLatest(handle: DatabaseHandle, pgSchema?: string): Promise<void> {
+  // The migrator looks for its tables by name in every schema: unnamed, another schema's records would pass for ours.
+  const schema =
+    pgSchema ??
+    (handle.dialect === 'postgres'
+      ? ((await sql<{ name: string | null }>`select current_schema() as name`.execute(handle.db)).rows[0]?.name ?? undefined)
+      : undefined);
   const migrator = new Migrator({
     db: handle.db,
     // Each schema keeps its own migration records, so test schemas migrate side by side.
-    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+    ...(schema ? { migrationTableSchema: schema } : {}),
     // Areas number their migrations apart and land in any order; each touches only its own tables and columns.
     allowUnorderedMigrations: true,
     provider: {
