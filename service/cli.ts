@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parseServiceAccount, savePushAccount } from './adapters/push.ts';
-import { loadConfig } from './config.ts';
+import path from 'node:path';
+import { ROOT_DIR, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { createShop, ShopSetupError } from './accounts/shops.ts';
 import { seedCentral } from './demo/seed-central.ts';
-import { seedDemo } from './demo/seed-demo.ts';
+import { DEMO, demoPasswords, seedDemo } from './demo/seed-demo.ts';
+import { BigShopError, createBigDemoShop } from './demo/big-shop.ts';
+import { developmentSecretsKey, enableDemoOnlinePayment } from './demo/demo-payments.ts';
 
 const USAGE = `Usage:
   npm run shop -- migrate
   npm run shop -- create-shop --project-id <id> --name <text> --admin-mobile <10 digits> --admin-password <text>
   npm run shop -- seed-demo --project-id <id>
+  npm run shop -- seed-big-shop --project-id 638 --variants <count>
   npm run shop -- set-push-key --project-id <id> --key-file <service account key JSON>`;
 
 class UsageError extends Error {}
@@ -25,6 +29,7 @@ async function main(argv: string[]): Promise<string> {
       'admin-mobile': { type: 'string' },
       'admin-password': { type: 'string' },
       'key-file': { type: 'string' },
+      variants: { type: 'string' },
     },
     strict: true,
   });
@@ -34,7 +39,7 @@ async function main(argv: string[]): Promise<string> {
     if (typeof v !== 'string' || v === '') throw new UsageError(`Missing --${key}.`);
     return v;
   };
-  if (!['migrate', 'create-shop', 'seed-demo', 'set-push-key'].includes(command ?? '')) throw new UsageError(USAGE);
+  if (!['migrate', 'create-shop', 'seed-demo', 'seed-big-shop', 'set-push-key'].includes(command ?? '')) throw new UsageError(USAGE);
 
   const handle = await openDatabase(config.databaseUrl);
   try {
@@ -61,6 +66,31 @@ async function main(argv: string[]): Promise<string> {
         });
         return `Shop ${shopId} created; its administrator signs in with mobile ${values['admin-mobile']}.`;
       }
+      case 'seed-big-shop': {
+        const projectId = need('project-id');
+        const variants = need('variants');
+        if (!/^\d+$/.test(variants)) throw new UsageError(`--variants must be a whole number: ${variants}`);
+        const started = Date.now();
+        const made = await createBigDemoShop(handle.db, projectId, { imagesDir: config.imagesDir }, Number(variants));
+        const lines = [
+          `Shop ${projectId} holds ${made.products} products and ${made.variants} variants (${((Date.now() - started) / 1000).toFixed(1)} s).`,
+        ];
+        if (made.created) {
+          // As `npm start` does for the demo it creates: online payment through the development gateway.
+          const secretsKey = config.secretsKey || (process.env.NODE_ENV !== 'production' ? developmentSecretsKey(path.join(ROOT_DIR, 'data')) : '');
+          if (config.paymentGateway === 'local' && secretsKey) await enableDemoOnlinePayment(handle.db, projectId, secretsKey);
+          const pw = demoPasswords();
+          const shown = (envKey: string, value: string) => (process.env[envKey] ? `set by ${envKey}` : `"${value}"`);
+          lines.push(
+            `Administrator: mobile ${DEMO.adminMobile}, password ${shown('DEMO_ADMIN_PASSWORD', pw.admin)}`,
+            `Customer:      mobile ${DEMO.customerMobile}, password ${shown('DEMO_CUSTOMER_PASSWORD', pw.customer)}`,
+          );
+        } else {
+          lines.push('The shop existed: its accounts and passwords are unchanged.');
+        }
+        lines.push('Serve it with `npm start` (same DATABASE_URL and IMAGES_DIR).');
+        return lines.join('\n');
+      }
       default: {
         const projectId = need('project-id');
         const shop = await handle.db.selectFrom('shops').select('id').where('id', '=', projectId).executeTakeFirst();
@@ -78,7 +108,7 @@ async function main(argv: string[]): Promise<string> {
 main(process.argv.slice(2)).then(
   (line) => console.log(line),
   (e: unknown) => {
-    const known = e instanceof UsageError || e instanceof ShopSetupError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    const known = e instanceof UsageError || e instanceof ShopSetupError || e instanceof BigShopError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     console.error(known ? (e as Error).message : `Error: ${(e as Error).message ?? e}`);
     process.exit(1);
   },
