@@ -12,7 +12,7 @@ import { mainCategories } from './catalogue.ts';
 import { loadWhatsappbtn } from '../contact-button.ts';
 import { allRecords, type MyQelDB } from '../db.ts';
 import { asCardVariant, cartQuantity, readMarks } from './listing.ts';
-import { firstVariants, highestIdVariants } from './reads.ts';
+import { firstVariants, newestVariants } from './reads.ts';
 import { cardStyle, loadStyleSettings, mainCategoriesOnly, type CardStyle } from '../style-settings.ts';
 
 function byId(id: string): HTMLElement | null {
@@ -62,8 +62,8 @@ export async function loadProductHome(
   openVariants: (productId: string, variantId: string) => void,
   style: CardStyle = cardStyle(),
 ): Promise<void> {
-  // The four highest ids, variants of one product not merged.
-  const [products, marks] = await Promise.all([highestIdVariants(db, HOME_PRODUCTS), readMarks(db)]);
+  // The four highest ids, variants of one product not merged: the head of the id order.
+  const [products, marks] = await Promise.all([newestVariants(db, HOME_PRODUCTS), readMarks(db)]);
   const grid = byId('home-products');
   if (!grid) return;
   render(
@@ -100,7 +100,6 @@ export function startHome(
   return Promise.all([
     runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
     withDb('loadBanner', loadBanner),
-    // The deal rows' four reads go to the database ahead of the Products section's walk over the keys.
     withDb('loadHotDeals', loadHotDeals),
     withDb('loadTranding', loadTranding),
     withDb('loadProductHome', (db) => loadProductHome(db, openVariants, style)),

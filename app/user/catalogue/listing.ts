@@ -6,7 +6,7 @@ import { persistent } from '../../core/stores.ts';
 import type { CardVariant } from '../cart/cart-hooks.ts';
 import { cardEvents, MARKS_CHANGED, productCardTemplate } from './cards.ts';
 import { byKeyOrder, categoryWithDescendants } from './catalogue.ts';
-import { keysInCategories, listingCards, productKeys } from './reads.ts';
+import { categoryListing, wholeListing } from './reads.ts';
 import { allRecords, type MyQelDB, type ProductRecord } from '../db.ts';
 import { IncrementalList, type IncrementalListOptions } from './incremental-list.ts';
 
@@ -123,8 +123,8 @@ export interface ListingOptions {
 
 /**
  * The product listing: the category in `cid` (with everything below it) or the whole catalogue,
- * one card per product, highest id first; then `cid` is removed. Only the keys are read up front;
- * the records come a screenful at a time as the list is drawn.
+ * one card per product, highest id first; then `cid` is removed. The records come along the id
+ * order a screenful at a time as the list is drawn.
  */
 export async function loadProductAllProduct(
   db: MyQelDB,
@@ -133,17 +133,16 @@ export async function loadProductAllProduct(
 ): Promise<void> {
   const cid = persistent.get('cid');
   const stillWanted = options.stillWanted ?? (() => true);
-  const keys =
+  const cards =
     cid !== null
-      ? await keysInCategories(db, categoryWithDescendants(await allRecords(db, 'categories'), cid))
-      : await productKeys(db);
+      ? categoryListing(db, categoryWithDescendants(await allRecords(db, 'categories'), cid))
+      : wholeListing(db);
   await list.ready();
-  if (!stillWanted()) return;
-  persistent.remove('cid');
-  if (keys.length === 0) {
-    list.showEmpty();
+  if (!stillWanted()) {
+    void cards.return(undefined);
     return;
   }
-  const drawn = await list.showFrom(listingCards(db, keys, cid === null), stillWanted);
+  persistent.remove('cid');
+  const drawn = await list.showFrom(cards, stillWanted);
   if (drawn === 0) list.showEmpty();
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-// Each screen drawn from keyed reads against the same screen's result worked out over the whole
-// store in memory, on one fixture with the awkward cases: ids of different lengths, a leading zero
-// and ids that are no numbers, products spread over categories, equal names and names in both
-// cases, a missing name, prices without digits, out-of-stock variants, shared codes.
+// Each screen drawn from index walks and keyed reads against the same screen's result worked out
+// over the whole store in memory, on fixtures with the awkward cases: ids of different lengths, a
+// leading zero, ids that are numbers in other spellings (-0, 5e0, 0x5, Infinity, 16-21 digits) or
+// no numbers, products spread over categories, a category too big to read whole, equal names and
+// names in both cases, a missing name, prices without digits or past every number, shared codes.
 import { describe, expect, it } from 'vitest';
 import { persistent } from '../../core/stores.ts';
-import { allRecords, type CategoryRecord, type MyQelDB, type ProductRecord } from '../db.ts';
+import { allRecords, type CategoryRecord, type MyQelDB, type OrderIndex, type ProductRecord } from '../db.ts';
 import { category, ids, variant } from '../storefront-fixtures.ts';
 import { cardIds, stock, storefrontBench } from '../storefront-test-setup.ts';
 import {
@@ -15,12 +16,13 @@ import {
   onePerProduct,
   productListing,
   searchProducts,
+  sortProducts,
   variantsInCategory,
 } from './catalogue.ts';
 import { loadHotDeals, loadProductHome } from './home.ts';
 import { loadProductAllProduct, ProductList } from './listing.ts';
 import { otherVariants } from './popups.ts';
-import { byIdNumberHighestFirst, productKeys } from './reads.ts';
+import { SMALL_CATEGORY, variantsInOrder } from './reads.ts';
 import { Search } from './search.ts';
 
 const bench = storefrontBench();
@@ -66,8 +68,49 @@ function awkwardCatalogue(): ProductRecord[] {
   return records;
 }
 
+/** Texts that are numbers in more ways than one, or in none: ties, lost digits, infinities. */
+const ID_SHAPES = [
+  '-0', '0', '00', '05', '5', '5e0', '0x5', '5.0', ' 5', '-5', '0.5', 'Infinity', '-Infinity', 'NaN', '', 'x', 'x5',
+  '1234567890123456', '12345678901234567', '12345678901234568', '99999999999999999999', '100000000000000000000',
+  '1e21', '1e400', '9007199254740993', '9007199254740992', '10', '9', '010', '1e1',
+];
+const PRICE_SHAPES = ['05', '5', '5.99', '5e3', '0x5', 'Infinity', '-5', '', 'abc', ' 5', '9'.repeat(400), '0', '-0', '5', '12'];
+
+/** Every id shape, each priced and named so sorts tie often; a few products hold several of them. */
+function shapesCatalogue(): ProductRecord[] {
+  return ID_SHAPES.map((id, i) =>
+    variant(id, {
+      product_id: i % 4 === 0 ? 'shared' : i % 5 === 0 ? 'pair' : `p${i}`,
+      product_nm: ['5 tea', 'tea', 'Tea', '5 tea'][i % 4],
+      price: PRICE_SHAPES[i % PRICE_SHAPES.length],
+      cat_id: ['1', '3', '5', '6'][i % 4],
+    }),
+  );
+}
+
+/**
+ * More variants than a small category holds, most of them in E (5): listings of D and E go along
+ * the id order, the others read their keys. Products of three variants, some spread over categories.
+ */
+function bigStore(): ProductRecord[] {
+  let seed = 29;
+  const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+  return Array.from({ length: SMALL_CATEGORY + 500 }, (_, i) => {
+    const n = i + 1;
+    const id = n % 97 === 0 ? `0${n}` : String(n);
+    return variant(id, {
+      product_id: `p${Math.ceil(n / 3)}`,
+      cat_id: n % 50 === 0 ? '3' : random(10) < 8 ? '5' : ['1', '4', '2'][random(3)],
+      product_nm: NAMES[random(NAMES.length)],
+      price: PRICES[random(PRICES.length)],
+    });
+  });
+}
+
 const FIXTURES: [string, () => ProductRecord[]][] = [
   ['the awkward catalogue', awkwardCatalogue],
+  ['ids and prices of every shape', shapesCatalogue],
+  ['a store with a category too big to read whole', bigStore],
   // "0100", "00100" and "1e2" are all 100 as numbers: ties keep key order.
   ['equal numbers at the top', () => ['100', '0100', '00100', '1e2', '99', '9', 'x', 'x2'].map((id) => variant(id, { product_id: 'one' }))],
   ['three variants, fewer than a screen', () => [variant('9'), variant('10', { product_id: 'p9' }), variant('100')]],
@@ -102,28 +145,6 @@ function area(id: string): HTMLElement {
   return element;
 }
 
-describe('order of keys by number', () => {
-  it('is the order of the records sorted by id as a number, for keys of every shape', () => {
-    let seed = 5;
-    const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
-    const shapes = [
-      () => String(random(100000)),
-      () => `0${random(1000)}`,
-      () => `${random(100)}.5`,
-      () => `x${random(50)}`,
-      () => `${random(9) + 1}e${random(6)}`,
-      () => ` ${random(100)}`,
-      () => `0x${random(4096).toString(16)}`,
-      () => String(10 ** 15 + random(10)),
-      () => String(10n ** 16n + BigInt(random(10))),
-      () => '',
-    ];
-    const keys = [...new Set(Array.from({ length: 3000 }, () => shapes[random(shapes.length)]()))].sort();
-    const reference = byIdHighestFirst(keys.map((id) => variant(id)));
-    expect(byIdNumberHighestFirst(keys)).toEqual(ids(reference));
-  });
-});
-
 describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_name, fixture) => {
   async function stocked() {
     const { db } = bench();
@@ -142,7 +163,7 @@ describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_
     expect(tiles).toEqual(ids(dealProducts(all)));
   });
 
-  it.each([null, '0', '1', '2', '3', '4', '6', '42'])('listing with cid %j: same cards in the same order', async (cid) => {
+  it.each([null, '0', '1', '2', '3', '4', '5', '6', '42'])('listing with cid %j: same cards in the same order', async (cid) => {
     const { db, all } = await stocked();
     const { list, container, drawEverything } = manualList(db);
     if (cid !== null) persistent.set('cid', cid);
@@ -168,6 +189,9 @@ describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_
     ['an', 'SortByNameZ_A', ''],
     ['e', 'SortByPriceL_H', ''],
     ['e', 'SortByPriceH_L', ''],
+    ['5|ri', 'SortByPriceL_H', ''],
+    ['t', 'SortByPriceH_L', ''],
+    ['a', 'SortByNothing', ''],
     ['', '', ''],
     ['', '', 'SHARED'],
     ['', '', 'SKU9'],
@@ -188,9 +212,16 @@ describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_
     if (expected.length === 0) expect(container.textContent).toContain('Nothing in box');
   });
 
-  it.each([1, 7, 330, 331])('the keys read %i at a time are every key in key order', async (size) => {
-    const { db } = await stocked();
-    expect(await productKeys(db, size)).toEqual((await db.getAllKeys('products')).map(String));
+  it('each order index walks every record once, in the order of sorting the whole store', async () => {
+    const { db, all } = await stocked();
+    const walk = async (index: OrderIndex) => {
+      const seen: string[] = [];
+      for await (const record of variantsInOrder(db, index)) seen.push(record.id);
+      return seen;
+    };
+    expect(await walk('by_id')).toEqual(ids(byIdHighestFirst(all)));
+    expect(await walk('by_price_up')).toEqual(ids(sortProducts(all, 'SortByPriceL_H')!));
+    expect(await walk('by_price_down')).toEqual(ids(sortProducts(all, 'SortByPriceH_L')!));
   });
 
   it('details: the other variants of each product, in key order', async () => {

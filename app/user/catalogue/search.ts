@@ -1,10 +1,10 @@
 // Search and sorts over the on-device catalogue. Each key release starts a new search; only the
 // latest one may touch the list, however late an earlier one finishes.
 import { persistent } from '../../core/stores.ts';
-import { searchPattern, searchProducts, sortProducts } from './catalogue.ts';
+import { searchPattern } from './catalogue.ts';
 import { byIndex, type MyQelDB, type ProductRecord } from '../db.ts';
 import { loadProductAllProduct, type ProductList } from './listing.ts';
-import { distinctProductsOf, keysByName, variantsInKeyOrder, variantsNamed, variantsOfKeys } from './reads.ts';
+import { distinctProductsOf, keysByName, named, variantsInOrder, variantsNamed, variantsOfKeys } from './reads.ts';
 import type { Popup } from './popups.ts';
 
 /** How long "Nothing in box" stays before the full listing comes back. */
@@ -92,36 +92,31 @@ async function* barcodeVariants(db: MyQelDB, barcode: string): AsyncGenerator<Pr
 
 async function* none(): AsyncGenerator<ProductRecord> {}
 
-/**
- * The result of a text and a sort, in its order, read only as far as the list draws when it can:
- * a text alone walks the store in key order, a name sort alone follows the name index. A price sort
- * needs every price, and a text with a sort every match, before the first card.
- */
-function searched(db: MyQelDB, text: string, sort: string): AsyncIterable<ProductRecord> | null {
-  if (text !== '') {
-    const pattern = searchPattern(text);
-    if (!pattern) return null;
-    if (sort === '') return variantsNamed(db, pattern);
-    return (async function* () {
-      const matching: ProductRecord[] = [];
-      for await (const variant of variantsNamed(db, pattern)) matching.push(variant);
-      yield* sortProducts(matching, sort) ?? [];
-    })();
-  }
+/** The whole store in a sort's order, read as it is taken; nothing for a name that is no sort. */
+function sorted(db: MyQelDB, sort: string): AsyncIterable<ProductRecord> {
   switch (sort) {
-    case '':
-      return none();
     case 'SortByNameA_Z':
     case 'SortByNameZ_A':
       return (async function* () {
         yield* variantsOfKeys(db, await keysByName(db, sort === 'SortByNameZ_A'));
       })();
+    case 'SortByPriceL_H':
+      return variantsInOrder(db, 'by_price_up');
+    case 'SortByPriceH_L':
+      return variantsInOrder(db, 'by_price_down');
     default:
-      return (async function* () {
-        const all: ProductRecord[] = [];
-        for await (const variant of variantsInKeyOrder(db)) all.push(variant);
-        const result = searchProducts(all, { text: '', sort, barcode: '' });
-        if (!result.invalid) yield* result.variants;
-      })();
+      return none();
   }
+}
+
+/**
+ * The result of a text and a sort, in its order, read only as far as the list draws: a text alone
+ * walks the store in key order, a sort its index, and a text with a sort filters the sort's walk
+ * (a stable sort of the matches is the sort of everything, filtered).
+ */
+function searched(db: MyQelDB, text: string, sort: string): AsyncIterable<ProductRecord> | null {
+  if (text === '') return sort === '' ? none() : sorted(db, sort);
+  const pattern = searchPattern(text);
+  if (!pattern) return null;
+  return sort === '' ? variantsNamed(db, pattern) : named(sorted(db, sort), pattern);
 }
