@@ -29,6 +29,8 @@ export default defineConfig({
   base: './',
   // Build constants (VITE_TARVO_API, VITE_PROJECT_ID, VITE_APP_VERSION, VITE_APP_ID) come from the project's env.
   envDir: projectDir,
+  // The products worker is a module worker, bundled with what it imports.
+  worker: { format: 'es' },
   build: {
     outDir: resolve(projectDir, 'dist/app'),
     emptyOutDir: true,

@@ -22,6 +22,8 @@ export interface SendOptions {
   form?: HTMLFormElement;
   /** Send the session token to the central endpoint too (a request that must name the sending shop). */
   withSession?: boolean;
+  /** Further request headers (a conditional request's If-None-Match). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A request that ended without a usable reply; already written to the debug log when made. */
@@ -30,6 +32,14 @@ export class RequestFailure extends Error {
     super(message, options);
     this.name = 'RequestFailure';
     debugLog(message, options?.cause);
+  }
+}
+
+/** A shop request answered 401 other than a login: the session has ended and the user is signed out. */
+export class SessionEnded extends RequestFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionEnded';
   }
 }
 
@@ -47,10 +57,11 @@ const GATEWAY_DOWN = new Set([502, 503, 504]);
 export interface TransportReply {
   status: number;
   text(): Promise<string>;
+  headers?: { get(name: string): string | null };
 }
 export type Transport = (
   url: string,
-  init: { method: 'POST'; body: FormData; headers: Record<string, string> },
+  init: { method: 'POST'; body: FormData; headers: Record<string, string>; referrer?: string },
 ) => Promise<TransportReply>;
 
 const browserTransport: Transport = (url, init) => fetch(url, init);
@@ -64,6 +75,29 @@ export function setTransport(next: Transport | null): void {
 export function endpointURL(endpoint: Endpoint): string {
   return endpoint === 'shop' ? appAPI : endpoint === 'central' ? tarvoAPI : versionAPI;
 }
+
+/**
+ * Where requests go, the token they carry and what an ended session does. The page's own is the default;
+ * a worker sending on the page's behalf brings the page's addresses and token and hands the 401 back.
+ */
+export interface RequestContext {
+  url(endpoint: Endpoint): string;
+  token(): string | null;
+  /** Called before the 401 is thrown as SessionEnded. */
+  sessionEnded(): void;
+  /** The page the request is sent for, when it is not the sender's own address (a worker's). */
+  referrer?: string;
+}
+
+export const pageContext: RequestContext = {
+  url: endpointURL,
+  token: () => persistent.get('T_token'),
+  // Drop the stale login at once rather than leave the screen half working.
+  sessionEnded() {
+    persistent.clear();
+    goTo('login');
+  },
+};
 
 export function fieldText(value: Exclude<FieldValue, Blob>): string {
   if (value === null || value === undefined) return 'null';
@@ -90,44 +124,89 @@ function describe(endpoint: Endpoint, body: FormData): string {
   return typeof type === 'string' ? `${endpoint} request ${type}` : `${endpoint} request`;
 }
 
-/** Send one request and return the parsed reply; any failure is logged and thrown as RequestFailure. */
-export async function send(endpoint: Endpoint, fields: Fields, options: SendOptions = {}): Promise<unknown> {
+/** What came back for one request, before it is read as JSON. */
+export interface Exchange {
+  endpoint: Endpoint;
+  /** "shop request 39": how failures name the request. */
+  what: string;
+  /** The `type` field sent, if any. */
+  type: string | null;
+  status: number;
+  text: string;
+  header(name: string): string | null;
+}
+
+/** Send one request and take its reply as text; a request that gets no reply throws ServiceUnreachable. */
+export async function exchange(
+  endpoint: Endpoint,
+  fields: Fields,
+  options: SendOptions = {},
+  context: RequestContext = pageContext,
+): Promise<Exchange> {
   const body = buildBody(fields, options.form);
   const what = describe(endpoint, body);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (endpoint === 'shop' || (endpoint === 'central' && options.withSession)) {
-    const token = persistent.get('T_token');
+    const token = context.token();
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  let status: number;
-  let text: string;
+  const init = {
+    method: 'POST' as const,
+    body,
+    headers,
+    ...(context.referrer ? { referrer: context.referrer } : {}),
+  };
+  const type = body.get('type');
   try {
-    const reply = await transport(endpointURL(endpoint), { method: 'POST', body, headers });
-    status = reply.status;
-    text = await reply.text();
+    const reply = await transport(context.url(endpoint), init);
+    const text = await reply.text();
+    const replyHeaders = reply.headers;
+    return {
+      endpoint,
+      what,
+      type: typeof type === 'string' ? type : null,
+      status: reply.status,
+      text,
+      header: (name) => replyHeaders?.get(name) ?? null,
+    };
   } catch (error) {
     throw new ServiceUnreachable(`${what}: no reply`, { cause: error });
   }
+}
+
+/** The reply read as JSON; a reply that is not JSON, or a 401 that ends the session, throws. */
+export function parsedReply(reply: Exchange, context: RequestContext = pageContext): unknown {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text) as unknown;
+    parsed = JSON.parse(reply.text) as unknown;
   } catch (error) {
-    const failure = GATEWAY_DOWN.has(status) ? ServiceUnreachable : RequestFailure;
-    throw new failure(`${what}: reply is not JSON (HTTP ${status})`, { cause: error });
+    const failure = GATEWAY_DOWN.has(reply.status) ? ServiceUnreachable : RequestFailure;
+    throw new failure(`${reply.what}: reply is not JSON (HTTP ${reply.status})`, { cause: error });
   }
-  // An ended session: drop the stale login at once rather than leave the screen half working.
   // A refused login answers 401 too, and is the login screen's own business.
-  if (endpoint === 'shop' && status === 401 && body.get('type') !== String(Shop.login)) {
-    persistent.clear();
-    goTo('login');
-    throw new RequestFailure(`${what}: the session has ended (HTTP 401)`);
+  if (reply.endpoint === 'shop' && reply.status === 401 && reply.type !== String(Shop.login)) {
+    context.sessionEnded();
+    throw new SessionEnded(`${reply.what}: the session has ended (HTTP 401)`);
   }
   return parsed;
 }
 
+/** Send one request and return the parsed reply; any failure is logged and thrown as RequestFailure. */
+export async function send(endpoint: Endpoint, fields: Fields, options: SendOptions = {}): Promise<unknown> {
+  return parsedReply(await exchange(endpoint, fields, options));
+}
+
+/** A shop request's fields: `type` first, then the added fields. */
+export function shopFields(
+  code: ShopCode,
+  fields: Fields = [],
+): ReadonlyArray<readonly [string, FieldValue]> {
+  return [['type', code], ...entriesOf(fields)];
+}
+
 /** A shop request: `type` first after any form fields, then the added fields. */
 export function shop(code: ShopCode, fields: Fields = [], options?: SendOptions): Promise<unknown> {
-  return send('shop', [['type', code], ...entriesOf(fields)], options);
+  return send('shop', shopFields(code, fields), options);
 }
 
 /** A request to the platform's central endpoint. */

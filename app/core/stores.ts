@@ -18,6 +18,8 @@ export const PersistentKeys = [
   'DeviceToken',
   'my_shop_name',
   'theme',
+  // the products store's whole-catalogue tag and record count, for a conditional reload
+  'catalogue_etag',
   // storefront style settings
   'customCat',
   'customwishlistcheck',

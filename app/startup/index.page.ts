@@ -1,9 +1,11 @@
-// The launch screen: the logo alone while the app checks its version and synchronises.
+// The launch screen: the logo while the app checks its version and synchronises, and under it how far a
+// long catalogue load is.
 import { debugLog } from '../core/debug-log.ts';
 import { getIbutton } from '../core/feedback.ts';
 import { onUnreachable, RequestFailure } from '../core/request.ts';
 import { showUnreachable } from '../core/unreachable.ts';
 import { storefrontDB } from '../user/storefront.ts';
+import { showCatalogueProgress } from './launch-progress.ts';
 import { launch } from './launch.ts';
 
 // The launch redoes whatever else could not reach the shop meanwhile: its own notice is the only one.
@@ -19,5 +21,7 @@ async function start(): Promise<void> {
   }
 }
 
+const progressLine = document.getElementById('launch-progress');
+if (progressLine) showCatalogueProgress(progressLine);
 void getIbutton();
 void start();

@@ -12,8 +12,14 @@ export interface SentRequest {
   type: string;
 }
 
-/** A reply: a JSON value sent with 200, or a raw body / thrown error for failure cases. */
-export type Reply = unknown | { raw: string; status?: number } | { fail: Error };
+/** A reply: a JSON value sent with 200, or a raw body (with its headers) / thrown error for other cases. */
+export type Reply = unknown | RawReply | { fail: Error };
+
+export interface RawReply {
+  raw: string;
+  status?: number;
+  headers?: Record<string, string>;
+}
 
 export type Script = (request: SentRequest) => Reply | Promise<Reply>;
 
@@ -24,7 +30,7 @@ function endpointOf(url: string): Endpoint {
   throw new Error(`request to an unknown address: ${url}`);
 }
 
-export function isRaw(reply: unknown): reply is { raw: string; status?: number } {
+export function isRaw(reply: unknown): reply is RawReply {
   return typeof reply === 'object' && reply !== null && 'raw' in reply;
 }
 
@@ -59,7 +65,8 @@ export class ScriptedService {
       if (isFail(reply)) throw reply.fail;
       const status = isRaw(reply) ? (reply.status ?? 200) : 200;
       const body = isRaw(reply) ? reply.raw : JSON.stringify(reply);
-      return { status, text: async () => body };
+      const headers = new Headers(isRaw(reply) ? reply.headers : undefined);
+      return { status, text: async () => body, headers };
     });
   }
 

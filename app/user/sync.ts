@@ -2,20 +2,40 @@
 // only the catalogue tables that moved. A counter is recorded only once its table's reload has
 // succeeded, so a reload that fails is tried again at the next launch.
 import { Shop } from '../../protocol/codes.ts';
-import { flagIs, isSuccess, readField, readList, readObject, RequestFailure, shop } from '../core/request.ts';
+import { debugLog } from '../core/debug-log.ts';
+import {
+  endpointURL,
+  flagIs,
+  isSuccess,
+  pageContext,
+  readField,
+  readList,
+  readObject,
+  RequestFailure,
+  SessionEnded,
+  ServiceUnreachable,
+  shop,
+} from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import {
-  applyChanges,
   PRODUCT_FIELDS,
-  productRecord,
   putAll,
   type AddonRecord,
   type BannerRecord,
   type CategoryRecord,
   type MyQelDB,
-  type StoredProduct,
   type TablecheckRecord,
 } from './db.ts';
+import {
+  reloadProducts,
+  textOf,
+  type FailureData,
+  type HeldTag,
+  type ReloadOrder,
+  type ReloadOutcome,
+  type ReloadRequest,
+  type WorkerNews,
+} from './products-reload.ts';
 
 export interface SyncRow {
   id: string;
@@ -57,11 +77,7 @@ export function registerCartPulls(pulls: Partial<CartPulls> | null): void {
   cartPulls = { ...noPulls, ...pulls };
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new RequestFailure(`${what} is not a text`);
-}
+const text = textOf;
 
 // The five reloads
 
@@ -96,34 +112,116 @@ export async function loadCategoryTableSync(db: MyQelDB): Promise<void> {
 
 export { PRODUCT_FIELDS };
 
+/** How far a products reload is: null once it has ended; total 0 until its records are being written. */
+export type CatalogueProgress = (state: { done: number; total: number } | null) => void;
+let catalogueProgress: CatalogueProgress = () => {};
+
+/** Who shows how far a products reload is (the launch screen); null for nobody. */
+export function onCatalogueProgress(handler: CatalogueProgress | null): void {
+  catalogueProgress = handler ?? (() => {});
+}
+
+/** Thrown when the worker could not load: the page runs the reload itself. */
+class WorkerDidNotStart extends Error {}
+
+function startProductsWorker(): Worker | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    return new Worker(new URL('./products-worker.ts', import.meta.url), { type: 'module', name: 'products' });
+  } catch (error) {
+    // A page opened from files may not start workers at all.
+    debugLog('the products worker did not start', error);
+    return null;
+  }
+}
+
+/** The worker's failure as the page's own: the same classes, and an ended session signs out here. */
+function pageFailure({ name, message }: FailureData): Error {
+  switch (name) {
+    case 'SessionEnded':
+      pageContext.sessionEnded();
+      return new SessionEnded(message);
+    case 'ServiceUnreachable':
+      return new ServiceUnreachable(message);
+    case 'RequestFailure':
+      return new RequestFailure(message);
+    default: {
+      const error = new Error(message);
+      error.name = name;
+      return error;
+    }
+  }
+}
+
+function reloadInWorker(worker: Worker, request: ReloadRequest): Promise<ReloadOutcome> {
+  const order: ReloadOrder = {
+    request,
+    urls: { shop: endpointURL('shop'), central: endpointURL('central'), version: endpointURL('version') },
+    token: pageContext.token(),
+    referrer: location.href,
+  };
+  return new Promise<ReloadOutcome>((resolve, reject) => {
+    let started = false;
+    worker.onmessage = (event: MessageEvent<WorkerNews>) => {
+      const news = event.data;
+      if (news.kind === 'started') started = true;
+      else if (news.kind === 'progress') catalogueProgress({ done: news.done, total: news.total });
+      else if (news.kind === 'done') resolve(news.outcome);
+      else reject(pageFailure(news.failure));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (started) reject(new Error(`the products worker failed: ${event.message}`));
+      else reject(new WorkerDidNotStart(event.message || 'the products worker did not load'));
+    };
+    worker.postMessage(order);
+  }).finally(() => worker.terminate());
+}
+
+/** The reload in the products worker, or in the page when there is no worker or it cannot load. */
+async function runProductsReload(db: MyQelDB, request: ReloadRequest): Promise<ReloadOutcome> {
+  const worker = startProductsWorker();
+  if (worker) {
+    try {
+      return await reloadInWorker(worker, request);
+    } catch (error) {
+      if (!(error instanceof WorkerDidNotStart)) throw error;
+      debugLog('the products worker did not load', error);
+    }
+  }
+  return reloadProducts(db, request, pageContext, (done, total) => catalogueProgress({ done, total }));
+}
+
 /**
  * Only variants that are live (`trash` 1) and enabled (`status` 1) reach the storefront. Given the
  * products counter the store was filled at, the service may answer just what changed since: those
  * variants are put and the removed ones dropped, in one transaction, leaving the store as a full
- * reload would; otherwise the store is replaced.
+ * reload would; otherwise the store is replaced, or kept when the service answers that the whole
+ * catalogue is the one the store holds.
  */
 export async function loadProductTableSync(db: MyQelDB, heldCounter?: string | number): Promise<void> {
-  const reply = readObject(
-    await shop(Shop.variants, heldCounter === undefined ? [] : [['products_counter', String(heldCounter)]]),
-  );
-  const changeSet = heldCounter !== undefined && Array.isArray(reply.removed);
-  const records: StoredProduct[] = [];
-  // In a change set a variant that is no longer live is one to drop.
-  const dropped: string[] = [];
-  for (const item of readList(reply, 'products')) {
-    const variant = readObject(item, 'product');
-    if (!flagIs(variant.trash, 1) || !flagIs(variant.status, 1)) {
-      if (changeSet) dropped.push(text(readField(variant, 'id', 'product'), 'product id'));
-      continue;
-    }
-    records.push(productRecord(variant));
+  const held = persistent.getRecord<HeldTag>('catalogue_etag');
+  // The tag names what the store holds: forgotten before the store is touched, kept again if it was not.
+  persistent.remove('catalogue_etag');
+  const request: ReloadRequest = {
+    heldCounter: heldCounter === undefined ? undefined : String(heldCounter),
+    held: held && typeof held.tag === 'string' && typeof held.count === 'number' ? held : null,
+  };
+  catalogueProgress({ done: 0, total: 0 });
+  let outcome: ReloadOutcome;
+  try {
+    outcome = await runProductsReload(db, request);
+  } catch (error) {
+    if (request.held) persistent.setRecord('catalogue_etag', request.held);
+    throw error;
+  } finally {
+    catalogueProgress(null);
   }
-  if (changeSet) {
-    const removed = (reply.removed as unknown[]).map((id) => text(id, 'removed product id'));
-    await applyChanges(db, 'products', records, [...removed, ...dropped]);
-    return;
+  if (outcome.kind === 'replaced' && outcome.tag) {
+    persistent.setRecord('catalogue_etag', { tag: outcome.tag, count: outcome.count } satisfies HeldTag);
+  } else if (outcome.kind === 'unchanged' && request.held) {
+    persistent.setRecord('catalogue_etag', request.held);
   }
-  await putAll(db, 'products', records, { clearFirst: true });
 }
 
 /** Modules are replaced by id and never removed: a module the service no longer lists keeps its record. */
@@ -191,7 +289,10 @@ async function fullReload(db: MyQelDB, rows: readonly SyncRow[]): Promise<void> 
 }
 
 /** The products counter the store was last filled at, when exactly one is held: changes since it suffice. */
-function heldProducts(stored: readonly TablecheckRecord[], moved: readonly TablecheckRecord[]): string | undefined {
+function heldProducts(
+  stored: readonly TablecheckRecord[],
+  moved: readonly TablecheckRecord[],
+): string | undefined {
   const held = stored.filter((record) => record.name === 'products');
   if (held.length !== 1 || moved.length !== 1) return undefined;
   const value = held[0].value;
