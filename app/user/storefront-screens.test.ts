@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { persistent, session } from '../core/stores.ts';
 import { loadCategoryAll } from './catalogue/categories.ts';
@@ -14,6 +14,7 @@ import { startScan } from './scan.ts';
 import { category, ids, variant } from './storefront-fixtures.ts';
 import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-setup.ts';
 import { putAll } from './db.ts';
+import { orderLineOf } from './checkout/checkout.ts';
 
 const bench = storefrontBench();
 
@@ -389,5 +390,47 @@ describe('barcode scanning', () => {
     expect(alerts).toEqual([alert]);
     expect(moves).toEqual([]);
     expect(persistent.get('srch_barcode')).toBeNull();
+  });
+});
+
+describe('order keys', () => {
+  it('stay on the device: cart, wishlist, order lines, the recent list and every request carry none', async () => {
+    const { db, service } = bench();
+    service.answer(() => ({ data: { status: 1, msg: 'saved' } }));
+    persistent.set('T_status', '1');
+    persistent.set('T_id', '17');
+    persistent.set('T_type', '1');
+    persistent.set('T_name', 'Priya');
+    persistent.set('T_token', 'tok-17');
+    await db.put('userdetails', { id: 1, user_id: '17', name: 'Priya', address: '', login_status: '1', user_type: '1', wallet: '0' });
+    await stock(db, [variant('9', { price: '80' }), variant('10', { price: 'on request' })]);
+    const stored = await db.get('products', '9');
+    expect(stored).toMatchObject({ sort_id: -9, sort_price_up: 80 });
+
+    const container = area('product-list');
+    const list = new ProductList(Promise.resolve(db), container, { watch: () => () => {} });
+    await loadProductAllProduct(db, list);
+    const card = (id: string, action: string) =>
+      container.querySelector<HTMLElement>(`.sf-card[data-variant-id="${id}"] [data-action="${action}"]`)!;
+    card('10', 'bag').click();
+    card('9', 'heart').click();
+    await vi.waitFor(async () => {
+      expect(await db.count('cart')).toBe(1);
+      expect(await db.count('wishlist')).toBe(1);
+      expect(service.types()).toEqual(expect.arrayContaining([String(Shop.pushCart), String(Shop.pushWishlist)]));
+    });
+    persistent.set('pid', '9');
+    await loadSingleProduct(db, area('product-details'));
+    persistent.set('pid', '10');
+    await loadSingleProduct(db, area('product-details'));
+
+    const leaks = (text: string) => /sort_/.test(text);
+    const carts = await db.getAll('cart');
+    const lines = carts.map((line) => orderLineOf(line, { cgst: 0, sgst: 0 }));
+    expect(ids(carts)).toEqual(['10']);
+    expect(leaks(JSON.stringify([carts, lines, await db.getAll('wishlist')]))).toBe(false);
+    expect(ids(session.getRecord<{ id: string }[]>('recentPro') ?? [])).toEqual(['9', '10']);
+    expect(leaks(sessionStorage.getItem('recentPro') ?? '') || leaks(JSON.stringify({ ...localStorage }))).toBe(false);
+    expect(service.sent.filter((r) => r.fields.some(([, value]) => leaks(value)))).toEqual([]);
   });
 });
