@@ -55,4 +55,86 @@ describe('incremental list', () => {
     expect(drawn(root)).toEqual([1, 2, 3]);
     expect(watching).toHaveLength(0);
   });
+
+  describe('a first screenful slow to come', () => {
+    /** Items handed out as the test opens the gate for each. */
+    function gated(items: number[]) {
+      const gates: (() => void)[] = [];
+      const source = (async function* () {
+        for (const n of items) {
+          await new Promise<void>((open) => gates.push(open));
+          yield n;
+        }
+      })();
+      const open = async (count = 1) => {
+        for (let i = 0; i < count; i += 1) {
+          while (gates.length === 0) await new Promise((r) => setTimeout(r, 1));
+          gates.shift()!();
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      };
+      return { source, open };
+    }
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    it('keeps the old cards while the patience lasts, then draws what is found and the rest of the screenful as found', async () => {
+      const root = document.createElement('div');
+      const { watch, live } = manualWatch();
+      const list = new IncrementalList<number>(root, (n) => html`<div data-n=${n}></div>`, { first: 4, batch: 3, watch, patience: 40 });
+      list.show([100, 101]);
+      const { source, open } = gated(numbers(9));
+      const shown = list.showFrom(source);
+      await open(1);
+      expect(drawn(root)).toEqual([100, 101]);
+      await wait(60);
+      expect(await shown).toBe(1);
+      expect(drawn(root)).toEqual([1]);
+      await open(2);
+      expect(drawn(root)).toEqual([1, 2, 3]);
+      expect(live()).toHaveLength(0);
+      await open(1);
+      await list.filling;
+      expect(drawn(root)).toEqual([1, 2, 3, 4]);
+      live()[0].fire();
+      await open(3);
+      await list.filling;
+      expect(drawn(root)).toEqual(numbers(7));
+    });
+
+    it('past the patience, nothing found yet leaves the old cards; the first one found replaces them', async () => {
+      const root = document.createElement('div');
+      const list = new IncrementalList<number>(root, (n) => html`<div data-n=${n}></div>`, { first: 4, watch: manualWatch().watch, patience: 10 });
+      list.show([100]);
+      const { source, open } = gated([7, 8]);
+      const shown = list.showFrom(source);
+      await wait(30);
+      expect(drawn(root)).toEqual([100]);
+      await open(1);
+      expect(await shown).toBe(1);
+      expect(drawn(root)).toEqual([7]);
+      await open(1);
+      await list.filling;
+      expect(drawn(root)).toEqual([7, 8]);
+    });
+
+    it('a newer list or a no from stillWanted keeps a slow list off the screen', async () => {
+      const root = document.createElement('div');
+      const list = new IncrementalList<number>(root, (n) => html`<div data-n=${n}></div>`, { first: 4, watch: manualWatch().watch, patience: 10 });
+      list.show([100]);
+      const slow = gated([1, 2]);
+      const unwanted = list.showFrom(slow.source, () => false);
+      await slow.open(1);
+      await wait(30);
+      expect(drawn(root)).toEqual([100]);
+      const late = gated([5, 6]);
+      const overtaken = list.showFrom(late.source);
+      await wait(30);
+      list.show([200]);
+      await late.open(1);
+      expect(await overtaken).toBeNull();
+      await slow.open(1);
+      expect(await unwanted).toBeNull();
+      expect(drawn(root)).toEqual([200]);
+    });
+  });
 });

@@ -32,6 +32,9 @@ export const intersectionNearWatch: NearWatch = (element, onNear) => {
   return () => observer.disconnect();
 };
 
+/** Long enough that a quick search replaces the old cards with a whole screenful at once. */
+export const FIRST_CARDS_PATIENCE_MS = 250;
+
 /** Cards that fill one phone screen: two columns of cards about 320 px tall. */
 export function screenfulOfCards(viewportHeight: number = globalThis.innerHeight || 915): number {
   return 2 * Math.max(2, Math.ceil(viewportHeight / 320));
@@ -42,6 +45,8 @@ export interface IncrementalListOptions {
   first?: number;
   /** Cards added each time the end comes near. */
   batch?: number;
+  /** Milliseconds the old cards wait for a whole first screenful before what is found replaces them. */
+  patience?: number;
   watch?: NearWatch;
 }
 
@@ -57,6 +62,7 @@ export class IncrementalList<T> {
   private marker: HTMLElement | null = null;
   private readonly first: number;
   private readonly batch: number;
+  private readonly patience: number;
   private readonly watch: NearWatch;
 
   constructor(
@@ -66,6 +72,7 @@ export class IncrementalList<T> {
   ) {
     this.first = options.first ?? screenfulOfCards();
     this.batch = options.batch ?? 24;
+    this.patience = options.patience ?? FIRST_CARDS_PATIENCE_MS;
     this.watch = options.watch ?? intersectionNearWatch;
   }
 
@@ -88,29 +95,70 @@ export class IncrementalList<T> {
 
   /**
    * Replace the list with items read as they are needed. The old cards stay until the first
-   * screenful is in; resolves with how many were drawn, or null when `stillWanted` said no or a newer
-   * list took over meanwhile (nothing is touched then).
+   * screenful is in, or, when that is slow to come (a narrow search walking a big store), until the
+   * patience is spent and at least one item is found: then what is found is drawn and the rest of
+   * the screenful joins it as found. Resolves with how many were drawn at first, or null when
+   * `stillWanted` said no or a newer list took over meanwhile (nothing is touched then).
    */
-  async showFrom(items: AsyncIterable<T>, stillWanted: () => boolean = () => true): Promise<number | null> {
+  showFrom(items: AsyncIterable<T>, stillWanted: () => boolean = () => true): Promise<number | null> {
     this.replaceSource();
     const mine = this.generation;
+    const overtaken = () => mine !== this.generation;
     const iterator = items[Symbol.asyncIterator]();
-    const fill = take(iterator, this.first);
-    this.filling = fill.then(
-      () => {},
-      () => {},
-    );
-    const { batch, ended } = await fill;
-    if (mine !== this.generation || !stillWanted()) {
-      void iterator.return?.();
-      return null;
-    }
-    this.container.replaceChildren();
-    this.drawn = 0;
-    this.pending = ended ? null : iterator;
-    this.append(batch);
-    if (!ended) this.placeMarker(() => this.readMore(mine));
-    return batch.length;
+    const found: T[] = [];
+    let onScreen = false;
+    let waited = false;
+    let shown!: (drawn: number | null) => void;
+    let failed!: (error: unknown) => void;
+    const result = new Promise<number | null>((resolve, reject) => ((shown = resolve), (failed = reject)));
+    const drawFound = () => {
+      if (onScreen || overtaken() || !stillWanted()) return;
+      onScreen = true;
+      this.container.replaceChildren();
+      this.drawn = 0;
+      this.append(found.splice(0));
+      shown(this.drawn);
+    };
+    const timer = setTimeout(() => {
+      waited = true;
+      if (found.length > 0) drawFound();
+    }, this.patience);
+    const fill = async () => {
+      let ended = false;
+      try {
+        for (let taken = 0; taken < this.first; taken += 1) {
+          const next = await iterator.next();
+          if (overtaken()) break;
+          if (next.done) {
+            ended = true;
+            break;
+          }
+          if (onScreen) this.append([next.value]);
+          else {
+            found.push(next.value);
+            if (waited) drawFound();
+          }
+        }
+      } catch (error) {
+        if (onScreen) {
+          // A read that failed ends the list where it is.
+          if (!overtaken()) this.pending = null;
+        } else failed(error);
+        return;
+      } finally {
+        clearTimeout(timer);
+      }
+      if (!onScreen) drawFound();
+      if (!onScreen || overtaken()) {
+        void iterator.return?.();
+        shown(null);
+        return;
+      }
+      this.pending = ended ? null : iterator;
+      if (!ended) this.placeMarker(() => this.readMore(mine));
+    };
+    this.filling = fill();
+    return result;
   }
 
   private readMore(mine: number): void {
