@@ -80,8 +80,10 @@ async function joinInTurns(parts: readonly Buffer[]): Promise<Buffer> {
   return out;
 }
 
-/** What tests may watch and hold: builds started, and a pause after a build's first page. */
-export const catalogueBuildProbe: { started: number; hold?: (shopId: string) => Promise<void> } = { started: 0 };
+/** What tests may watch and set: builds finished, a pause after a build's first page, the variants per page. */
+export const catalogueBuildProbe: { built: number; hold?: (shopId: string) => Promise<void>; pageSize?: number } = {
+  built: 0,
+};
 
 /**
  * The whole-catalogue reply built on the event loop in pages, each step short, compressed on the thread
@@ -111,8 +113,8 @@ const LOOP_TRIES = 3;
 async function buildOnLoop(db: DB, shopId: string): Promise<Built> {
   for (let attempt = 1; ; attempt++) {
     const before = catalogueVersion(await readCounters(db, shopId));
-    catalogueBuildProbe.started += 1;
-    const reply = await buildCatalogueReply(db, shopId);
+    const reply = await buildCatalogueReply(db, shopId, catalogueBuildProbe.pageSize);
+    catalogueBuildProbe.built += 1;
     const after = catalogueVersion(await readCounters(db, shopId));
     if (before === after) return { version: after, reply };
     // Writes keep landing: these bytes are newer than what was asked for, but belong to no one version.
@@ -121,7 +123,10 @@ async function buildOnLoop(db: DB, shopId: string): Promise<Built> {
 }
 
 /** Messages between the service and its catalogue worker. */
-export type ToWorker = { build: number; shopId: string; hold: boolean } | { release: number } | { close: true };
+export type ToWorker =
+  | { build: number; shopId: string; pageSize: number; hold: boolean }
+  | { release: number }
+  | { close: true };
 export type FromWorker =
   | { id: number; held: true }
   | { id: number; version: string; etag: string; json: ArrayBuffer; gzip: ArrayBuffer }
@@ -137,6 +142,9 @@ function workerBootstrap(): string {
 }
 
 const STOP_WAIT_MS = 2000;
+
+/** Variants per page on the worker: nothing else waits on its thread, so pages are larger than on the loop. */
+const WORKER_PAGE = 1000;
 
 /** The service's end of one worker thread that builds catalogues with its own connection to the database. */
 class CatalogueWorker {
@@ -166,7 +174,8 @@ class CatalogueWorker {
     const id = this.nextId++;
     const built = new Promise<Built>((resolve, reject) => this.pending.set(id, { shopId, resolve, reject }));
     if (this.pending.size === 1) this.worker.ref();
-    this.post({ build: id, shopId, hold: catalogueBuildProbe.hold !== undefined });
+    const pageSize = catalogueBuildProbe.pageSize ?? WORKER_PAGE;
+    this.post({ build: id, shopId, pageSize, hold: catalogueBuildProbe.hold !== undefined });
     return built;
   }
 
@@ -174,8 +183,11 @@ class CatalogueWorker {
   stop(now: boolean): Promise<void> {
     this.retired = true;
     if (now) {
+      // A build under way holds the connection its close would wait for: that worker is ended at once.
+      const busy = this.pending.size > 0;
       this.failAll(new Error('The service is closing.'));
-      this.post({ close: true });
+      if (busy) void this.worker.terminate();
+      else this.post({ close: true });
       const timer = setTimeout(() => void this.worker.terminate(), STOP_WAIT_MS);
       timer.unref();
       void this.exited.then(() => clearTimeout(timer));
@@ -183,6 +195,10 @@ class CatalogueWorker {
       this.post({ close: true });
     }
     return this.exited;
+  }
+
+  get threadId(): number {
+    return this.worker.threadId;
   }
 
   /** Test hook: the thread dies as if it crashed. */
@@ -212,7 +228,7 @@ class CatalogueWorker {
       this.retired = true;
       entry.reject(new Error(`Catalogue build failed: ${m.error}`));
     } else {
-      catalogueBuildProbe.started += 1;
+      catalogueBuildProbe.built += 1;
       const reply = { etag: m.etag, json: Buffer.from(m.json), gzip: Buffer.from(m.gzip) };
       entry.resolve({ version: m.version, reply });
     }
@@ -255,6 +271,12 @@ export async function stopCatalogueBuilds(db: DB): Promise<void> {
   if (!entry) return;
   entry.closed = true;
   await Promise.all([...entry.all].map((w) => w.stop(true)));
+}
+
+/** The thread id of a database's current catalogue worker, if one is running. */
+export function catalogueWorkerThread(db: DB): number | undefined {
+  const current = workers.get(db)?.current;
+  return current && !current.retired ? current.threadId : undefined;
 }
 
 /** Test hook: the current worker of a database dies as if it crashed. */

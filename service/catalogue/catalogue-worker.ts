@@ -6,9 +6,6 @@ import { inReadSnapshot } from '../db/transaction.ts';
 import { catalogueVersion, encodeCatalogue, gzipAsync, type FromWorker, type ToWorker } from './catalogue-build.ts';
 import { readCounters } from './counters.ts';
 
-/** Variants per page: nothing else waits on this thread, so pages are larger than on the event loop. */
-const WORKER_PAGE = 1000;
-
 const port = parentPort!;
 const source = workerData as DatabaseSource;
 const opened = openDatabase(source.url, { pgSchema: source.pgSchema, poolMax: 1, readOnly: true, migrate: false });
@@ -24,12 +21,12 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
   return out;
 }
 
-async function build(id: number, shopId: string, hold: boolean): Promise<void> {
+async function build(id: number, shopId: string, pageSize: number, hold: boolean): Promise<void> {
   const { db } = await opened;
   // The counters and every page from one snapshot: the bytes are exactly the version they are kept under.
   const { version, etag, parts } = await inReadSnapshot(db, async (trx) => {
     const version = catalogueVersion(await readCounters(trx, shopId));
-    const encoded = await encodeCatalogue(trx, shopId, WORKER_PAGE, async (first) => {
+    const encoded = await encodeCatalogue(trx, shopId, pageSize, async (first) => {
       if (!first || !hold) return;
       const released = new Promise<void>((resolve) => holds.set(id, resolve));
       port.postMessage({ id, held: true } satisfies FromWorker);
@@ -45,7 +42,7 @@ async function build(id: number, shopId: string, hold: boolean): Promise<void> {
 
 port.on('message', (m: ToWorker) => {
   if ('build' in m) {
-    build(m.build, m.shopId, m.hold).catch((error: unknown) => {
+    build(m.build, m.shopId, m.pageSize, m.hold).catch((error: unknown) => {
       port.postMessage({ id: m.build, error: error instanceof Error ? error.message : String(error) } satisfies FromWorker);
     });
   } else if ('release' in m) {
