@@ -193,4 +193,30 @@ describe('the products reload', () => {
       await phone.close();
     }
   });
+
+  it('shows a slow catalogue load's progress under the logo', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      const slow = async (route: Route) => {
+        if (route.request().method() === 'POST' && codeOf(route) === Shop.variants) {
+          await new Promise((resolve) => setTimeout(resolve, 2_500));
+        }
+        await route.fallback();
+      };
+      await phone.context.route('**/api/**', slow);
+      await phone.page.goto('index.html');
+      const line = phone.page.getByRole('status');
+      await line.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await line.textContent()).toMatch(/^Loading the catalogue…/);
+      const logo = await phone.page.getByRole('img', { name: 'Quillora' }).boundingBox();
+      const box = await line.boundingBox();
+      expect(box!.y).toBeGreaterThan(logo!.y + logo!.height);
+      if (process.env.SHOT_DIR)
+        await phone.page.screenshot({ path: `${process.env.SHOT_DIR}/launch-progress.png` });
+      await waitForScreen(phone.page, 'user/home');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
