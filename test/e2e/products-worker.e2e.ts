@@ -194,7 +194,7 @@ describe('the products reload', () => {
     }
   });
 
-  it('shows a slow catalogue load's progress under the logo', async () => {
+  it('shows how far a slow catalogue load is, under the logo', async () => {
     const phone = await newPhone(shop.browser, shop.service);
     try {
       const slow = async (route: Route) => {
