@@ -4,7 +4,7 @@
 // of each step into the folder given.
 //
 //   npx tsx scripts/try-big-shop.ts --out <folder> [--url http://127.0.0.1:8080/] [--cpu 4]
-//       [--category Food] [--search rice] [--mobile 9000000002] [--password customer123]
+//       [--category Food] [--search rice] [--narrow 'select toor'] [--mobile 9000000002] [--password customer123]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const USAGE =
   'Usage: npx tsx scripts/try-big-shop.ts --out <folder> [--url http://127.0.0.1:8080/] [--cpu <slow-down>] ' +
-  '[--category <name>] [--search <text>] [--mobile <10 digits>] [--password <text>]';
+  '[--category <name>] [--search <text>] [--narrow <text>] [--mobile <10 digits>] [--password <text>]';
 
 const { values } = parseArgs({
   options: {
@@ -22,6 +22,7 @@ const { values } = parseArgs({
     cpu: { type: 'string', default: '1' },
     category: { type: 'string' },
     search: { type: 'string', default: 'rice' },
+    narrow: { type: 'string', default: 'select toor' },
     mobile: { type: 'string', default: '9000000002' },
     password: { type: 'string', default: process.env.DEMO_CUSTOMER_PASSWORD || 'customer123' },
     screens: { type: 'string', default: '8' },
@@ -182,17 +183,18 @@ let { context, page } = await open();
 try {
   await step(page, 'first-launch', async (started) => {
     await page.goto('index.html', { waitUntil: 'commit' });
-    // What the launch screen shows while the catalogue loads.
-    const progress = path.join(OUT, '00-launch-screen.png');
-    await page.waitForTimeout(2500);
-    let line = '';
-    if (!page.url().endsWith('/user/home.html')) {
-      await page.screenshot({ path: progress }).catch(() => {});
-      line = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').trim().slice(0, 80);
+    // What the launch screen says while the catalogue loads, every few seconds, with two screenshots of it.
+    const said: string[] = [];
+    for (let t = 2.5; t < 600 && !page.url().endsWith('/user/home.html'); t += 5) {
+      await page.waitForTimeout(t === 2.5 ? 2500 : 5000);
+      if (page.url().endsWith('/user/home.html')) break;
+      const text = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').trim().slice(0, 60);
+      if (said[said.length - 1]?.endsWith(`"${text}"`) !== true) said.push(`${t} s "${text}"`);
+      if (t === 2.5 || t === 17.5) await page.screenshot({ path: path.join(OUT, `00-launch-screen-${t}s.png`) }).catch(() => {});
     }
     await screen(page, 'user/home', 600_000);
     const at = await seenAt(page, '#home-products .sf-card');
-    return { at, note: `launch screen at 2.5 s: "${line}"; home after ${((Date.now() - started) / 1000).toFixed(1)} s` };
+    return { at, note: `home after ${((Date.now() - started) / 1000).toFixed(1)} s; launch screen: ${said.join(', ') || '-'}` };
   });
 
   await step(page, 'home', async () => {
@@ -261,7 +263,7 @@ try {
     };
   });
 
-  await step(page, 'search-typing', async () => {
+  const search = (name: string, text: string) => step(page, name, async () => {
     await page.goto('user/home.html');
     await page.locator('#search-box').click();
     await screen(page, 'user/searchpage');
@@ -277,22 +279,31 @@ try {
       });
     });
     const started = Date.now();
-    await box.press(values.search![0]);
+    const key = (k: string) => box.press(k === ' ' ? 'Space' : k);
+    await key(text[0]);
     const firstCard = seenAt(page, '#product-list .sf-card');
-    for (const key of values.search!.slice(1)) {
+    for (const k of text.slice(1)) {
       await page.waitForTimeout(180);
-      await box.press(key);
+      await key(k);
     }
     const lastKey = Date.now();
     const at = await firstCard;
-    await page.waitForTimeout(3000);
-    const settled = await page.evaluate(() => (window as unknown as { __tryLastChange: number }).__tryLastChange);
+    // Settled: the list unchanged for 1.5 s (at most 20 s).
+    let settled = 0;
+    for (let waited = 0; waited < 20_000; waited += 250) {
+      await page.waitForTimeout(250);
+      settled = await page.evaluate(() => (window as unknown as { __tryLastChange: number }).__tryLastChange);
+      if (Date.now() - Math.max(settled, lastKey) > 1500) break;
+    }
     const cards = await page.locator('#product-list .sf-card').count();
     return {
       at: Math.max(at, started),
-      note: `typed "${values.search}" a key every 180 ms; list last changed ${Math.max(0, Math.round(settled - lastKey))} ms after the last key; ${cards} cards`,
+      note: `typed "${text}" a key every 180 ms; list last changed ${Math.max(0, Math.round(settled - lastKey))} ms after the last key; ${cards} cards`,
     };
   });
+  // A narrow text first (few matches in a big store), then a broad one whose first result is opened next.
+  await search('search-narrow', values.narrow!);
+  await search('search-typing', values.search!);
 
   await step(page, 'details', async () => {
     const card = page.locator('#product-list .sf-card').first();
