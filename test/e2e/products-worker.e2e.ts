@@ -219,4 +219,22 @@ describe('the products reload', () => {
       await phone.close();
     }
   });
+
+  it('is run by the page itself when the worker cannot load', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      const thread = await watchPageThreads(phone.context);
+      await phone.context.route('**/assets/products-worker-*.js', (route) => route.fulfill({ status: 404 }));
+      await phone.page.goto('index.html');
+      await waitForScreen(phone.page, 'user/home');
+      const index = thread.filter((e) => e.page === '/index.html').map((e) => e.what);
+      expect(index).toContain(`fetch ${Shop.variants}`);
+      expect(index).toContain('put products');
+      expect((await readStore(phone.page, 'products')).length).toBe(await liveVariants(phone));
+      expect(await productsCounter(phone)).toBeDefined();
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
