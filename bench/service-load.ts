@@ -3,6 +3,11 @@
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import { buildApp } from '../service/app.ts';
+import { loadConfig } from '../service/config.ts';
+import { openDatabase } from '../service/db/database.ts';
+import { createServices } from '../service/services.ts';
+import { recordStatements, type SentStatement } from './statements-record.ts';
 
 /** The real service in its own process, so its work and the load's do not share one thread. */
 export async function startService(databaseUrl: string, pgSchema = '') {
@@ -78,3 +83,32 @@ export const median = (xs: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/**
+ * The statements the service sends for each request after the first (which warms its caches), through
+ * the same service code in this process, on the benchmark's database.
+ */
+export async function statementsOf(
+  databaseUrl: string,
+  pgSchema: string,
+  requests: PreparedRequest[],
+): Promise<SentStatement[]> {
+  const handle = await openDatabase(databaseUrl, { migrate: false, pgSchema: pgSchema || undefined });
+  const services = await createServices({ ...loadConfig(), databaseUrl, logLevel: 'silent' }, handle);
+  const app = await buildApp(services, { logger: false });
+  try {
+    const send = async (r: PreparedRequest) => {
+      const reply = await app.inject({ method: 'POST', url: `/api/638/index.php?projectID=638`, headers: r.headers, payload: r.body });
+      if (reply.statusCode !== 200) throw new Error(`the recorded request answered ${reply.statusCode}: ${reply.body}`);
+      return reply.body;
+    };
+    const [first, ...rest] = requests;
+    await send(first);
+    return await recordStatements(async () => {
+      for (const r of rest) await send(r);
+    });
+  } finally {
+    await app.close();
+    await services.close();
+  }
+}

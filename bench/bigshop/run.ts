@@ -1,13 +1,18 @@
-// Big-shop benchmark, at 20,000 and 100,000 variants beside the demo's 141 (BENCH_SIZES): in headless
-// Chromium, a signed-in relaunch after one order against a relaunch with no counter moved (and, for
-// comparison, after a write that sends the whole catalogue again), each timed to the home screen's first
-// card, and that relaunch against the same at the demo's size; against the service, request 77 probed
-// while whole-catalogue replies are rebuilt against 77 on an idle service. Every figure prints ok or
-// BELOW AIM.
+// Big-shop benchmark, at 20,000 and 100,000 variants beside the demo's size (BENCH_SIZES, the first is the
+// one the others are compared with), one shop per size, in headless phone-sized Chromium against the real
+// service. Per size: the first launch against a bulk put of the same records into the same schema in a Web
+// Worker; a customer signed in through the login screen, relaunching with no counter moved and after one
+// order (timed to home's first card drawn, the cart and wishlist pulls checked); home, listing, search
+// (first keystroke on a fresh screen, then typing) and details, each with its first card and its
+// main-thread tasks; the same walk at 4x CPU on the largest size; and request 77's p99 while whole
+// catalogue replies are rebuilt against its p99 on an idle service. Every figure prints ok or BELOW AIM.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { Shop } from '../../protocol/codes.ts';
+import { ROOT_DIR } from '../../service/config.ts';
 import { openDatabase, type DB } from '../../service/db/database.ts';
 import { bumpCounter } from '../../service/catalogue/counters.ts';
 import { takeStock } from '../../service/catalogue/stock-ledger.ts';
@@ -15,33 +20,45 @@ import { inTransaction } from '../../service/db/transaction.ts';
 import { buildOrder, buildUser } from '../../service/testing/factories.ts';
 import { hashPassword } from '../../service/accounts/passwords.ts';
 import { multipart } from '../../service/testing/harness.ts';
-import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
-import { seedLargeShop } from '../../service/demo/big-shop.ts';
+import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen, type Phone } from '../../test/e2e/harness.ts';
+import { judge, median, quantile, summary } from '../aims.ts';
+import { drawnAt, keystrokeToResults, throttleCpu, watchFirstDrawn, watchLongTasks } from '../browser.ts';
+import { createBigDemoShop, DEMO_VARIANT_COUNT } from '../../service/demo/big-shop.ts';
+import type { BulkPut } from './page/worker.ts';
 
-// The first size is the demo shop's: the others' relaunch to home's first card is compared with it.
-const SIZES = (process.env.BENCH_SIZES ?? '141,20000,100000').split(',').map(Number);
+// The demo shop as it ships, then grown: the later sizes are compared with the first.
+const SIZES = (process.env.BENCH_SIZES ?? `${DEMO_VARIANT_COUNT},20000,100000`).split(',').map(Number);
+const FIRST_LAUNCHES = Number(process.env.BENCH_FIRST_LAUNCHES ?? 2);
 const RELAUNCHES = Number(process.env.BENCH_RELAUNCHES ?? 5);
+const SCREEN_RUNS = Number(process.env.BENCH_SCREEN_RUNS ?? 3);
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 10);
 const REBUILDS = Number(process.env.BENCH_REBUILDS ?? 3);
-const WHOLE_RELOADS = Number(process.env.BENCH_WHOLE_RELOADS ?? 2);
 const SHOP = '638';
 const CUSTOMER = { mobile: '9000000042', password: 'bench-customer-secret' };
+const BENCH_PAGE = 'bench-bigshop';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
+const HOME_CARD = '#home-products .sf-card';
+const LIST_CARD = '#product-list .sf-card';
+const DETAILS = '#product-details .sf-details-name';
+
+const RELAUNCH_AIM = 1.5;
+const VS_DEMO_AIM = 2;
+const TASK_AIM_MS = 100;
+const THROTTLED_TASK_AIM_MS = 200;
+const FIRST_LAUNCH_AIM = 1.2;
+const PROBE_AIM = 2;
+
 const ms = (x: number) => `${x.toFixed(0).padStart(7)} ms`;
-const lines: string[] = [];
-/** Median relaunch with nothing moved, to home's first card, per size. */
-const settled = new Map<number, number>();
-function figure(what: string, value: number, aim: number, note = '') {
-  const line = `  ${what.padEnd(58)} ${value.toFixed(2).padStart(6)}x  (aim <= ${aim}x)  ${value <= aim ? 'ok' : 'BELOW AIM'}${note}`;
-  lines.push(line);
-  console.log(line);
-}
+const largest = Math.max(...SIZES);
+const demoSize = SIZES[0];
+
+/** Per size: the medians the later sizes are compared with. */
+const bySize = new Map<number, { relaunch: number; home: number; search: number }>();
+
+// ---------------------------------------------------------------------------------------------
+// The shop
 
 /** One order of one unit of a live variant, taken from stock as an order is: only that variant changes. */
 async function oneOrder(db: DB, variantId: number): Promise<void> {
@@ -51,155 +68,354 @@ async function oneOrder(db: DB, variantId: number): Promise<void> {
   if (short.length > 0) throw new Error('the bench shop ran out of stock');
 }
 
-/** A products write that names nothing it changed: every phone reloads the whole catalogue, as every order did. */
+/** A products write that names nothing it changed: the next 39 builds the whole catalogue again. */
 async function unlistedWrite(db: DB): Promise<void> {
   await inTransaction(db, (trx) => bumpCounter(trx, SHOP, 'products'));
 }
 
-async function phoneFigures(size: number, dir: string, appDir: string, port: number, databaseUrl: string, db: DB) {
-  const service = new ShopService(port, { databaseUrl, imagesDir: path.join(dir, 'images'), appDir });
-  // Counters straight from the database, so a write made here shows at the next launch.
-  await service.start({ counterCacheMs: 0 });
-  const phone = await newPhoneOnDisk(path.join(dir, 'profile'), service);
+/**
+ * The customer, with an empty cart and wishlist: the device pulls both at every launch (a device that holds
+ * lines keeps them and asks for nothing), so each relaunch measured pays for both pulls.
+ */
+async function seedCustomer(db: DB): Promise<void> {
+  await buildUser(db, SHOP, { type: 1, mobile: CUSTOMER.mobile, password_hash: await hashPassword(CUSTOMER.password) });
+}
+
+/** A word every search types: the first word of the first product's name, and how many products hold it. */
+async function searchWord(db: DB): Promise<string> {
+  const { name } = await db.selectFrom('products').select('name').where('shop_id', '=', SHOP).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const word = name.split(/\s+/).find((w) => /^[A-Za-z]{3,}$/.test(w));
+  if (!word) throw new Error(`no word to search for in ${JSON.stringify(name)}`);
+  return word.toLowerCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phone
+
+interface Walk {
+  /** Median milliseconds to the first card of each screen. */
+  first: Record<'home' | 'listing' | 'search' | 'details', number>;
+  /** Main-thread tasks over 50 ms of each step, over all runs. */
+  tasks: Record<'launch' | 'home' | 'listing' | 'search typing' | 'details', number[]>;
+}
+
+class PhoneRun {
+  private constructor(
+    readonly phone: Phone,
+    private readonly tasks: { take(): number[] },
+  ) {}
+
+  static async open(profile: string, service: ShopService): Promise<PhoneRun> {
+    const phone = await newPhoneOnDisk(profile, service);
+    await watchFirstDrawn(phone.page, [HOME_CARD, LIST_CARD, DETAILS]);
+    return new PhoneRun(phone, await watchLongTasks(phone.page));
+  }
+
+  get page(): Page {
+    return this.phone.page;
+  }
+
+  longTasks(): number[] {
+    return this.tasks.take();
+  }
+
+  /** From asking for the launch page to the frame that drew home's first card; and the launch's tasks. */
+  async launch(timeout = 120_000): Promise<{ ms: number; tasks: number[] }> {
+    this.tasks.take();
+    const started = Date.now();
+    await this.page.goto('index.html', { waitUntil: 'commit' });
+    await waitForScreen(this.page, 'user/home', timeout);
+    const drawn = await drawnAt(this.page, HOME_CARD, timeout);
+    // The home screen's other rows finish drawing meanwhile; their tasks count too.
+    await this.page.waitForTimeout(500);
+    return { ms: drawn - started, tasks: this.tasks.take() };
+  }
+
+  /** From the start of the screen's navigation to the frame that drew `selector`. */
+  async open(screen: string, selector: string): Promise<number> {
+    await this.page.goto(`${screen}.html`, { waitUntil: 'commit' });
+    const drawn = await drawnAt(this.page, selector);
+    const origin = await this.page.evaluate(() => performance.timeOrigin);
+    // Let the screen finish what it started before its tasks are read.
+    await this.page.waitForTimeout(700);
+    return drawn - origin;
+  }
+
+  async signIn(): Promise<void> {
+    await this.page.goto('login.html');
+    await this.page.fill('#username', CUSTOMER.mobile);
+    await this.page.fill('#password', CUSTOMER.password);
+    await this.page.click('#login-form button[type="submit"]');
+    await waitForScreen(this.page, 'user/home', 60_000);
+    await this.page.waitForLoadState('load');
+  }
+
+  /** Home, listing, search (first key on a fresh screen, then the rest of the word typed) and details. */
+  async walk(word: string, detailsId: string): Promise<Walk> {
+    const times = { home: [] as number[], listing: [] as number[], search: [] as number[], details: [] as number[] };
+    const tasks: Walk['tasks'] = { launch: [], home: [], listing: [], 'search typing': [], details: [] };
+    for (let i = 0; i < SCREEN_RUNS; i++) {
+      tasks.launch.push(...(await this.launch()).tasks);
+      this.tasks.take();
+      times.home.push(await this.open('user/home', HOME_CARD));
+      tasks.home.push(...this.tasks.take());
+      times.listing.push(await this.open('user/product', LIST_CARD));
+      tasks.listing.push(...this.tasks.take());
+      await this.page.goto('user/searchpage.html', { waitUntil: 'load' });
+      await this.page.waitForTimeout(300);
+      this.tasks.take();
+      const key = await keystrokeToResults(this.page, { box: '#search-box', list: '#product-list', card: '.sf-card', key: word[0] });
+      times.search.push(key.ms);
+      await this.page.keyboard.type(word.slice(1), { delay: 150 });
+      await this.page.waitForTimeout(1500);
+      tasks['search typing'].push(...this.tasks.take());
+      await this.page.evaluate((id) => localStorage.setItem('pid', id), detailsId);
+      times.details.push(await this.open('user/productDetails', DETAILS));
+      tasks.details.push(...this.tasks.take());
+    }
+    return {
+      first: { home: median(times.home), listing: median(times.listing), search: median(times.search), details: median(times.details) },
+      tasks,
+    };
+  }
+
+  close(): Promise<void> {
+    return this.phone.close();
+  }
+}
+
+function judgeTasks(label: string, tasks: number[], aimMs: number): void {
+  const over = tasks.filter((t) => t > aimMs).length;
+  const longest = Math.max(0, ...tasks);
+  judge(`${label}: main-thread tasks over ${aimMs} ms`, over, { max: 0, unit: 'tasks' }, `longest ${longest.toFixed(0)} ms`);
+}
+
+/** The records the app stored, served beside the bench page for the baseline to fetch before its clock. */
+async function storedProducts(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('MyQelDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('products').objectStore('products').getAll();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+async function phoneFigures(size: number, dir: string, appDir: string, service: ShopService, db: DB): Promise<void> {
+  let profiles = 0;
+  const profile = () => path.join(dir, `profile-${++profiles}`);
+  const word = await searchWord(db);
+  const { id: detailsId } = await db.selectFrom('variants').select('id').where('shop_id', '=', SHOP).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+
+  // First launches, each in a fresh profile, in turns with the bulk put of the records they stored.
+  const launches: number[] = [];
+  const puts: number[] = [];
+  const launchTasks: number[] = [];
+  const recordsFile = path.join(appDir, BENCH_PAGE, `records-${size}.json`);
+  let stored = 0;
+  for (let i = 0; i < FIRST_LAUNCHES; i++) {
+    const run = await PhoneRun.open(profile(), service);
+    try {
+      const first = await run.launch(600_000);
+      launches.push(first.ms);
+      launchTasks.push(...first.tasks);
+      if (!fs.existsSync(recordsFile)) {
+        const records = await storedProducts(run.page);
+        // The app keeps the live variants of the catalogue reply; an empty store measures nothing.
+        if (records.length === 0) throw new Error('the first launch stored no variant');
+        console.log(`  the first launch stored ${records.length} variants`);
+        stored = records.length;
+        fs.writeFileSync(recordsFile, JSON.stringify(records));
+      }
+    } finally {
+      await run.close();
+    }
+    const baseline = await newPhoneOnDisk(profile(), service);
+    try {
+      await baseline.page.goto(`${BENCH_PAGE}/index.html`);
+      await baseline.page.waitForFunction(() => 'benchBulkPut' in window);
+      const put: BulkPut = await baseline.page.evaluate((url) => window.benchBulkPut(url), `${service.origin}/${BENCH_PAGE}/records-${size}.json`);
+      if (put.stored !== stored) throw new Error(`the bulk put stored ${put.stored} variants of ${stored}`);
+      puts.push(put.ms);
+    } finally {
+      await baseline.close();
+    }
+    console.log(`  first launch ${i + 1} to home's first card ${ms(launches[i])}   bulk put in a worker ${ms(puts[i])}`);
+  }
+  // At the demo's size page loads outweigh the writes: the aim is for big catalogues.
+  if (size >= 10_000) judge(`${size}: first launch / bulk put of its records in a worker`, median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
+  judgeTasks(`${size}: first launch`, launchTasks, TASK_AIM_MS);
+
+  const run = await PhoneRun.open(profile(), service);
   try {
-    const first = performance.now();
-    await phone.page.goto('index.html');
-    await waitForScreen(phone.page, 'user/home', 300_000);
-    await phone.page.locator('.sf-card').first().waitFor({ timeout: 120_000 });
-    console.log(`  first launch to the first card: ${ms(performance.now() - first)}`);
-    // A real signed-in customer: each launch also pulls the cart and the wishlist.
-    await phone.page.goto('login.html');
-    await phone.page.fill('#username', CUSTOMER.mobile);
-    await phone.page.fill('#password', CUSTOMER.password);
-    await phone.page.click('#login-form button[type="submit"]');
-    await waitForScreen(phone.page, 'user/home', 60_000);
-    // Main-thread tasks over 50 ms, reported from every page the relaunch goes through.
-    let tasks: number[] = [];
-    await phone.page.exposeFunction('benchLongTask', (duration: number) => void tasks.push(duration));
-    await phone.page.addInitScript(() => {
-      const report = (window as unknown as { benchLongTask: (d: number) => void }).benchLongTask;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) void report(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    const longest: Record<'still' | 'ordered' | 'reloaded', number[]> = { still: [], ordered: [], reloaded: [] };
-    const relaunch = async (kind?: 'still' | 'ordered' | 'reloaded'): Promise<number> => {
-      tasks = [];
-      const started = performance.now();
-      await phone.page.goto('index.html', { waitUntil: 'commit' });
-      await waitForScreen(phone.page, 'user/home', 300_000);
-      await phone.page.locator('.sf-card').first().waitFor({ timeout: 120_000 });
-      const spent = performance.now() - started;
-      // The home screen's other rows finish drawing meanwhile; their tasks count too.
-      await phone.page.waitForTimeout(500);
-      if (kind) longest[kind].push(Math.max(0, ...tasks));
-      return spent;
+    await run.launch(600_000);
+    await run.signIn();
+    const relaunch = async () => {
+      const from = run.phone.requests.length;
+      const r = await run.launch();
+      const codes = run.phone.requests.slice(from).map((q) => q.code);
+      // A real signed-in launch pulls the cart and the wishlist; one that skips them measures less.
+      if (!codes.includes(Shop.pullCart) || !codes.includes(Shop.pullWishlist))
+        throw new Error(`a signed-in relaunch sent ${codes.join(', ')}: no cart or wishlist pull`);
+      return r;
     };
     await relaunch();
     const still: number[] = [];
     const ordered: number[] = [];
-    const reloaded: number[] = [];
+    const tasks: number[] = [];
+    const inStock = await db
+      .selectFrom('variants')
+      .select('id')
+      .where('shop_id', '=', SHOP)
+      .where('trash', '=', 1)
+      .where('status', '=', 1)
+      .where('qty', '>=', 10)
+      .orderBy('id')
+      .execute();
     for (let i = 0; i < RELAUNCHES; i++) {
-      still.push(await relaunch('still'));
-      await oneOrder(db, 1 + ((i * 7919) % size));
-      ordered.push(await relaunch('ordered'));
-      console.log(`  relaunch ${i + 1}: nothing moved ${ms(still[i])}, one order ${ms(ordered[i])}`);
+      const s = await relaunch();
+      await oneOrder(db, Number(inStock[(i * 7919) % inStock.length].id));
+      const o = await relaunch();
+      still.push(s.ms);
+      ordered.push(o.ms);
+      tasks.push(...s.tasks, ...o.tasks);
+      console.log(`  signed-in relaunch ${i + 1}: nothing moved ${ms(s.ms)}, after one order ${ms(o.ms)}`);
     }
-    // The whole reloads come last: rewriting the store leaves the browser's database compacting for a
-    // while, which would slow the relaunches measured after it.
-    for (let i = 0; i < WHOLE_RELOADS; i++) {
-      await unlistedWrite(db);
-      reloaded.push(await relaunch('reloaded'));
-      console.log(`  relaunch reloading the whole catalogue ${i + 1}: ${ms(reloaded[i])}`);
+    judge(`${size}: signed-in relaunch after one order / nothing moved`, median(ordered) / median(still), { max: RELAUNCH_AIM });
+    judgeTasks(`${size}: signed-in relaunches`, tasks, TASK_AIM_MS);
+
+    const walk = await run.walk(word, String(detailsId));
+    console.log(
+      `  first card: home ${ms(walk.first.home)}, listing ${ms(walk.first.listing)}, search's first key ${ms(walk.first.search)}, details ${ms(walk.first.details)}`,
+    );
+    for (const [step, list] of Object.entries(walk.tasks)) judgeTasks(`${size}: ${step}`, list, TASK_AIM_MS);
+    bySize.set(size, { relaunch: median(still), home: walk.first.home, search: walk.first.search });
+    const demo = bySize.get(demoSize);
+    if (size !== demoSize && demo) {
+      judge(`${size}: signed-in relaunch, nothing moved / at ${demoSize} variants`, median(still) / demo.relaunch, { max: VS_DEMO_AIM });
+      judge(`${size}: home's first card / at ${demoSize} variants`, walk.first.home / demo.home, { max: VS_DEMO_AIM });
+      judge(`${size}: first search results / at ${demoSize} variants`, walk.first.search / demo.search, { max: VS_DEMO_AIM });
     }
-    const s = median(still);
-    settled.set(size, s);
-    const small = settled.get(SIZES[0]);
-    if (size !== SIZES[0] && small !== undefined) {
-      figure(`${size}: relaunch to home's first card / at ${SIZES[0]} variants`, s / small, 2);
+
+    if (size === largest) {
+      const throttle = await throttleCpu(run.page, THROTTLE);
+      try {
+        const slow = await run.walk(word, String(detailsId));
+        const held = await throttle.check();
+        console.log(`  at ${THROTTLE}x CPU (busy loop ${throttle.measured.toFixed(2)}x slower, ${held.toFixed(2)}x after the walk)`);
+        for (const [step, list] of Object.entries(slow.tasks)) judgeTasks(`${size} at ${THROTTLE}x CPU: ${step}`, list, THROTTLED_TASK_AIM_MS);
+      } finally {
+        await throttle.off();
+      }
     }
-    console.log(`  medians: nothing moved ${ms(s)}, one order ${ms(median(ordered))}, whole reload ${ms(median(reloaded))}`);
-    figure(`${size}: relaunch after one order / nothing moved`, median(ordered) / s, 1.5);
-    for (const kind of ['still', 'ordered'] as const) {
-      const worst = Math.max(...longest[kind]);
-      const line = `  ${`${size}: longest main-thread task, relaunch ${kind === 'still' ? 'with nothing moved' : 'after one order'}`.padEnd(58)} ${worst.toFixed(0).padStart(5)} ms  (aim <= 100 ms)  ${worst <= 100 ? 'ok' : 'BELOW AIM'}`;
-      lines.push(line);
-      console.log(line);
-    }
-    lines.push(`  ${`${size}: (before: relaunch reloading the whole catalogue / nothing moved)`.padEnd(58)} ${(median(reloaded) / s).toFixed(2).padStart(6)}x`);
-    lines.push(`  ${`${size}: (before: longest task of a relaunch reloading the whole catalogue)`.padEnd(58)} ${Math.max(...longest.reloaded).toFixed(0).padStart(5)} ms`);
   } finally {
-    await phone.close();
-    await service.stop();
+    await run.close();
   }
 }
 
-async function serviceFigures(size: number, dir: string, dbFile: string, db: DB) {
+// ---------------------------------------------------------------------------------------------
+// The service
+
+/** Posts and drains the raw reply without inflating it, so the probe's process does no work per byte. */
+function postRaw(agent: http.Agent, url: URL, form: { body: Buffer; contentType: string }, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': form.contentType, 'content-length': String(form.body.length), ...headers } },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => (res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`answered ${res.statusCode}`))));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form.body);
+  });
+}
+
+async function serviceFigures(size: number, dir: string, dbFile: string, db: DB): Promise<void> {
   const child = fork(path.join(import.meta.dirname, '..', 'catalogue', 'server.ts'), [dbFile, path.join(dir, 'static')], {
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
     env: { ...process.env, COUNTER_CACHE_MS: '0' },
   });
+  const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const wholeAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    const { serviceAddress } = await new Promise<{ serviceAddress: string }>((resolve) =>
-      child.once('message', (m) => resolve(m as never)),
-    );
-    const url = `${serviceAddress}/api/${SHOP}/index.php?projectID=${SHOP}`;
+    const { serviceAddress } = await new Promise<{ serviceAddress: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
+    const url = new URL(`${serviceAddress}/api/${SHOP}/index.php?projectID=${SHOP}`);
     const f77 = await multipart({ type: String(Shop.changeCounters) });
     const f39 = await multipart({ type: String(Shop.variants) });
-    // An open-loop probe: one 77 every PROBE_MS whatever the replies do, so a stall shows in every
-    // request it holds up (a closed-loop generator would send nothing while it waits).
+    // Open loop: one 77 every PROBE_MS whatever the replies do, so a stall shows in every request it holds up.
     const probe = async (running: () => boolean): Promise<number[]> => {
       const latencies: Promise<number>[] = [];
       while (running()) {
         const started = performance.now();
-        latencies.push(
-          fetch(url, { method: 'POST', body: f77.body, headers: { 'content-type': f77.contentType } }).then(async (reply) => {
-            await reply.arrayBuffer();
-            if (!reply.ok) throw new Error(`request 77 answered ${reply.status}`);
-            return performance.now() - started;
-          }),
-        );
+        latencies.push(postRaw(probeAgent, url, f77).then(() => performance.now() - started));
         await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
       }
       return Promise.all(latencies);
     };
-    const p99 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.99)];
     const whole = async () => {
       const started = performance.now();
-      const reply = await fetch(url, { method: 'POST', body: f39.body, headers: { 'content-type': f39.contentType, 'accept-encoding': 'gzip' } });
-      await reply.arrayBuffer();
+      await postRaw(wholeAgent, url, f39, { 'accept-encoding': 'gzip' });
       return performance.now() - started;
     };
     await whole();
+    await probe(() => false);
     const idleUntil = performance.now() + SECONDS * 1000;
     const idle = await probe(() => performance.now() < idleUntil);
     const builds: number[] = [];
     let rebuilding = true;
     const rebuilds = (async () => {
-      for (let i = 0; i < REBUILDS; i++) {
-        await unlistedWrite(db);
-        builds.push(await whole());
+      try {
+        for (let i = 0; i < REBUILDS; i++) {
+          await unlistedWrite(db);
+          builds.push(await whole());
+        }
+      } finally {
+        rebuilding = false;
       }
-      rebuilding = false;
     })();
     const busy = await probe(() => rebuilding);
     await rebuilds;
+    const idle99 = quantile(idle, 0.99);
+    const busy99 = quantile(busy, 0.99);
     console.log(
-      `  request 77, one every ${PROBE_MS} ms: idle p99 ${p99(idle).toFixed(0)} ms (max ${Math.max(...idle).toFixed(0)}), ` +
-        `during ${builds.length} rebuilds of ${median(builds).toFixed(0)} ms p99 ${p99(busy).toFixed(0)} ms (max ${Math.max(...busy).toFixed(0)})`,
+      `  request 77 every ${PROBE_MS} ms: idle p99 ${idle99.toFixed(1)} ms (max ${Math.max(...idle).toFixed(0)}), ` +
+        `during ${builds.length} whole-catalogue rebuilds of ${median(builds).toFixed(0)} ms p99 ${busy99.toFixed(1)} ms (max ${Math.max(...busy).toFixed(0)})`,
     );
-    figure(`${size}: 77 p99 during whole-catalogue rebuilds / idle`, p99(busy) / Math.max(1, p99(idle)), 2);
+    // The idle p99 is floored at 1 ms: below that the ratio measures the clock.
+    judge(`${size}: request 77 p99 during whole-catalogue rebuilds / idle`, busy99 / Math.max(1, idle99), { max: PROBE_AIM });
   } finally {
+    probeAgent.destroy();
+    wholeAgent.destroy();
     child.kill();
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+
 const port = await freePort();
 const root = tempDir('bench-bigshop-');
 const appDir = path.join(root, 'app');
-console.log('Building the app...');
+console.log('Building the app and the bench page...');
 await buildFor(apiBase(port), appDir);
+await buildFor(apiBase(port), path.join(appDir, BENCH_PAGE), {
+  configFile: false,
+  root: path.join(import.meta.dirname, 'page'),
+  base: './',
+  envDir: ROOT_DIR,
+  logLevel: 'warn',
+});
 try {
   for (const size of SIZES) {
     const dir = path.join(root, String(size));
@@ -209,16 +425,25 @@ try {
     console.log(`\n${size} variants: seeding...`);
     const handle = await openDatabase(databaseUrl);
     try {
-      await seedLargeShop(handle.db, SHOP, size);
-      await buildUser(handle.db, SHOP, { type: 1, mobile: CUSTOMER.mobile, password_hash: await hashPassword(CUSTOMER.password) });
-      if (!process.env.BENCH_SKIP_PHONE) await phoneFigures(size, dir, appDir, port, databaseUrl, handle.db);
-      if (size >= 1000) await serviceFigures(size, dir, dbFile, handle.db);
+      await createBigDemoShop(handle.db, SHOP, { imagesDir: path.join(dir, 'images') }, size);
+      await seedCustomer(handle.db);
+      if (!process.env.BENCH_SKIP_PHONE) {
+        const service = new ShopService(port, { databaseUrl, imagesDir: path.join(dir, 'images'), appDir });
+        // Counters straight from the database, so a write made here shows at the next launch.
+        await service.start({ counterCacheMs: 0 });
+        try {
+          await phoneFigures(size, dir, appDir, service, handle.db);
+        } finally {
+          await service.stop();
+        }
+      }
+      if (size !== demoSize) await serviceFigures(size, dir, dbFile, handle.db);
     } finally {
       await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
-console.log('\nFigures (ratios measured in this run):');
-for (const line of lines) console.log(line);
+summary('Big-shop figures (ratios and counts measured in this run)');
