@@ -14,6 +14,8 @@ type Method = (this: unknown, ...args: unknown[]) => unknown;
 export async function recordStatements(fn: () => unknown): Promise<SentStatement[]> {
   const sent: SentStatement[] = [];
   const note = (sql: string, args: unknown[]) => {
+    // Connection settings, not work: each side opens its connections its own way.
+    if (/^\s*pragma\b/i.test(sql)) return;
     const params = args.length === 1 && Array.isArray(args[0]) ? args[0].length : args.filter((a) => typeof a !== 'function').length;
     sent.push({ sql: sql.replace(/\s+/g, ' ').trim(), params });
   };

@@ -404,6 +404,9 @@ async function serviceFigures(size: number, dir: string, dbFile: string, db: DB)
 
 // ---------------------------------------------------------------------------------------------
 
+// The service's stop can wait on its catalogue worker, which keeps no turn of the event loop alive: without
+// a timer of our own the run would end there, mid-await.
+const keepAlive = setInterval(() => {}, 60_000);
 const port = await freePort();
 const root = tempDir('bench-bigshop-');
 const appDir = path.join(root, 'app');
@@ -445,5 +448,6 @@ try {
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
+  clearInterval(keepAlive);
 }
 summary('Big-shop figures (ratios and counts measured in this run)');

@@ -50,8 +50,9 @@ interface RawValues {
   /** Line rows without the order row id (filled in after the insert). */
   lineRows: unknown[][];
   history: (rowId: number) => unknown[];
-  earlier: (rowId: number) => unknown[];
   bump: unknown[];
+  /** The ordered variants, in the order the stock ledger names them. */
+  changed: number[];
 }
 
 const MODULE_NAMES = ['GST', 'COUPONS', 'DELIVERY', 'DELIVERY SLOT', 'TAKEAWAY', 'ONLINE_PAYMENT', 'MIN_ORDER'];
@@ -94,12 +95,13 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
       return [Number(v.id), Number(v.product_id), `Product`, v.sku, `p.jpg`, l.qty, Number(v.price_paise), l.price, Number(v.fprice_paise), Number(v.buying_price_paise), Number(v.cgst_bp), Number(v.sgst_bp), position];
     }),
     history: (rowId) => [SHOP_ID, rowId, 'ORDER PLACED', null, now],
-    earlier: (rowId) => [SHOP_ID, userId, rowId, 1],
     bump: [SHOP_ID, 'products'],
+    changed: [...lines].map((l) => Number(l.var_id)).sort((x, y) => x - y),
   };
 }
 
 const drawParams = (v: RawValues, rowId: number) => v.draws.flatMap((d) => [SHOP_ID, rowId, ...d]);
+export const changeParams = (changed: number[], version: number) => [...changed.flatMap((id) => [SHOP_ID, id, version]), version];
 const lineParams = (v: RawValues, rowId: number) => v.lineRows.flatMap(([variantId, ...rest]) => [SHOP_ID, rowId, variantId, ...rest]);
 
 export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop): number {
@@ -121,10 +123,10 @@ export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop)
     for (const u of v.updates) st.updateVariant.run(...u);
     st.openEntries.all(...v.entries);
     st.insertDraws.run(...drawParams(v, id));
-    st.bump.run(...v.bump);
+    const { value } = st.bump.get(...v.bump) as { value: number };
+    st.variantChanges.run(...changeParams(v.changed, value));
     st.insertLines.run(...lineParams(v, id));
     st.insertHistory.run(...v.history(id));
-    st.earlier.get(...v.earlier(id));
     st.commit.run();
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -132,31 +134,59 @@ export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop)
   return orders.length / seconds;
 }
 
-export async function rawPostgres(url: string, schema: string, orders: PlannedOrder[], shop: BenchShop): Promise<number> {
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
-  await client.connect();
-  const sql = Object.fromEntries(Object.entries(STATEMENTS).map(([k, s]) => [k, toPostgres(s)])) as Record<keyof typeof STATEMENTS, string>;
-  const values = orders.map((o) => rawValues(o, shop));
-  const started = process.hrtime.bigint();
-  for (const v of values) {
-    await client.query(sql.session, v.session);
-    await client.query(sql.modules, v.modules);
-    await client.query(sql.address, v.address);
-    await client.query(sql.lines, v.lines);
-    await client.query(sql.begin);
-    const { rows } = await client.query(sql.insertOrder, v.order);
-    const id = Number(rows[0].id);
-    for (const u of v.updates) await client.query(sql.updateVariant, u);
-    await client.query(sql.openEntries, v.entries);
-    await client.query(sql.insertDraws, drawParams(v, id));
-    await client.query(sql.bump, v.bump);
-    await client.query(sql.insertLines, lineParams(v, id));
-    await client.query(sql.insertHistory, v.history(id));
-    await client.query(sql.earlier, v.earlier(id));
-    await client.query(sql.commit);
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  await client.end();
-  return orders.length / seconds;
+/** The service's pool size on PostgreSQL (the same setting, the same default). */
+export const SERVICE_POOL_MAX = Number(process.env.PG_POOL_MAX ?? 10);
+
+/**
+ * Runs `each` over the items with `inFlight` of them going at once, as that many connections to the
+ * service keep that many requests in flight.
+ */
+export async function inFlight<T>(items: T[], count: number, each: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(count, items.length) }, async () => {
+      while (next < items.length) await each(items[next++]);
+    }),
+  );
 }
 
+/**
+ * On a pool of the service's size, `inFlight` orders at a time: each read before the transaction takes a
+ * connection for itself, and the transaction holds one from begin to commit, as the service's driver does.
+ */
+export async function rawPostgres(url: string, schema: string, orders: PlannedOrder[], shop: BenchShop, concurrency: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: SERVICE_POOL_MAX });
+  const sql = Object.fromEntries(Object.entries(STATEMENTS).map(([k, s]) => [k, toPostgres(s)])) as Record<keyof typeof STATEMENTS, string>;
+  const values = orders.map((o) => rawValues(o, shop));
+  // Connections opened before the clock, as the service's pool holds them once warm.
+  await Promise.all(Array.from({ length: SERVICE_POOL_MAX }, () => pool.connect())).then((clients) => clients.forEach((c) => c.release()));
+  const started = process.hrtime.bigint();
+  await inFlight(values, concurrency, async (v) => {
+    await pool.query(sql.session, v.session);
+    await pool.query(sql.modules, v.modules);
+    await pool.query(sql.address, v.address);
+    await pool.query(sql.lines, v.lines);
+    const client = await pool.connect();
+    try {
+      await client.query(sql.begin);
+      const { rows } = await client.query(sql.insertOrder, v.order);
+      const id = Number(rows[0].id);
+      for (const u of v.updates) await client.query(sql.updateVariant, u);
+      await client.query(sql.openEntries, v.entries);
+      await client.query(sql.insertDraws, drawParams(v, id));
+      const bumped = await client.query(sql.bump, v.bump);
+      await client.query(sql.variantChanges, changeParams(v.changed, Number(bumped.rows[0].value)));
+      await client.query(sql.insertLines, lineParams(v, id));
+      await client.query(sql.insertHistory, v.history(id));
+      await client.query(sql.commit);
+    } catch (e) {
+      await client.query('rollback');
+      throw e;
+    } finally {
+      client.release();
+    }
+  });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await pool.end();
+  return orders.length / seconds;
+}

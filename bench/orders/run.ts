@@ -9,9 +9,10 @@ import pg from 'pg';
 import { Shop } from '../../protocol/codes.ts';
 import { openDatabase } from '../../service/db/database.ts';
 import { multipart } from '../../service/testing/harness.ts';
-import { LINES, SHOP_ID, planOrders, rawPostgres, rawSqlite, type PlannedOrder } from './raw-loop.ts';
+import { LINES, SERVICE_POOL_MAX, SHOP_ID, planOrders, rawPostgres, rawSqlite, type PlannedOrder } from './raw-loop.ts';
 import { seedOrderShop, type BenchShop } from './seed.ts';
-import { median, postAll, startService } from '../service-load.ts';
+import { median, postAll, startService, statementsOf } from '../service-load.ts';
+import { recordStatements, sameStatements } from '../statements-record.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
@@ -22,14 +23,18 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 // ---------------------------------------------------------------------------------------------
 // Through the service
 
-async function throughService(address: string, orders: PlannedOrder[]): Promise<number> {
-  const url = new URL(`${address}/api/${SHOP_ID}/index.php?projectID=${SHOP_ID}`);
-  const requests = await Promise.all(
+function orderRequests(orders: PlannedOrder[]) {
+  return Promise.all(
     orders.map(async (o) => {
       const { body, contentType } = await multipart({ ...o.fields, type: String(Shop.placeOrder) });
       return { body, headers: { 'content-type': contentType, authorization: `Bearer ${o.customer.token}` } };
     }),
   );
+}
+
+async function throughService(address: string, orders: PlannedOrder[]): Promise<number> {
+  const url = new URL(`${address}/api/${SHOP_ID}/index.php?projectID=${SHOP_ID}`);
+  const requests = await orderRequests(orders);
   const seconds = await postAll(url, requests, CONNECTIONS, (reply) => {
     if ((reply as { data?: { status?: unknown } })?.data?.status !== 1) throw new Error(`order refused: ${JSON.stringify(reply)}`);
   });
@@ -53,9 +58,13 @@ interface Figures {
  */
 async function compare(
   shop: BenchShop,
-  service: { address: string },
+  service: { address: string; databaseUrl: string; pgSchema: string },
   raw: (orders: PlannedOrder[]) => number | Promise<number>,
 ): Promise<{ service: number; raw: number; ratio: number }> {
+  // The raw loop must send what the service sends for an order now, statement for statement.
+  const sent = await statementsOf(service.databaseUrl, service.pgSchema, await orderRequests(planOrders(shop, 2, '0')));
+  const rawSent = await recordStatements(() => raw(planOrders(shop, 1, '5')));
+  sameStatements('request 58', sent, rawSent);
   await throughService(service.address, planOrders(shop, WARMUP, '1'));
   await raw(planOrders(shop, WARMUP, '2'));
   const rounds: { service: number; raw: number }[] = [];
@@ -80,7 +89,7 @@ async function runSqlite(): Promise<Figures> {
     await handle.close();
     const service = await startService(`file:${file}`);
     try {
-      return { dialect: 'SQLite', ...(await compare(shop, service, (orders) => rawSqlite(file, orders, shop))), aim: 0.5 };
+      return { dialect: 'SQLite', ...(await compare(shop, { ...service, databaseUrl: `file:${file}`, pgSchema: '' }, (orders) => rawSqlite(file, orders, shop))), aim: 0.5 };
     } finally {
       await service.stop();
     }
@@ -100,7 +109,7 @@ async function runPostgres(url: string): Promise<Figures> {
     await handle.close();
     const service = await startService(url, schema);
     try {
-      return { dialect: 'PostgreSQL', ...(await compare(shop, service, (orders) => rawPostgres(url, schema, orders, shop))), aim: 0.3 };
+      return { dialect: 'PostgreSQL', ...(await compare(shop, { ...service, databaseUrl: url, pgSchema: schema }, (orders) => rawPostgres(url, schema, orders, shop, CONNECTIONS))), aim: 0.3 };
     } finally {
       await service.stop();
     }
@@ -111,7 +120,8 @@ async function runPostgres(url: string): Promise<Figures> {
 }
 
 console.log(
-  `Orders benchmark: ${ORDERS} orders of ${LINES} lines per round, medians of ${ROUNDS} alternating rounds, ${CONNECTIONS} connections to the service, raw loop sequential.`,
+  `Orders benchmark: ${ORDERS} orders of ${LINES} lines per round, medians of ${ROUNDS} alternating rounds, ${CONNECTIONS} in flight to the service; ` +
+    `raw loop on SQLite one at a time over one connection (as the service's one connection runs them), on PostgreSQL ${CONNECTIONS} in flight over a pool of ${SERVICE_POOL_MAX} (the service's).`,
 );
 const results = [await runSqlite()];
 if (pgUrl) results.push(await runPostgres(pgUrl));

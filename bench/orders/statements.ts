@@ -19,7 +19,7 @@ const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')
 
 export const STATEMENTS = {
   session:
-    'select "s"."id" as "session_id", "s"."expires_at", "u"."id" as "user_id", "u"."type", "u"."status", "u"."role_list" from "sessions" as "s" inner join "users" as "u" on "u"."id" = "s"."user_id" where "s"."token_hash" = ? and "s"."shop_id" = ? and "u"."shop_id" = ? and "s"."ended_at" is null',
+    'select "s"."id" as "session_id", "s"."expires_at", "s"."created_at", "s"."last_used_at", "u"."id" as "user_id", "u"."type", "u"."status", "u"."role_list" from "sessions" as "s" inner join "users" as "u" on "u"."id" = "s"."user_id" where "s"."token_hash" = ? and "s"."shop_id" = ? and "u"."shop_id" = ? and "s"."ended_at" is null',
   modules: 'select "name", "activation_status" from "addons" where "shop_id" = ? and "name" in (?, ?, ?, ?, ?, ?, ?)',
   address: 'select * from "addresses" where "shop_id" = ? and "user_id" = ? and "id" = ?',
   lines:
@@ -34,8 +34,9 @@ export const STATEMENTS = {
   insertDraws: `insert into "stock_draws" (${names(drawColumns)}) values ${[1, 2, 3].map(() => marks(drawColumns.length)).join(', ')}`,
   insertLines: `insert into "order_lines" (${names(lineColumns)}) values ${[1, 2, 3].map(() => marks(lineColumns.length)).join(', ')}`,
   insertHistory: 'insert into "order_status_history" ("shop_id", "order_row_id", "status", "user_id", "created_at") values (?, ?, ?, ?, ?)',
-  earlier: 'select "id" from "orders" where "shop_id" = ? and "user_id" = ? and "id" <> ? limit ?',
-  bump: 'update "change_counters" set "value" = value + 1 where "shop_id" = ? and "table_name" = ?',
+  bump: 'update "change_counters" set "value" = value + 1 where "shop_id" = ? and "table_name" = ? returning "value"',
+  // Which variants moved, at the counter's new value, for the devices that ask for changes only.
+  variantChanges: `insert into "variant_changes" ("shop_id", "variant_id", "version") values ${[1, 2, 3].map(() => marks(3)).join(', ')} on conflict ("shop_id", "variant_id") do update set "version" = ?`,
   commit: 'commit',
 };
 

@@ -19,7 +19,9 @@ import { multipart } from '../../service/testing/harness.ts';
 import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { seedOrderShop, type BenchShop } from '../orders/seed.ts';
 import { toPostgres } from '../orders/statements.ts';
-import { median, postAll, startService } from '../service-load.ts';
+import { changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts';
+import { recordStatements, sameStatements } from '../statements-record.ts';
+import { median, postAll, startService, statementsOf } from '../service-load.ts';
 import { SALE, SEARCH } from './statements.ts';
 
 const SHOP_ID = '638';
@@ -99,12 +101,7 @@ function planSales(shop: BenchShop, count: number, tag: string): PlannedSale[] {
 }
 
 async function salesThroughService(address: string, staff: Staff, sales: PlannedSale[]): Promise<number> {
-  const requests = await Promise.all(
-    sales.map(async (s) => {
-      const { body, contentType } = await multipart({ ...s.fields, type: String(Shop.recordPosSale) });
-      return { body, headers: { 'content-type': contentType, authorization: `Bearer ${staff.token}` } };
-    }),
-  );
+  const requests = await saleRequests(staff, sales);
   const seconds = await postAll(shopUrl(address), requests, CONNECTIONS, (reply) => {
     if ((reply as { data?: { status?: unknown } })?.data?.status !== 1)
       throw new Error(`sale refused: ${JSON.stringify(reply)}`);
@@ -123,6 +120,7 @@ interface RawSale {
   lineRows: unknown[][];
   history: (rowId: number) => unknown[];
   bump: unknown[];
+  changed: number[];
 }
 
 /** The values the service binds for one sale, worked out before the clock starts. */
@@ -218,6 +216,7 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
     }),
     history: (rowId) => [SHOP_ID, rowId, 'ORDER PLACED', staff.id, now],
     bump: [SHOP_ID, 'products'],
+    changed: sorted.map((l) => l.variantId),
   };
 }
 
@@ -245,7 +244,8 @@ function rawSalesSqlite(file: string, sales: PlannedSale[], shop: BenchShop, sta
     for (const u of v.updates) st.updateVariant.run(...u);
     st.entries.all(...v.entries);
     st.insertDraws.run(...v.draws(id));
-    st.bump.run(...v.bump);
+    const { value } = st.bump.get(...v.bump) as { value: number };
+    st.variantChanges.run(...changeParams(v.changed, value));
     st.insertLines.run(...lineParams(v, id));
     st.insertHistory.run(...v.history(id));
     st.commit.run();
@@ -255,6 +255,7 @@ function rawSalesSqlite(file: string, sales: PlannedSale[], shop: BenchShop, sta
   return sales.length / seconds;
 }
 
+/** On a pool of the service's size, CONNECTIONS sales in flight, as the service's driver takes connections. */
 async function rawSalesPostgres(
   url: string,
   schema: string,
@@ -262,41 +263,65 @@ async function rawSalesPostgres(
   shop: BenchShop,
   staff: Staff,
 ): Promise<number> {
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
-  await client.connect();
+  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: SERVICE_POOL_MAX });
   const sql = Object.fromEntries(Object.entries(SALE).map(([k, s]) => [k, toPostgres(s)])) as Record<
     keyof typeof SALE,
     string
   >;
   const values = sales.map((s) => rawSale(s, shop, staff));
+  await Promise.all(Array.from({ length: SERVICE_POOL_MAX }, () => pool.connect())).then((clients) =>
+    clients.forEach((c) => c.release()),
+  );
   const started = process.hrtime.bigint();
-  for (const v of values) {
-    await client.query(sql.session, v.session);
-    await client.query(sql.lines, v.lines);
-    await client.query(sql.modules, v.modules);
-    await client.query(sql.begin);
-    const { rows } = await client.query(sql.insertOrder, v.order);
-    const id = Number(rows[0].id);
-    for (const u of v.updates) await client.query(sql.updateVariant, u);
-    await client.query(sql.entries, v.entries);
-    await client.query(sql.insertDraws, v.draws(id));
-    await client.query(sql.bump, v.bump);
-    await client.query(sql.insertLines, lineParams(v, id));
-    await client.query(sql.insertHistory, v.history(id));
-    await client.query(sql.commit);
-  }
+  await inFlight(values, CONNECTIONS, async (v) => {
+    await pool.query(sql.session, v.session);
+    await pool.query(sql.lines, v.lines);
+    await pool.query(sql.modules, v.modules);
+    const client = await pool.connect();
+    try {
+      await client.query(sql.begin);
+      const { rows } = await client.query(sql.insertOrder, v.order);
+      const id = Number(rows[0].id);
+      for (const u of v.updates) await client.query(sql.updateVariant, u);
+      await client.query(sql.entries, v.entries);
+      await client.query(sql.insertDraws, v.draws(id));
+      const bumped = await client.query(sql.bump, v.bump);
+      await client.query(sql.variantChanges, changeParams(v.changed, Number(bumped.rows[0].value)));
+      await client.query(sql.insertLines, lineParams(v, id));
+      await client.query(sql.insertHistory, v.history(id));
+      await client.query(sql.commit);
+    } catch (e) {
+      await client.query('rollback');
+      throw e;
+    } finally {
+      client.release();
+    }
+  });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  await client.end();
+  await pool.end();
   return sales.length / seconds;
 }
 
 /** Warm both up, then alternate rounds so the database's growth and the machine's other work fall on both alike. */
+function saleRequests(staff: Staff, sales: PlannedSale[]) {
+  return Promise.all(
+    sales.map(async (s) => {
+      const { body, contentType } = await multipart({ ...s.fields, type: String(Shop.recordPosSale) });
+      return { body, headers: { 'content-type': contentType, authorization: `Bearer ${staff.token}` } };
+    }),
+  );
+}
+
 async function compareSales(
   shop: BenchShop,
   staff: Staff,
-  address: string,
+  service: { address: string; databaseUrl: string; pgSchema: string },
   raw: (sales: PlannedSale[]) => number | Promise<number>,
 ) {
+  const address = service.address;
+  // The raw side must send what the service sends for a sale now, statement for statement.
+  const sent = await statementsOf(service.databaseUrl, service.pgSchema, await saleRequests(staff, planSales(shop, 2, '0')));
+  sameStatements('request 59', sent, await recordStatements(() => raw(planSales(shop, 1, '5'))));
   await salesThroughService(address, staff, planSales(shop, WARMUP, '1'));
   await raw(planSales(shop, WARMUP, '2'));
   const rounds: { service: number; raw: number }[] = [];
@@ -340,9 +365,9 @@ type RawQuery = (
 ) => Promise<Record<string, unknown>[]> | Record<string, unknown>[];
 
 /** The search's own queries, as the service runs them, straight on the driver. */
-async function rawSearch(query: RawQuery, staff: Staff): Promise<number[]> {
+async function rawSearch(query: RawQuery, staff: Staff, queries = QUERIES): Promise<number[]> {
   const out: number[] = [];
-  for (const q of QUERIES) {
+  for (const q of queries) {
     const started = process.hrtime.bigint();
     await query(SALE.session, [tokenHash(staff.token), SHOP_ID, SHOP_ID]);
     const text = q.trim();
@@ -361,7 +386,16 @@ async function rawSearch(query: RawQuery, staff: Staff): Promise<number[]> {
   return out;
 }
 
-async function compareSearch(address: string, staff: Staff, query: RawQuery) {
+async function compareSearch(target: { address: string; databaseUrl: string; pgSchema: string }, staff: Staff, query: RawQuery) {
+  const address = target.address;
+  const searchRequest = async (q: string) => {
+    const { body, contentType } = await multipart({ type: String(Shop.posVariantSearch), product_nm: q });
+    return { body, headers: { 'content-type': contentType, authorization: `Bearer ${staff.token}` } };
+  };
+  for (const q of QUERIES) {
+    const sent = await statementsOf(target.databaseUrl, target.pgSchema, [await searchRequest(q), await searchRequest(q)]);
+    sameStatements(`request 35 ${JSON.stringify(q)}`, sent, await recordStatements(() => rawSearch(query, staff, [q])));
+  }
   await searchThroughService(address, staff);
   await rawSearch(query, staff);
   const service: number[][] = [];
@@ -413,7 +447,7 @@ async function runSqlite(): Promise<Figures> {
     let service = await startService(`file:${saleFile}`);
     let sales;
     try {
-      sales = await compareSales(shop, staff, service.address, (s) =>
+      sales = await compareSales(shop, staff, { address: service.address, databaseUrl: `file:${saleFile}`, pgSchema: '' }, (s) =>
         rawSalesSqlite(saleFile, s, shop, staff),
       );
     } finally {
@@ -423,7 +457,7 @@ async function runSqlite(): Promise<Figures> {
     const sqlite = new SqliteDatabase(searchFile, { readonly: true });
     try {
       const search = await compareSearch(
-        service.address,
+        { address: service.address, databaseUrl: `file:${searchFile}`, pgSchema: '' },
         searcher,
         (sql, params) => sqlite.prepare(sql).all(...params) as Record<string, unknown>[],
       );
@@ -455,7 +489,7 @@ async function runPostgres(url: string): Promise<Figures> {
     let service = await startService(url, saleSchema);
     let sales;
     try {
-      sales = await compareSales(shop, staff, service.address, (s) =>
+      sales = await compareSales(shop, staff, { address: service.address, databaseUrl: url, pgSchema: saleSchema }, (s) =>
         rawSalesPostgres(url, saleSchema, s, shop, staff),
       );
     } finally {
@@ -466,7 +500,7 @@ async function runPostgres(url: string): Promise<Figures> {
     await client.connect();
     try {
       const search = await compareSearch(
-        service.address,
+        { address: service.address, databaseUrl: url, pgSchema: searchSchema },
         searcher,
         async (sql, params) => (await client.query(toPostgres(sql), params)).rows,
       );
@@ -483,7 +517,7 @@ async function runPostgres(url: string): Promise<Figures> {
 }
 
 console.log(
-  `Point-of-sale benchmark: ${SALES} sales of ${LINES} lines per round, medians of ${ROUNDS} alternating rounds over ${CONNECTIONS} connections (raw loop sequential); ` +
+  `Point-of-sale benchmark: ${SALES} sales of ${LINES} lines per round, medians of ${ROUNDS} alternating rounds over ${CONNECTIONS} connections (raw loop: SQLite one at a time on one connection, as the service; PostgreSQL ${CONNECTIONS} in flight over a pool of ${SERVICE_POOL_MAX}, the service's); ` +
     `searches over ${VARIANTS} variants, medians of ${SEARCH_ROUNDS} rounds, one at a time.`,
 );
 const results = [await runSqlite()];

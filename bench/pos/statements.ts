@@ -82,5 +82,6 @@ export const SALE = {
   insertLines: ORDER_STATEMENTS.insertLines,
   insertHistory: ORDER_STATEMENTS.insertHistory,
   bump: ORDER_STATEMENTS.bump,
+  variantChanges: ORDER_STATEMENTS.variantChanges,
   commit: 'commit',
 };
