@@ -1,5 +1,6 @@
 // The whole-catalogue reply built off the event loop: the same bytes, one build per version, failures
 // answered, on a private in-memory database (built on the loop), a SQLite file and PostgreSQL (a worker).
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -326,5 +327,37 @@ describe.each(KINDS)('the whole-catalogue build on %s', (kind) => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('the catalogue worker of a process', () => {
+  it('keeps no process alive once its build is done', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-worker-'));
+    const from = (file: string) => JSON.stringify(path.join(import.meta.dirname, file));
+    const script = path.join(dir, 'build-once.mts');
+    // A script that builds through the worker and then simply ends, closing nothing.
+    fs.writeFileSync(
+      script,
+      [
+        `import { openDatabase } from ${from('../db/database.ts')};`,
+        `import { createCaches } from ${from('../operations/caches.ts')};`,
+        `import { buildShop, buildVariant } from ${from('../testing/factories.ts')};`,
+        `import { catalogueWorkerThread, wholeCatalogue } from ${from('./catalogue-build.ts')};`,
+        `const { db } = await openDatabase(${JSON.stringify(`file:${path.join(dir, 'shop.sqlite')}`)});`,
+        'const shop = await buildShop(db);',
+        'await buildVariant(db, shop.id);',
+        "const reply = await wholeCatalogue(db, createCaches({ shopTtlMs: 0, counterTtlMs: 0 }), shop.id, 'any');",
+        'console.log(JSON.parse(reply.json.toString()).products.length, catalogueWorkerThread(db) > 0);',
+      ].join('\n'),
+    );
+    const started = performance.now();
+    const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = execFile(process.execPath, ['--import', import.meta.resolve('tsx'), script], { timeout: 15_000 }, (error, out) =>
+        resolve({ code: error ? (child.exitCode ?? -1) : 0, out }),
+      );
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(run).toEqual({ code: 0, out: '1 true\n' });
+    expect(performance.now() - started).toBeLessThan(15_000);
   });
 });
