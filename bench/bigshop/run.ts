@@ -342,7 +342,7 @@ function postRaw(agent: http.Agent, url: URL, form: { body: Buffer; contentType:
 }
 
 async function serviceFigures(size: number, dir: string, dbFile: string, db: DB): Promise<void> {
-  const child = fork(path.join(import.meta.dirname, '..', 'catalogue', 'server.ts'), [dbFile, path.join(dir, 'static')], {
+  const child = fork(path.join(import.meta.dirname, '..', 'catalogue', 'server.ts'), [dbFile, path.join(dir, 'images')], {
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
     env: { ...process.env, COUNTER_CACHE_MS: '0' },
@@ -422,7 +422,6 @@ await buildFor(apiBase(port), path.join(appDir, BENCH_PAGE), {
 try {
   for (const size of SIZES) {
     const dir = path.join(root, String(size));
-    fs.mkdirSync(path.join(dir, 'static'), { recursive: true });
     const dbFile = path.join(dir, 'shop.sqlite');
     const databaseUrl = `file:${dbFile}`;
     console.log(`\n${size} variants: seeding...`);
