@@ -22,7 +22,7 @@ import {
 import { loadHotDeals, loadProductHome } from './home.ts';
 import { loadProductAllProduct, ProductList } from './listing.ts';
 import { otherVariants } from './popups.ts';
-import { SMALL_CATEGORY, variantsInOrder } from './reads.ts';
+import { SMALL_CATEGORY, variantsByName, variantsInOrder } from './reads.ts';
 import { Search } from './search.ts';
 
 const bench = storefrontBench();
@@ -212,7 +212,7 @@ describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_
     if (expected.length === 0) expect(container.textContent).toContain('Nothing in box');
   });
 
-  it('each order index walks every record once, in the order of sorting the whole store', async () => {
+  it('each order walks every record once, in the order of sorting the whole store', async () => {
     const { db, all } = await stocked();
     const walk = async (index: OrderIndex) => {
       const seen: string[] = [];
@@ -222,6 +222,13 @@ describe.each(FIXTURES)('keyed reads draw what the whole store gives, on %s', (_
     expect(await walk('by_id')).toEqual(ids(byIdHighestFirst(all)));
     expect(await walk('by_price_up')).toEqual(ids(sortProducts(all, 'SortByPriceL_H')!));
     expect(await walk('by_price_down')).toEqual(ids(sortProducts(all, 'SortByPriceH_L')!));
+    const byName = async (reversed: boolean) => {
+      const seen: string[] = [];
+      for await (const record of variantsByName(db, reversed)) seen.push(record.id);
+      return seen;
+    };
+    expect(await byName(false)).toEqual(ids(sortProducts(all, 'SortByNameA_Z')!));
+    expect(await byName(true)).toEqual(ids(sortProducts(all, 'SortByNameZ_A')!));
   });
 
   it('details: the other variants of each product, in key order', async () => {

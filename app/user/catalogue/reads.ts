@@ -91,17 +91,40 @@ export async function* distinctProductsOf<T extends ProductRecord>(variants: Asy
   }
 }
 
+/** Only texts: a record without a text name is left out of the name orders, as the sorts leave it out. */
+const texts = () => IDBKeyRange.bound('', [], false, true);
+
 /**
- * Keys of the variants with a name, in ascending name order (by character code), equal names in
- * key order; reversed, both orders turn round. The range holds every text and nothing else, so a
- * record without a text name is left out, as the sorts leave it out.
+ * Variants with a name in ascending name order (by character code), equal names in key order;
+ * reversed, both orders turn round. The name index is walked with a cursor a step at a time, each
+ * step going back to the last name and key read and on past them.
  */
-export async function keysByName(db: MyQelDB, reversed: boolean): Promise<string[]> {
-  const texts = IDBKeyRange.bound('', [], false, true);
-  const keys = (await db.getAllKeysFromIndex('products', 'product_nm', texts)).map(String);
-  if (!reversed) return keys;
-  // Equal names come in key order from the index: the exact reverse turns both orders round.
-  return keys.reverse();
+export async function* variantsByName(db: MyQelDB, reversed: boolean): AsyncGenerator<StoredProduct> {
+  let last: { name: string; key: string } | null = null;
+  for (let step = FIRST_STEP; ; step = Math.min(LARGEST_STEP, step * 2)) {
+    const tx = db.transaction('products');
+    const index = tx.store.index('product_nm');
+    let range = texts();
+    if (last !== null) range = reversed ? IDBKeyRange.bound('', last.name) : IDBKeyRange.bound(last.name, [], false, true);
+    let cursor = await index.openCursor(range, reversed ? 'prev' : 'next');
+    if (cursor && last !== null && cursor.key === last.name) {
+      const key = String(cursor.primaryKey);
+      // Not there yet (other variants of that name come first): jump to it; then one past it.
+      if (key !== last.key && (reversed ? key > last.key : key < last.key)) cursor = await cursor.continuePrimaryKey(last.name, last.key);
+      if (cursor && cursor.key === last.name && String(cursor.primaryKey) === last.key) cursor = await cursor.continue();
+    }
+    const records: StoredProduct[] = [];
+    while (cursor) {
+      records.push(cursor.value);
+      if (records.length === step) break;
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    yield* records;
+    if (records.length < step) return;
+    const end = records[records.length - 1];
+    last = { name: end.product_nm, key: end.id };
+  }
 }
 
 function isIndexable(value: unknown): value is string | number {

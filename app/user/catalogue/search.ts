@@ -4,7 +4,7 @@ import { persistent } from '../../core/stores.ts';
 import { searchPattern } from './catalogue.ts';
 import { byIndex, type MyQelDB, type ProductRecord } from '../db.ts';
 import { loadProductAllProduct, type ProductList } from './listing.ts';
-import { distinctProductsOf, keysByName, named, variantsInOrder, variantsNamed, variantsOfKeys } from './reads.ts';
+import { distinctProductsOf, named, variantsByName, variantsInOrder, variantsNamed } from './reads.ts';
 import type { Popup } from './popups.ts';
 
 /** How long "Nothing in box" stays before the full listing comes back. */
@@ -97,9 +97,7 @@ function sorted(db: MyQelDB, sort: string): AsyncIterable<ProductRecord> {
   switch (sort) {
     case 'SortByNameA_Z':
     case 'SortByNameZ_A':
-      return (async function* () {
-        yield* variantsOfKeys(db, await keysByName(db, sort === 'SortByNameZ_A'));
-      })();
+      return variantsByName(db, sort === 'SortByNameZ_A');
     case 'SortByPriceL_H':
       return variantsInOrder(db, 'by_price_up');
     case 'SortByPriceH_L':
