@@ -1,5 +1,6 @@
 // MyQelDB: the storefront's on-device copy of the catalogue, module switches, signed-in customer,
-// cart and wishlist. Keys are the records' own ids, kept as texts, so reads come back in text order.
+// cart and wishlist. Keys are the records' own ids, kept as texts, so reads come back in text order;
+// product records also carry order keys, so the screens' other orders are indexes to walk.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { readField, RequestFailure } from '../core/request.ts';
 import { idNumber, wholePrice } from './catalogue/catalogue.ts';
