@@ -12,7 +12,6 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Shop } from '../../protocol/codes.ts';
-import { ROOT_DIR } from '../../service/config.ts';
 import { openDatabase, type DB } from '../../service/db/database.ts';
 import { bumpCounter } from '../../service/catalogue/counters.ts';
 import { takeStock } from '../../service/catalogue/stock-ledger.ts';
@@ -24,7 +23,7 @@ import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, wait
 import { judge, median, quantile, summary } from '../aims.ts';
 import { drawnAt, keystrokeToResults, throttleCpu, watchFirstDrawn, watchLongTasks } from '../browser.ts';
 import { createBigDemoShop, DEMO_VARIANT_COUNT } from '../../service/demo/big-shop.ts';
-import type { BulkPut } from './page/worker.ts';
+import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
 
 // The demo shop as it ships, then grown: the later sizes are compared with the first.
 const SIZES = (process.env.BENCH_SIZES ?? `${DEMO_VARIANT_COUNT},20000,100000`).split(',').map(Number);
@@ -37,7 +36,6 @@ const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 10);
 const REBUILDS = Number(process.env.BENCH_REBUILDS ?? 3);
 const SHOP = '638';
 const CUSTOMER = { mobile: '9000000042', password: 'bench-customer-secret' };
-const BENCH_PAGE = 'bench-bigshop';
 
 const HOME_CARD = '#home-products .sf-card';
 const LIST_CARD = '#product-list .sf-card';
@@ -190,25 +188,6 @@ function judgeTasks(label: string, tasks: number[], aimMs: number): void {
   judge(`${label}: main-thread tasks over ${aimMs} ms`, over, { max: 0, unit: 'tasks' }, `longest ${longest.toFixed(0)} ms`);
 }
 
-/** The records the app stored, served beside the bench page for the baseline to fetch before its clock. */
-async function storedProducts(page: Page): Promise<unknown[]> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open('MyQelDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('products').objectStore('products').getAll();
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
-}
-
 async function phoneFigures(size: number, dir: string, appDir: string, service: ShopService, db: DB): Promise<void> {
   let profiles = 0;
   const profile = () => path.join(dir, `profile-${++profiles}`);
@@ -219,7 +198,7 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
   const launches: number[] = [];
   const puts: number[] = [];
   const launchTasks: number[] = [];
-  const recordsFile = path.join(appDir, BENCH_PAGE, `records-${size}.json`);
+  let kept: string | null = null;
   let stored = 0;
   for (let i = 0; i < FIRST_LAUNCHES; i++) {
     const run = await PhoneRun.open(profile(), service);
@@ -227,22 +206,20 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
       const first = await run.launch(600_000);
       launches.push(first.ms);
       launchTasks.push(...first.tasks);
-      if (!fs.existsSync(recordsFile)) {
+      if (kept === null) {
         const records = await storedProducts(run.page);
         // The app keeps the live variants of the catalogue reply; an empty store measures nothing.
         if (records.length === 0) throw new Error('the first launch stored no variant');
         console.log(`  the first launch stored ${records.length} variants`);
         stored = records.length;
-        fs.writeFileSync(recordsFile, JSON.stringify(records));
+        kept = keepRecords(appDir, `records-${size}`, records);
       }
     } finally {
       await run.close();
     }
     const baseline = await newPhoneOnDisk(profile(), service);
     try {
-      await baseline.page.goto(`${BENCH_PAGE}/index.html`);
-      await baseline.page.waitForFunction(() => 'benchBulkPut' in window);
-      const put: BulkPut = await baseline.page.evaluate((url) => window.benchBulkPut(url), `${service.origin}/${BENCH_PAGE}/records-${size}.json`);
+      const put = await putInWorker(baseline.page, service.origin, kept!, 'bulk');
       if (put.stored !== stored) throw new Error(`the bulk put stored ${put.stored} variants of ${stored}`);
       puts.push(put.ms);
     } finally {
@@ -412,13 +389,7 @@ const root = tempDir('bench-bigshop-');
 const appDir = path.join(root, 'app');
 console.log('Building the app and the bench page...');
 await buildFor(apiBase(port), appDir);
-await buildFor(apiBase(port), path.join(appDir, BENCH_PAGE), {
-  configFile: false,
-  root: path.join(import.meta.dirname, 'page'),
-  base: './',
-  envDir: ROOT_DIR,
-  logLevel: 'warn',
-});
+await buildPutPage(port, appDir);
 try {
   for (const size of SIZES) {
     const dir = path.join(root, String(size));
