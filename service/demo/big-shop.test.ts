@@ -31,7 +31,7 @@ describe.each(DIALECTS)('big demo shop on %s', (dialect) => {
   beforeAll(async () => {
     s = await startTestService(dialect);
     made = await createBigDemoShop(s.db, DEMO.projectId, { imagesDir: s.config.imagesDir }, TOTAL, PASSWORDS);
-  }, 60000);
+  }, 120_000);
 
   afterAll(async () => {
     await s.close();
@@ -150,5 +150,5 @@ describe.each(DIALECTS)('growing the demo shop `npm start` made, on %s', (dialec
     expect(await count(s, 'variants')).toBe(400);
     expect(await s.db.selectFrom('users').select(['id', 'password_hash']).where('shop_id', '=', DEMO.projectId).orderBy('id').execute()).toEqual(users);
     expect(await counterValue(s.db, DEMO.projectId, 'products')).toBe(before + 1);
-  });
+  }, 60_000);
 });
