@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { judge, summary } from '../aims.ts';
 import { apiBase, buildFor, createDemoDatabase, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
@@ -22,7 +23,6 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 const ms = (x: number) => `${x.toFixed(1).padStart(8)} ms`;
-const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW AIM');
 
 const dir = tempDir('bench-storefront-');
 const appDir = path.join(dir, 'app');
@@ -57,7 +57,15 @@ function refill(page: Page, size: number | null, demo: unknown[]): Promise<numbe
             for (let i = 1; i <= size; i += 1) {
               const model = base[i % base.length];
               // Products of three variants, so the listing keeps one card in three.
-              store.put({ ...model, id: String(i), product_id: String(Math.ceil(i / 3)), product_nm: `${String(model.product_nm)} ${i}`, sku: `B${i}` });
+              // The id order key follows the new id, as the app's own records make it (the price keys stay the model's).
+              store.put({
+                ...model,
+                id: String(i),
+                product_id: String(Math.ceil(i / 3)),
+                product_nm: `${String(model.product_nm)} ${i}`,
+                sku: `B${i}`,
+                ...('sort_id' in model ? { sort_id: -i } : {}),
+              });
             }
           tx.oncomplete = () => {
             const count = db.transaction('products').objectStore('products').count();
@@ -196,16 +204,11 @@ try {
     console.log(`\nAgainst the demo's catalogue (same run, median of ${RUNS}):`);
     for (const row of rows.slice(1)) {
       for (const screen of SCREENS) {
-        const ratio = row.first[screen] / base.first[screen];
-        // Home and search carry the aim on first cards; the others are printed beside them.
-        const aimed = screen === 'home' || screen === 'deals' || screen === 'search';
-        console.log(
-          `  ${row.label.padStart(7)} ${screen.padEnd(8)} first card ${ratio.toFixed(2)}x` +
-            (aimed ? ` (aim <= ${FIRST_CARD_AIM}x) ${verdict(ratio <= FIRST_CARD_AIM)}` : '') +
-            `   longest task ${row.longest[screen].toFixed(0)} ms (aim <= ${LONG_TASK_AIM_MS} ms) ${verdict(row.longest[screen] <= LONG_TASK_AIM_MS)}`,
-        );
+        judge(`${row.label} ${screen}: first card / the demo's`, row.first[screen] / base.first[screen], { max: FIRST_CARD_AIM });
+        judge(`${row.label} ${screen}: longest main-thread task`, row.longest[screen], { max: LONG_TASK_AIM_MS, unit: 'ms' });
       }
     }
+    summary('Storefront figures');
   } finally {
     await phone.close();
   }
