@@ -23,6 +23,7 @@ import {
 } from '../../service/reports/report-queries.ts';
 import { reportRange } from '../../service/reports/report-range.ts';
 import { buildFor } from '../../test/e2e/harness.ts';
+import { judge, summary } from '../aims.ts';
 import { measureScreen, type ScreenFigures } from './screen.ts';
 import { SHOP_ID, YEAR, seedReportShop } from './seed.ts';
 
@@ -35,6 +36,8 @@ const RATIO_AIM = 0.5;
 const LOAD_AIM_MS = 1000;
 /** Drawing may at most double the time the requests alone take. */
 const SCREEN_RATIO_AIM = 0.5;
+/** No main-thread task of the report screen over this. */
+const SCREEN_TASK_AIM_MS = 100;
 
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -160,16 +163,19 @@ else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_UR
 
 console.log('');
 for (const r of results) {
-  const ok = r.ratio >= RATIO_AIM && r.serviceMs < LOAD_AIM_MS;
   console.log(
-    `${r.dialect.padEnd(11)} five requests through the service ${r.serviceMs.toFixed(0).padStart(5)} ms (aim < ${LOAD_AIM_MS} ms, ${r.rows} rows)   same queries straight ${r.directMs.toFixed(0).padStart(5)} ms   ratio ${r.ratio.toFixed(2)}x (aim >= ${RATIO_AIM}x) ${ok ? 'ok' : 'BELOW AIM'}`,
+    `${r.dialect}: five requests through the service ${r.serviceMs.toFixed(0)} ms (${r.rows} rows), the same queries straight ${r.directMs.toFixed(0)} ms`,
   );
+  judge(`${r.dialect}: five requests through the service`, r.serviceMs, { max: LOAD_AIM_MS, unit: 'ms' });
+  judge(`${r.dialect}: same queries straight / through the service`, r.ratio, { min: RATIO_AIM });
   if (r.screen) {
     const s = r.screen;
-    const ratio = s.fetchedMs / s.drawnMs;
     console.log(
-      `${''.padEnd(11)} report screen in Chromium: the year drawn in ${s.drawnMs.toFixed(0)} ms, its five requests alone ${s.fetchedMs.toFixed(0)} ms   ratio ${ratio.toFixed(2)}x (aim >= ${SCREEN_RATIO_AIM}x)   ${s.longTasks} long tasks over 50 ms (longest ${s.longestTaskMs.toFixed(0)} ms) ${ratio >= SCREEN_RATIO_AIM ? 'ok' : 'BELOW AIM'}`,
+      `${r.dialect}: report screen in Chromium drew the year in ${s.drawnMs.toFixed(0)} ms, its five requests alone ${s.fetchedMs.toFixed(0)} ms, ${s.longTasks} tasks over 50 ms`,
     );
+    judge(`${r.dialect}: report screen, its requests alone / the year drawn`, s.fetchedMs / s.drawnMs, { min: SCREEN_RATIO_AIM });
+    judge(`${r.dialect}: report screen, longest main-thread task`, s.longestTaskMs, { max: SCREEN_TASK_AIM_MS, unit: 'ms' });
   }
 }
+summary('Reports figures');
 if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
