@@ -156,7 +156,7 @@ async function* cardsAlongIds(
   }
 }
 
-/** The product listing over the whole store: its first variant of each product's is the card. */
+/** The product listing over the whole store: each product's first variant in key order is its card. */
 export function wholeListing(db: MyQelDB): AsyncGenerator<StoredProduct> {
   return cardsAlongIds(
     db,
