@@ -331,8 +331,8 @@ try {
   });
 
   await step(page, 'add-to-cart', async () => {
-    // Signed in, from home as a customer would: a product's details, then one into the cart.
-    const card = page.locator('#home-products .sf-card').first();
+    // Signed in, from home as a customer would: a product in stock, its details, then one into the cart.
+    const card = page.locator('#home-products .sf-card:not(:has(.sf-stock-label))').first();
     const name = (await card.locator('.sf-card-name').innerText()).trim();
     await card.locator('.sf-card-img').click();
     await screen(page, 'user/productDetails');
