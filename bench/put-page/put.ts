@@ -20,23 +20,33 @@ export function buildPutPage(port: number, appDir: string): Promise<void> {
   });
 }
 
-/** Every record of the products store the app filled. */
-export function storedProducts(page: Page): Promise<unknown[]> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open('MyQelDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('products').objectStore('products').getAll();
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result);
+/** Every record of the products store the app filled, fetched ten thousand at a time. */
+export async function storedProducts(page: Page): Promise<unknown[]> {
+  const all: unknown[] = [];
+  let after: string | null = null;
+  for (;;) {
+    const part: { records: unknown[]; last: string | null } = await page.evaluate(
+      (after) =>
+        new Promise<{ records: unknown[]; last: string | null }>((resolve, reject) => {
+          const open = indexedDB.open('MyQelDB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('products').objectStore('products');
+            const read = store.getAll(after === null ? undefined : IDBKeyRange.lowerBound(after, true), 10_000);
+            read.onsuccess = () => {
+              open.result.close();
+              const records = read.result as { id: string }[];
+              resolve({ records, last: records.length === 0 ? null : records[records.length - 1].id });
+            };
+            read.onerror = () => reject(read.error);
           };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+        }),
+      after,
+    );
+    if (part.last === null) return all;
+    all.push(...part.records);
+    after = part.last;
+  }
 }
 
 /** Keeps the records beside the page, for the worker to fetch before its clock starts; answers their name. */
