@@ -258,7 +258,17 @@ async function screenRun(): Promise<void> {
       w.longTasks.length = 0;
       const list = document.getElementById('product-list')!;
       // No named helpers in here: the page runs this text as it is.
+      let seen = 0;
+      let grewAt = performance.now();
       while (list.querySelectorAll('.bo-product-card').length < cards) {
+        const now = list.querySelectorAll('.bo-product-card').length;
+        if (now > seen) {
+          seen = now;
+          grewAt = performance.now();
+        } else if (performance.now() - grewAt > 30_000) {
+          // A list that stops growing would otherwise keep this loop scrolling for ever.
+          throw new Error(`the product list stopped growing at ${now} cards`);
+        }
         window.scrollBy({ top: 1200, behavior: 'instant' });
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 16)));
       }
