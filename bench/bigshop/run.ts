@@ -21,6 +21,7 @@ import { hashPassword } from '../../service/accounts/passwords.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, shopEndpoint, ShopService, tempDir, waitForScreen, type Phone } from '../../test/e2e/harness.ts';
 import { judge, median, quantile, summary } from '../aims.ts';
+import { holdProcessOpen } from '../service-load.ts';
 import { drawnAt, keystrokeToResults, throttleCpu, watchFirstDrawn, watchLongTasks } from '../browser.ts';
 import { createBigDemoShop, DEMO_VARIANT_COUNT } from '../../service/demo/big-shop.ts';
 import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
@@ -386,9 +387,7 @@ async function serviceFigures(size: number, dir: string, dbFile: string, db: DB)
 
 // ---------------------------------------------------------------------------------------------
 
-// The service's stop can wait on its catalogue worker, which keeps no turn of the event loop alive: without
-// a timer of our own the run would end there, mid-await.
-const keepAlive = setInterval(() => {}, 60_000);
+const releaseProcess = holdProcessOpen();
 const port = await freePort();
 const root = tempDir('bench-bigshop-');
 const appDir = path.join(root, 'app');
@@ -423,6 +422,6 @@ try {
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
-  clearInterval(keepAlive);
+  releaseProcess();
 }
 summary('Big-shop figures (ratios and counts measured in this run)');

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { openDatabase } from '../../service/db/database.ts';
 import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, PHONE, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
+import { holdProcessOpen } from '../service-load.ts';
 import { judge, median, summary } from '../aims.ts';
 import { drawnAt, keystrokeToResults, watchFirstDrawn } from '../browser.ts';
 
@@ -25,12 +26,14 @@ const SEARCH_AIM = 3;
 const LISTING_AIM = 2;
 
 // Broad to narrow: every product, a tenth of them, a few, one (which has to walk the whole store).
-const QUERIES = ['premium', 'product 4', '99 prem', 'Product 1234 '];
+// The bench shop's products hold four variants each and are named "Product N premium quality long name".
+const QUERIES = ['premium', 'product 4', '99 prem', `Product ${Math.min(1234, Math.ceil(VARIANTS / 4) - 1)} `];
 const CATEGORY_TILE = '#category-grid .sf-category';
 const LIST_CARD = '#product-list .sf-card';
 
 const ms = (x: number) => `${x.toFixed(1).padStart(8)} ms`;
 
+const releaseProcess = holdProcessOpen();
 const dir = tempDir('bench-search-');
 const appDir = path.join(dir, 'app');
 const databaseUrl = `file:${path.join(dir, 'shop.sqlite')}`;
@@ -149,4 +152,5 @@ try {
   await service.stop();
   await handle.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  releaseProcess();
 }

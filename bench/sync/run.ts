@@ -13,6 +13,7 @@ import { openDatabase } from '../../service/db/database.ts';
 import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { buildUser } from '../../service/testing/factories.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
+import { holdProcessOpen } from '../service-load.ts';
 import { judge, median, summary } from '../aims.ts';
 import { drawnAt, watchFirstDrawn } from '../browser.ts';
 import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
@@ -28,6 +29,7 @@ const FIRST_LAUNCH_AIM = 0.1;
 /** A warm launch costs at most this many times loading its two pages with nothing to do. */
 const WARM_AIM = 2;
 
+const releaseProcess = holdProcessOpen();
 const dir = tempDir('bench-sync-');
 const appDir = path.join(dir, 'app');
 const databaseUrl = `file:${path.join(dir, 'shop.sqlite')}`;
@@ -170,4 +172,5 @@ try {
 } finally {
   await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
+  releaseProcess();
 }
