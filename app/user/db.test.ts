@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import { byKeyOrder } from './catalogue/catalogue.ts';
 import {
@@ -131,6 +131,30 @@ describe('upgrade from version 1', () => {
     expect(await db.count('products')).toBe(0);
     expect(await db.getAll('tablecheck')).toEqual([{ id: '2', name: 'categories', value: '7' }]);
     expect(await db.count('cart')).toBe(1);
+  });
+
+  it('a small store holding a record that makes no product record is emptied like a big one', async () => {
+    const odd = { ...plain(1)[0], id: ['7'] } as unknown as ProductRecord;
+    await versionOne([...plain(3), odd]);
+    db = await openMyQelDB();
+    expect(db.version).toBe(2);
+    expect(await db.count('products')).toBe(0);
+    expect(await db.getAll('tablecheck')).toEqual([{ id: '2', name: 'categories', value: '7' }]);
+  });
+
+  it('a failed upgrade leaves version 1 as it was, and the next open tries again', async () => {
+    await versionOne(plain(3));
+    const quota = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(openMyQelDB()).rejects.toThrow();
+    quota.mockRestore();
+    const old = await openDB(DB_NAME);
+    expect(old.version).toBe(1);
+    expect([...old.transaction('products').store.indexNames]).not.toContain('by_id');
+    old.close();
+    db = await openMyQelDB();
+    expect((await db.getAllFromIndex('products', 'by_id')).map((r) => r.id)).toEqual(['3', '2', '1']);
   });
 
   it('opens an empty version-1 store at version 2 with the order indexes', async () => {

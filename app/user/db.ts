@@ -251,23 +251,50 @@ export function openMyQelDB(): Promise<MyQelDB> {
           (products.createIndex as (n: string, p: string[]) => unknown)(name, [...keyPath]);
         }
         // Only the upgrade's own requests run meanwhile, so the version change stays open for them.
-        if (oldVersion >= 1) void addOrderKeys(tx as unknown as UpgradeTransaction).catch(() => tx.abort());
+        // A failure undoes the whole upgrade: the next launch opens version 1 and tries again.
+        if (oldVersion >= 1) {
+          // The open itself fails then; its rejection is the one to hear.
+          tx.done.catch(() => {});
+          void addOrderKeys(tx as unknown as UpgradeTransaction).catch(() => abortQuietly(tx));
+        }
       }
     },
+  }).catch((error: unknown) => {
+    // The next screen (or the next call) tries again.
+    opening = null;
+    throw error;
   });
   return opening;
 }
 
+function abortQuietly(tx: { abort(): void }): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already ended by the failed request itself.
+  }
+}
+
 type UpgradeTransaction = IDBPTransaction<MyQelSchema, ('products' | 'tablecheck')[], 'versionchange'>;
 
-/** Give a version-1 store its order keys, or empty it and forget its products counter when big. */
+/**
+ * Give a version-1 store its order keys, or empty it and forget its products counter when it is
+ * big or holds a record that makes no product record (the next launch reloads it either way).
+ */
 async function addOrderKeys(tx: UpgradeTransaction): Promise<void> {
   const products = tx.objectStore('products');
   if ((await products.count()) <= REWRITE_IN_PLACE_LIMIT) {
-    for (let cursor = await products.openCursor(); cursor; cursor = await cursor.continue()) {
-      await cursor.update(productRecord(cursor.value));
+    const rewritten = (await products.getAll()).map((record) => {
+      try {
+        return productRecord(record);
+      } catch {
+        return null;
+      }
+    });
+    if (!rewritten.includes(null)) {
+      await Promise.all(rewritten.map((record) => products.put(record!)));
+      return;
     }
-    return;
   }
   await products.clear();
   const counters = tx.objectStore('tablecheck');
