@@ -1,22 +1,25 @@
 // Synchronisation benchmark, in headless phone-sized Chromium against a real service holding a
-// 20,000-variant shop. The first launch in a fresh profile, to home's first card drawn, against one
-// awaited transaction per record for the same records into the same schema in a Web Worker; and the warm
+// 20,000-variant shop. The first launch in a fresh profile, to home's first card drawn, against the same
+// app built with one change: its products write puts each record in a transaction of its own, awaited
+// before the next (still in the products worker); and the warm
 // launch of a customer signed in through the login screen, to home's first card drawn, against loading its
 // two pages while the service answers nothing. A warm launch that skips the cart or wishlist pull, or
 // reloads the catalogue, fails the run. Every figure prints ok or BELOW AIM.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { Shop } from '../../protocol/codes.ts';
 import { hashPassword } from '../../service/accounts/passwords.ts';
 import { openDatabase } from '../../service/db/database.ts';
 import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { buildUser } from '../../service/testing/factories.ts';
+import { ROOT_DIR } from '../../service/config.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
 import { holdProcessOpen } from '../service-load.ts';
 import { judge, median, summary } from '../aims.ts';
 import { drawnAt, watchFirstDrawn } from '../browser.ts';
-import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
+import { storedProducts } from '../put-page/put.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 20000);
 const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
@@ -42,17 +45,51 @@ await seedLargeShop(handle.db, SHOP, VARIANTS);
 await buildUser(handle.db, SHOP, { type: 1, mobile: CUSTOMER.mobile, password_hash: await hashPassword(CUSTOMER.password) });
 await handle.close();
 
+/**
+ * The baseline's only change to the app: the products write awaits one transaction per record. The build
+ * fails when the app's write is no longer found, rather than measuring the app against itself.
+ */
+function oneByOneWrites(): Plugin {
+  const target = path.join(ROOT_DIR, 'app', 'user', 'products-reload.ts');
+  const declaration = 'export function writeProducts(';
+  return {
+    name: 'bench-one-by-one-writes',
+    enforce: 'pre',
+    transform(code, id) {
+      if (path.resolve(id.split('?')[0]) !== target) return null;
+      if (!code.includes(declaration)) throw new Error(`${target} no longer declares writeProducts`);
+      return (
+        code.replace(declaration, 'function batchedWriteProducts(') +
+        `
+export async function writeProducts(db: MyQelDB, records: readonly StoredProduct[], write: { clear: true } | { removed: readonly string[] }, progress?: WriteProgress): Promise<void> {
+  if ('clear' in write) await db.clear('products');
+  else for (const key of write.removed) await db.delete('products', key);
+  for (const record of records) await db.put('products', record);
+  progress?.(records.length, records.length);
+}
+void batchedWriteProducts;
+`
+      );
+    },
+  };
+}
+
 const port = await freePort();
-console.log('Building the app and the bench page...');
+const basePort = await freePort();
+const baseDir = path.join(dir, 'app-one-by-one');
+console.log('Building the app, and the app with one transaction per record...');
 await buildFor(apiBase(port), appDir);
-await buildPutPage(port, appDir);
+await buildFor(apiBase(basePort), baseDir, { plugins: [oneByOneWrites()], worker: { format: 'es', plugins: () => [oneByOneWrites()] } });
 const service = new ShopService(port, { databaseUrl, imagesDir: path.join(dir, 'images'), appDir });
 await service.start();
+// The same service over the same database, serving the baseline's build.
+const baseService = new ShopService(basePort, { databaseUrl, imagesDir: path.join(dir, 'images'), appDir: baseDir });
+await baseService.start();
 
 let profiles = 0;
 /** A fresh profile on disk, as a phone's web view keeps its storage. */
-async function freshPhone() {
-  const phone = await newPhoneOnDisk(path.join(dir, `profile-${++profiles}`), service);
+async function freshPhone(from = service) {
+  const phone = await newPhoneOnDisk(path.join(dir, `profile-${++profiles}`), from);
   await watchFirstDrawn(phone.page, [HOME_CARD]);
   return phone;
 }
@@ -66,27 +103,14 @@ async function launch(page: Page, timeout = 300_000): Promise<number> {
   return drawn - started;
 }
 
-let kept: string | null = null;
-/** One first launch in a fresh profile; the first one keeps the records it stored for the baseline. */
-async function firstLaunch(): Promise<number> {
-  const phone = await freshPhone();
+/** One first launch in a fresh profile, of the app or of its one-by-one build. */
+async function firstLaunch(from = service): Promise<number> {
+  const phone = await freshPhone(from);
   try {
     const spent = await launch(phone.page);
-    const records = await storedProducts(phone.page);
-    if (records.length !== VARIANTS) throw new Error(`the first launch stored ${records.length} variants, expected ${VARIANTS}`);
-    kept ??= keepRecords(appDir, 'records', records);
+    const stored = (await storedProducts(phone.page)).length;
+    if (stored !== VARIANTS) throw new Error(`a first launch stored ${stored} variants, expected ${VARIANTS}`);
     return spent;
-  } finally {
-    await phone.close();
-  }
-}
-
-async function oneByOne(): Promise<number> {
-  const phone = await freshPhone();
-  try {
-    const run = await putInWorker(phone.page, service.origin, kept!, 'one-by-one');
-    if (run.stored !== VARIANTS) throw new Error(`the one-by-one baseline stored ${run.stored} variants`);
-    return run.ms;
   } finally {
     await phone.close();
   }
@@ -122,14 +146,15 @@ async function launchTimer(page: Page) {
 }
 
 try {
-  // Warm-up: the service builds its cached catalogue reply, Chromium its code cache.
+  // Warm-up: each service builds its cached catalogue reply.
   await firstLaunch();
+  await firstLaunch(baseService);
   const launches: number[] = [];
   const puts: number[] = [];
   for (let i = 0; i < SYNC_RUNS; i++) {
     launches.push(await firstLaunch());
-    puts.push(await oneByOne());
-    console.log(`  run ${i + 1}: first launch to home's first card ${ms(launches[i])}, one transaction per record in a worker ${ms(puts[i])}`);
+    puts.push(await firstLaunch(baseService));
+    console.log(`  run ${i + 1}: first launch to home's first card ${ms(launches[i])}, with one transaction per record ${ms(puts[i])}`);
   }
 
   const phone = await freshPhone();
@@ -161,16 +186,17 @@ try {
 
   console.log(`\nFirst launch, ${VARIANTS} variants into MyQelDB (median of ${SYNC_RUNS}):`);
   console.log(`  the app, to home's first card            ${ms(median(launches))}`);
-  console.log(`  one awaited transaction per record       ${ms(median(puts))}   (the writes alone, in a worker)`);
+  console.log(`  the same with one transaction per record ${ms(median(puts))}`);
   console.log(`\nWarm launch of a signed-in customer, no counter moved (median of ${LAUNCH_RUNS}):`);
   console.log(`  to home's first card (cart and wishlist pulled) ${ms(median(warm))}`);
   console.log(`  its two pages loaded with nothing answered      ${ms(median(bare))}`);
   console.log('\nRatios (same run, same data):');
-  judge('first launch / one awaited transaction per record', median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
+  judge('first launch / the same with one transaction per record', median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
   judge('warm signed-in launch / its two pages with nothing to do', median(warm) / median(bare), { max: WARM_AIM });
   summary('Synchronisation figures');
 } finally {
   await service.stop();
+  await baseService.stop();
   fs.rmSync(dir, { recursive: true, force: true });
   releaseProcess();
 }
