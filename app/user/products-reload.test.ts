@@ -7,8 +7,21 @@ import { setNavigator } from '../core/navigation.ts';
 import { pageContext, RequestFailure, ServiceUnreachable, SessionEnded } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import { ScriptedService, type Reply, type SentRequest } from '../test-support/scripted-service.ts';
-import { allRecords, closeMyQelDB, openMyQelDB, type MyQelDB } from './db.ts';
-import { reloadProducts, WRITE_BATCH, type ReloadOrder, type WorkerNews } from './products-reload.ts';
+import {
+  allRecords,
+  closeMyQelDB,
+  openMyQelDB,
+  productRecord,
+  type MyQelDB,
+  type StoredProduct,
+} from './db.ts';
+import {
+  READ_BATCH,
+  reloadProducts,
+  WRITE_BATCH,
+  type ReloadOrder,
+  type WorkerNews,
+} from './products-reload.ts';
 import { serve, type WorkerScope } from './products-worker.ts';
 import { onCatalogueProgress, registerCartPulls, TableSync } from './sync.ts';
 
@@ -129,29 +142,61 @@ async function launchedOnce(): Promise<void> {
   shopNow.productsCounter = String(Number(shopNow.productsCounter) + 1);
 }
 
-/** Make the store refuse the nth put of the next write (counted from 1). */
-function refusePut(nth: number) {
-  const put = IDBObjectStore.prototype.put;
+/** Make the store refuse the nth call of `method` in the next write (counted from 1). */
+function refuse(method: 'put' | 'delete' | 'getAll', nth: number) {
+  const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
   let calls = 0;
-  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+  return vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
     this: IDBObjectStore,
-    ...args
+    ...args: unknown[]
   ) {
     calls += 1;
     if (calls === nth) throw new DOMException('The disk is full', 'QuotaExceededError');
-    return put.apply(this, args);
-  });
+    return original.apply(this, args);
+  } as never);
+}
+const refusePut = (nth: number) => refuse('put', nth);
+
+/** Count the products store's writes from now on, each still made. */
+function countWrites() {
+  const counts = { put: 0, delete: 0, clear: 0 };
+  for (const method of ['put', 'delete', 'clear'] as const) {
+    const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+    vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: unknown[]
+    ) {
+      if (this.name === 'products') counts[method] += 1;
+      return original.apply(this, args);
+    } as never);
+  }
+  return counts;
+}
+
+/** What clearing the store and putting every record in turn leaves: one record a key, the last listed, in key order. */
+function clearedAndPut(list: readonly Record<string, unknown>[]): StoredProduct[] {
+  const byKey = new Map<string, StoredProduct>();
+  for (const item of list) {
+    if (item.trash !== '1' || item.status !== '1') continue;
+    const record = productRecord(item);
+    byKey.delete(record.id);
+    byKey.set(record.id, record);
+  }
+  return [...byKey.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 describe('a whole reload', () => {
-  it('replaces the store in batches of one transaction, telling the records written', async () => {
-    await TableSync(db);
+  it('fills an empty store in batches of one transaction, telling the records written', async () => {
     shopNow.products = range(10, 9 + 2 * WRITE_BATCH + 7);
     const told: [number, number][] = [];
     const outcome = await reloadProducts(db, {}, pageContext, (done, total) => told.push([done, total]));
-    expect(outcome).toEqual({ kind: 'replaced', count: 2 * WRITE_BATCH + 7, tag: '"v1"' });
+    expect(outcome).toEqual({
+      kind: 'replaced',
+      count: 2 * WRITE_BATCH + 7,
+      tag: '"v1"',
+      written: { cleared: true },
+    });
     expect((await storedIds()).length).toBe(2 * WRITE_BATCH + 7);
-    expect(await storedIds()).not.toContain('1');
     expect(told).toEqual([
       [WRITE_BATCH, 2 * WRITE_BATCH + 7],
       [2 * WRITE_BATCH, 2 * WRITE_BATCH + 7],
@@ -197,6 +242,176 @@ describe('a whole reload', () => {
       expect(await storedIds()).toEqual(['1', '2', '3']);
       expect(await productsCounter()).toBe('3');
     }
+  });
+});
+
+describe('a whole reload over a store that holds records', () => {
+  // Keys are texts, so a store of 1..N reads '1', '10', '100', ...: these ids fall in every read range.
+  const N = 2 * READ_BATCH + 5;
+  const spread = [1, 999, 1999, 2000, 2001, 3333, N];
+  const edit = (
+    list: ReturnType<typeof variant>[],
+    ids: readonly number[],
+    change: Record<string, unknown>,
+  ) => list.map((v) => (ids.includes(Number(v.id)) ? { ...v, ...change } : v));
+
+  it.each([
+    { case: 'nothing changed', after: (l: ReturnType<typeof variant>[]) => l, put: 0, removed: 0 },
+    {
+      case: 'stock and prices changed',
+      after: (l: ReturnType<typeof variant>[]) =>
+        edit(edit(l, spread, { qty: '0' }), [7, 4000], { price: '101' }),
+      put: 9,
+      removed: 0,
+    },
+    {
+      case: 'a category renamed',
+      after: (l: ReturnType<typeof variant>[]) =>
+        l.map((v) => (Number(v.id) % 3 === 0 ? { ...v, cat_nm: 'Leaves' } : v)),
+      put: Math.floor(N / 3),
+      removed: 0,
+    },
+    {
+      case: 'pictures changed',
+      after: (l: ReturnType<typeof variant>[]) =>
+        edit(edit(l, [5], { imgs: ['a.jpg', 'b.jpg'] }), [6], { imgs: ['b.jpg'] }),
+      put: 2,
+      removed: 0,
+    },
+    {
+      case: 'variants removed or disabled',
+      after: (l: ReturnType<typeof variant>[]) =>
+        edit(
+          l.filter((v) => !spread.includes(Number(v.id))),
+          [8],
+          { status: '0' },
+        ),
+      put: 0,
+      removed: spread.length + 1,
+    },
+    {
+      case: 'variants added',
+      after: (l: ReturnType<typeof variant>[]) => [...l, variant(N + 1), variant(0), variant(25_000)],
+      put: 3,
+      removed: 0,
+    },
+    {
+      case: 'all of it, a variant listed twice',
+      after: (l: ReturnType<typeof variant>[]) => [
+        ...edit(
+          l.filter((v) => v.id !== '2'),
+          [3],
+          { product_nm: 'Green' },
+        ),
+        variant(N + 2),
+        variant(3, { product_nm: 'Black' }),
+      ],
+      put: 2,
+      removed: 1,
+    },
+    { case: 'every variant another', after: () => range(N + 1, N + 10), put: 10, removed: N },
+  ])(
+    'writes only its differences and leaves what clearing and putting leaves: $case',
+    async ({ after, put, removed }) => {
+      shopNow.products = range(1, N);
+      await reloadProducts(db, {}, pageContext);
+      shopNow.products = after(range(1, N));
+      const writes = countWrites();
+      const outcome = await reloadProducts(db, {}, pageContext);
+      expect(writes).toEqual({ put, delete: removed, clear: 0 });
+      const stored = await allRecords(db, 'products');
+      expect(outcome).toEqual({
+        kind: 'replaced',
+        count: shopNow.products.filter((v) => v.trash === '1' && v.status === '1').length,
+        tag: '"v1"',
+        written: { cleared: false, put, removed, kept: stored.length - put },
+      });
+      // The same records with their fields in the same order.
+      expect(JSON.stringify(stored)).toBe(JSON.stringify(clearedAndPut(shopNow.products)));
+    },
+  );
+
+  const reply = variant(5, { imgs: ['a.jpg', 'b.jpg'], price: '0' });
+  const held = productRecord(reply);
+  /** The record with one field moved to the front. */
+  const reorder = (record: StoredProduct, first: keyof StoredProduct) => ({
+    [first]: record[first],
+    ...record,
+  });
+  it.each([
+    { case: 'the same record', stored: held, written: false },
+    { case: 'a picture more', stored: { ...held, imgs: ['a.jpg', 'b.jpg', 'c.jpg'] }, written: true },
+    { case: 'a picture less', stored: { ...held, imgs: ['a.jpg'] }, written: true },
+    { case: 'the pictures in another order', stored: { ...held, imgs: ['b.jpg', 'a.jpg'] }, written: true },
+    { case: 'no picture list', stored: { ...held, imgs: null }, written: true },
+    { case: 'a stale order key', stored: { ...held, sort_price_up: 7 }, written: true },
+    {
+      case: 'the order key +0 where the price makes -0',
+      stored: { ...held, sort_price_down: 0 },
+      written: true,
+    },
+    { case: 'the number 5 where the text was', stored: { ...held, qty: 5 }, written: true },
+    { case: 'a field no longer sent', stored: { ...held, colour: 'red' }, written: true },
+    { case: 'a field missing', stored: (({ sku: _, ...rest }) => rest)(held), written: true },
+    { case: 'an undefined field where a text was', stored: { ...held, sku: undefined }, written: true },
+    { case: 'the fields in another order', stored: { ...reorder(held, 'sku') }, written: true },
+  ])('compares every field of a stored record: $case', async ({ stored, written }) => {
+    await db.put('products', stored as StoredProduct);
+    await db.put('products', productRecord(variant(6)));
+    shopNow.products = [variant(6), reply];
+    const writes = countWrites();
+    await reloadProducts(db, {}, pageContext);
+    expect(writes.put).toBe(written ? 1 : 0);
+    expect(JSON.stringify(await allRecords(db, 'products'))).toBe(
+      JSON.stringify(clearedAndPut([variant(6), reply])),
+    );
+  });
+
+  it('tells the records compared, then those written, up to all of them', async () => {
+    shopNow.products = range(1, N);
+    await reloadProducts(db, {}, pageContext);
+    shopNow.products = [...edit(range(1, N), spread, { qty: '1' }), ...range(N + 1, N + WRITE_BATCH + 10)];
+    const total = shopNow.products.length;
+    const told: [number, number][] = [];
+    await reloadProducts(db, {}, pageContext, (done, all) => told.push([done, all]));
+    const kept = N - spread.length;
+    expect(told.every(([, all]) => all === total)).toBe(true);
+    const done = told.map(([d]) => d);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    // One message a range read, then one a batch written.
+    expect(told).toHaveLength(3 + 2 + 1);
+    expect(done[2]).toBe(kept);
+    expect(done.slice(3)).toEqual([kept + WRITE_BATCH, total, total]);
+  });
+
+  it.each([
+    ['the first put', 'put', 1],
+    ['a put of the second batch', 'put', WRITE_BATCH + 3],
+    ['the last put', 'put', WRITE_BATCH + spread.length],
+    ['a delete', 'delete', 2],
+    ['a read of a later range', 'getAll', 2],
+  ] as const)('refused at %s leaves the old store, its counter and its tag', async (_, method, nth) => {
+    shopNow.products = range(1, N);
+    await launchedOnce();
+    const before = await allRecords(db, 'products');
+    shopNow.products = [
+      ...edit(range(1, N), spread, { qty: '1' }).filter((v) => v.id !== '10' && v.id !== '20'),
+      ...range(N + 1, N + WRITE_BATCH),
+    ];
+    shopNow.etag = '"v2"';
+    const refusal = refuse(method, nth);
+    await expect(TableSync(db)).rejects.toThrow('The disk is full');
+    expect(await allRecords(db, 'products')).toEqual(before);
+    expect(await productsCounter()).toBe('3');
+    expect(heldTag()).toEqual({ tag: '"v1"', count: N });
+
+    refusal.mockRestore();
+    await TableSync(db);
+    expect(JSON.stringify(await allRecords(db, 'products'))).toBe(
+      JSON.stringify(clearedAndPut(shopNow.products)),
+    );
+    expect(await productsCounter()).toBe('4');
+    expect(heldTag()).toEqual({ tag: '"v2"', count: N - 2 + WRITE_BATCH });
   });
 });
 
@@ -363,6 +578,7 @@ describe('the reload in the products worker', () => {
     shopNow.variantsReply = null;
     const refusal = refusePut(2);
     shopNow.etag = '"v2"';
+    shopNow.products = [variant(1, { qty: '4' }), variant(2, { qty: '3' }), variant(3)];
     await expect(TableSync(db)).rejects.toMatchObject({ name: 'QuotaExceededError' });
     refusal.mockRestore();
     expect(await storedIds()).toEqual(['1', '2', '3']);

@@ -31,7 +31,7 @@ export interface ReloadRequest {
 
 export type ReloadOutcome =
   /** The store now holds exactly the whole reply; its tag, when the service sent one. */
-  | { kind: 'replaced'; count: number; tag: string | null }
+  | { kind: 'replaced'; count: number; tag: string | null; written: Written }
   | { kind: 'changed'; put: number; removed: number }
   /** 304: the store already holds the whole catalogue. */
   | { kind: 'unchanged' };
@@ -48,26 +48,64 @@ export function textOf(value: unknown, what: string): string {
   throw new RequestFailure(`${what} is not a text`);
 }
 
-type Write = { clear: true } | { removed: readonly string[] };
+type Write = { replace: true } | { removed: readonly string[] };
+
+/** Stored records read per turn when a whole reload is compared with the store. */
+export const READ_BATCH = 2000;
 
 /**
- * One readwrite transaction: empty the store (or drop the removed keys), then put every record. The puts
- * go out a batch at a time, the next batch as soon as the store has taken the first record of the last,
- * so the store never waits and no turn clones more than a batch. Any refusal aborts all of it.
+ * Whether two values read from JSON or from the store are the same record: same keys in the same order,
+ * same primitives (Object.is, so -0 and NaN are told apart as the store keeps them), lists alike entry
+ * for entry. Anything else counts as different, which only costs a put.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const tag = Object.prototype.toString.call(a);
+  if (tag !== '[object Object]' || Object.prototype.toString.call(b) !== tag) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  const others = Object.keys(right);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== others[i] || !sameValue(left[keys[i]], right[keys[i]])) return false;
+  }
+  return true;
+}
+
+/** How a whole reload wrote the store: every record after a clear, or only what differed from it. */
+export type Written = { cleared: true } | { cleared: false; put: number; removed: number; kept: number };
+
+/**
+ * One readwrite transaction. A change set drops the removed keys and puts its records. A whole
+ * catalogue over an empty store clears it and puts every record; over a store that holds records, it
+ * reads them in key ranges, compares each with its new record, and puts only the new or changed ones
+ * and deletes the keys no longer listed, which ends with the same store as the clear and every put.
+ * Requests go out a batch at a time, the next batch as soon as the store has taken the first request
+ * of the last, so the store never waits and no turn clones more than a batch. Any refusal aborts all of it.
  */
 export function writeProducts(
   db: MyQelDB,
   records: readonly StoredProduct[],
   write: Write,
   progress?: WriteProgress,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+): Promise<Written> {
+  return new Promise<Written>((resolve, reject) => {
     const tx = unwrap(db).transaction('products', 'readwrite');
     const store = tx.objectStore('products');
+    const total = records.length;
     let refused: unknown = null;
+    let written: Written = { cleared: true };
     tx.oncomplete = () => {
-      progress?.(records.length, records.length);
-      resolve();
+      progress?.(total, total);
+      resolve(written);
     };
     tx.onabort = () => reject(refused ?? tx.error ?? new DOMException('The write was aborted', 'AbortError'));
     const abort = (error: unknown) => {
@@ -78,33 +116,100 @@ export function writeProducts(
         // Already finished: onabort has the reason.
       }
     };
-    let next = 0;
-    const issue = () => {
-      const end = Math.min(next + WRITE_BATCH, records.length);
-      let first: IDBRequest | null = null;
-      let last: IDBRequest | null = null;
-      try {
-        for (; next < end; next++) {
-          last = store.put(records[next]);
-          first ??= last;
+
+    /** Issue `count` requests a batch at a time; `told(end)` once the store has taken the batch ending at end. */
+    const inBatches = (count: number, issueOne: (i: number) => IDBRequest, told?: (end: number) => void) => {
+      let next = 0;
+      const issue = () => {
+        const end = Math.min(next + WRITE_BATCH, count);
+        let first: IDBRequest | null = null;
+        let last: IDBRequest | null = null;
+        try {
+          for (; next < end; next++) {
+            last = issueOne(next);
+            first ??= last;
+          }
+        } catch (error) {
+          // A record the store refuses (no key, a value it cannot clone) throws at once.
+          abort(error);
+          return;
         }
+        if (!first || !last) return;
+        if (end < count) first.addEventListener('success', issue);
+        if (told) last.addEventListener('success', () => told(end));
+      };
+      issue();
+    };
+
+    const putAll = (list: readonly StoredProduct[], dropped: readonly IDBValidKey[], already = 0) =>
+      inBatches(
+        dropped.length + list.length,
+        (i) => (i < dropped.length ? store.delete(dropped[i]) : store.put(list[i - dropped.length])),
+        progress && ((end) => end > dropped.length && progress(already + end - dropped.length, total)),
+      );
+
+    const clearAndPut = () => {
+      try {
+        store.clear();
       } catch (error) {
-        // A record the store refuses (no key, a value it cannot clone) throws at once.
         abort(error);
         return;
       }
-      if (!first || !last) return;
-      if (end < records.length) first.addEventListener('success', issue);
-      if (progress) last.addEventListener('success', () => progress(end, records.length));
+      putAll(records, []);
     };
-    try {
-      if ('clear' in write) store.clear();
-      else for (const key of write.removed) store.delete(key);
-    } catch (error) {
-      abort(error);
+
+    if ('removed' in write) {
+      putAll(records, write.removed);
       return;
     }
-    issue();
+
+    // The new records by key; of a key listed twice the last wins, as it does when putting them in turn.
+    const fresh = new Map<IDBValidKey, StoredProduct>();
+    const changed: StoredProduct[] = [];
+    const gone: IDBValidKey[] = [];
+    let kept = 0;
+    const readFrom = (after: IDBValidKey | null) => {
+      let request: IDBRequest<StoredProduct[]>;
+      try {
+        request = store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), READ_BATCH);
+      } catch (error) {
+        abort(error);
+        return;
+      }
+      request.onsuccess = () => {
+        const stored = request.result;
+        if (after === null && stored.length === 0) {
+          // An empty store (a first launch): nothing to compare.
+          clearAndPut();
+          return;
+        }
+        if (after === null) for (const record of records) fresh.set(record.id, record);
+        // The next range is read while this one is compared.
+        if (stored.length === READ_BATCH) readFrom(stored[stored.length - 1].id);
+        for (const old of stored) {
+          const key = old.id;
+          const now = fresh.get(key);
+          if (now === undefined) {
+            gone.push(key);
+            continue;
+          }
+          fresh.delete(key);
+          if (sameValue(old, now)) kept++;
+          else changed.push(now);
+        }
+        if (stored.length === READ_BATCH) {
+          progress?.(kept, total);
+          return;
+        }
+        // Keys the store did not hold are new.
+        for (const record of fresh.values()) changed.push(record);
+        fresh.clear();
+        written = { cleared: false, put: changed.length, removed: gone.length, kept };
+        progress?.(kept, total);
+        putAll(changed, gone, kept);
+      };
+    };
+    readFrom(null);
   });
 }
 
@@ -150,8 +255,8 @@ export async function reloadProducts(
     await writeProducts(db, records, { removed }, progress);
     return { kind: 'changed', put: records.length, removed: removed.length };
   }
-  await writeProducts(db, records, { clear: true }, progress);
-  return { kind: 'replaced', count: records.length, tag: reply.header('ETag') };
+  const written = await writeProducts(db, records, { replace: true }, progress);
+  return { kind: 'replaced', count: records.length, tag: reply.header('ETag'), written };
 }
 
 // Messages between the page and the products worker.

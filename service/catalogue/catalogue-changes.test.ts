@@ -6,11 +6,18 @@ import type { Selectable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { ScriptedService } from '../../app/test-support/scripted-service.ts';
-import { allRecords, closeMyQelDB, openMyQelDB } from '../../app/user/db.ts';
+import { allRecords, closeMyQelDB, openMyQelDB, type StoredProduct } from '../../app/user/db.ts';
 import { registerCartPulls, TableSync } from '../../app/user/sync.ts';
 import type { VariantTable } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
-import { buildCategory, buildOrder, buildProduct, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
+import {
+  buildCategory,
+  buildOrder,
+  buildProduct,
+  buildShop,
+  buildUser,
+  buildVariant,
+} from '../testing/factories.ts';
 import { bumpCounter, ensureCounters } from './counters.ts';
 import { allVariantRecords } from './catalogue-queries.ts';
 import { buildCatalogueReply } from './catalogue-build.ts';
@@ -37,8 +44,9 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
   const products: number[] = [];
   let variants: Selectable<VariantTable>[] = [];
   const orders: number[] = [];
-  /** Replies to 39 that carried only changes. */
+  /** Replies to 39 that carried only changes, and those that carried the whole catalogue. */
   let changeReplies = 0;
+  let wholeReplies = 0;
 
   beforeAll(async () => {
     s = await startTestService(dialect);
@@ -53,7 +61,11 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
       products.push(product.id);
       for (let v = 0; v < 3; v += 1) {
         variants.push(
-          await buildVariant(s.db, shopId, { product_id: product.id, qty: 50, pictures: [`p${p}v${v}.webp`] }),
+          await buildVariant(s.db, shopId, {
+            product_id: product.id,
+            qty: 50,
+            pictures: [`p${p}v${v}.webp`],
+          }),
         );
       }
     }
@@ -65,7 +77,10 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
       const sent = Object.fromEntries(fields);
       const { type, ...rest } = sent;
       const body = (await s.call(Number(type), rest, { shop: shopId })).body;
-      if (Number(type) === Shop.variants && Array.isArray(body?.removed)) changeReplies += 1;
+      if (Number(type) === Shop.variants) {
+        if (Array.isArray(body?.removed)) changeReplies += 1;
+        else wholeReplies += 1;
+      }
       return body;
     });
   });
@@ -74,7 +89,8 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
     await s.close();
   });
 
-  const admin = (code: number, fields: Record<string, string>) => s.call(code, fields, { shop: shopId, token });
+  const admin = (code: number, fields: Record<string, string>) =>
+    s.call(code, fields, { shop: shopId, token });
 
   async function products39(fields: Record<string, string> = {}) {
     const reply = await s.call(Shop.variants, fields, { shop: shopId });
@@ -92,14 +108,40 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
   /** One device: its own database, synchronised from whatever it held. */
   function device() {
     const factory = new IDBFactory();
+    let held: StoredProduct[] = [];
     return {
+      /** Whole catalogues this device wrote over the records it held, by what they changed. */
+      wholeOverHeld: [] as { put: number; removed: number; kept: number }[],
       async sync() {
         await closeMyQelDB();
         globalThis.indexedDB = factory;
         const db = await openMyQelDB();
-        await TableSync(db);
+        const whole = wholeReplies;
+        const clear = IDBObjectStore.prototype.clear;
+        let cleared = 0;
+        const spy = vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(function (
+          this: IDBObjectStore,
+        ) {
+          if (this.name === 'products') cleared += 1;
+          return clear.call(this);
+        });
+        try {
+          await TableSync(db);
+        } finally {
+          spy.mockRestore();
+        }
         const stored = await allRecords(db, 'products');
         await closeMyQelDB();
+        if (wholeReplies > whole && held.length > 0) {
+          // A store that held records is compared, never cleared.
+          expect(cleared).toBe(0);
+          const before = new Map(held.map((record) => [record.id, JSON.stringify(record)]));
+          const after = new Set(stored.map((record) => record.id));
+          const put = stored.filter((record) => before.get(record.id) !== JSON.stringify(record)).length;
+          const removed = held.filter((record) => !after.has(record.id)).length;
+          this.wholeOverHeld.push({ put, removed, kept: stored.length - put });
+        }
+        held = stored;
         return stored;
       },
     };
@@ -133,7 +175,11 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
 
   it('answers only the variants an order, an edit or a disable changed, removals apart', async () => {
     const since = await productsCounter();
-    expect(await products39({ products_counter: since })).toEqual({ products: [], removed: [], changed_since: since });
+    expect(await products39({ products_counter: since })).toEqual({
+      products: [],
+      removed: [],
+      changed_since: since,
+    });
 
     const [a, b] = variants;
     const c = variants[3];
@@ -153,31 +199,46 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
     const delta = await products39({ products_counter: since });
     const siblings = variants.filter((v) => v.product_id === c.product_id).map((v) => String(v.id));
     expect(delta.removed).toEqual([String(b.id)]);
-    expect(delta.products.map((p) => p.id).sort()).toEqual([String(a.id), ...siblings.filter((id) => id !== String(b.id))].sort());
+    expect(delta.products.map((p) => p.id).sort()).toEqual(
+      [String(a.id), ...siblings.filter((id) => id !== String(b.id))].sort(),
+    );
     const full = (await products39()).products as unknown as Record<string, string>[];
     for (const p of delta.products) expect(p).toEqual(full.find((f) => f.id === p.id));
     expect(full.find((f) => f.id === String(a.id))?.qty).toBe('48');
   });
 
   it.each([
-    ['a category rename', async () => {
-      const reply = await admin(Shop.updateCategory, { c_id: String(categories[0]), name: `Fresh ${Date.now()}` });
-      expect(reply.body.status).toBe(1);
-    }],
-    ['a write that does not say what it changed', async () => {
-      await inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products'));
-    }],
+    [
+      'a category rename',
+      async () => {
+        const reply = await admin(Shop.updateCategory, {
+          c_id: String(categories[0]),
+          name: `Fresh ${Date.now()}`,
+        });
+        expect(reply.body.status).toBe(1);
+      },
+    ],
+    [
+      'a write that does not say what it changed',
+      async () => {
+        await inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products'));
+      },
+    ],
   ])('sends the whole catalogue after %s, to devices that held an older counter', async (_what, write) => {
     const before = await productsCounter();
     await write();
     const order = await buildOrder(s.db, shopId, { lines: [{ variant: variants[5], qty: 1 }] });
-    await inTransaction(s.db, (trx) => takeStock(trx, shopId, order.order.id, [{ variantId: variants[5].id, qty: 1 }]));
+    await inTransaction(s.db, (trx) =>
+      takeStock(trx, shopId, order.order.id, [{ variantId: variants[5].id, qty: 1 }]),
+    );
     const reply = await products39({ products_counter: before });
     expect(reply.removed).toBeUndefined();
     // A device that synchronised once the write reached the products fetches just the next order's change.
     const after = await productsCounter();
     const again = await buildOrder(s.db, shopId, { lines: [{ variant: variants[5], qty: 1 }] });
-    await inTransaction(s.db, (trx) => takeStock(trx, shopId, again.order.id, [{ variantId: variants[5].id, qty: 1 }]));
+    await inTransaction(s.db, (trx) =>
+      takeStock(trx, shopId, again.order.id, [{ variantId: variants[5].id, qty: 1 }]),
+    );
     const next = await products39({ products_counter: after });
     expect(next.removed).toEqual([]);
     expect(next.products.map((p) => p.id)).toEqual([String(variants[5].id)]);
@@ -220,7 +281,11 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
           if (r.body.status === 1) ran.add('edit');
         } else if (kind < 0.75) {
           ran.add('switch');
-          const current = await s.db.selectFrom('variants').select('status').where('id', '=', v.id).executeTakeFirstOrThrow();
+          const current = await s.db
+            .selectFrom('variants')
+            .select('status')
+            .where('id', '=', v.id)
+            .executeTakeFirstOrThrow();
           await admin(Shop.setVariantStatus, { id: String(v.id), status: String(current.status) });
         } else if (kind < 0.82) {
           ran.add('delete');
@@ -232,7 +297,10 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
           variants = [...variants, added];
         } else {
           ran.add('rename');
-          await admin(Shop.updateCategory, { c_id: String(pick(categories)), name: `Shelf ${round}-${step}` });
+          await admin(Shop.updateCategory, {
+            c_id: String(pick(categories)),
+            name: `Shelf ${round}-${step}`,
+          });
           // A rename reaches the phones with the next products change.
           const order = await buildOrder(s.db, shopId, { lines: [{ variant: v, qty: 1 }] });
           await inTransaction(s.db, (trx) =>
@@ -243,9 +311,74 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
       const changed = await phone.sync();
       const fresh = await device().sync();
       expect(changed, `round ${round}`).toEqual(fresh);
+      // Field order too: a record kept from before is the one a fresh reload writes.
+      expect(JSON.stringify(changed), `round ${round}`).toBe(JSON.stringify(fresh));
     }
+    // Renames made the phone take whole catalogues over what it held.
+    expect(phone.wholeOverHeld.length).toBeGreaterThan(0);
     // The history must have gone through the change path, not only through reloads.
     expect(changeReplies - before).toBeGreaterThan(5);
     expect([...ran].sort()).toEqual(['add', 'cancel', 'delete', 'edit', 'order', 'rename', 'switch']);
+  });
+
+  it('leaves a device that takes the whole catalogue over its store with the store a full reload makes', async () => {
+    const phone = device();
+    await phone.sync();
+    const live = async () =>
+      await s.db
+        .selectFrom('variants')
+        .select(['id', 'product_id'])
+        .where('trash', '=', 1)
+        .where('status', '=', 1)
+        .execute();
+    const rounds: [string, () => Promise<void>][] = [
+      ['nothing changed', () => inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products'))],
+      [
+        'a category renamed',
+        async () => {
+          await admin(Shop.updateCategory, { c_id: String(categories[1]), name: `Aisle ${Date.now()}` });
+          await inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products'));
+        },
+      ],
+      [
+        'edits, a delete, a disable and an addition',
+        async () => {
+          const [edited, deleted, disabled] = await live();
+          const r = await admin(Shop.updateVariant, {
+            pid: String(edited.id),
+            product_id: String(edited.product_id),
+            product_nm: 'Whole tea',
+            price: '77',
+            fprice: '120',
+          });
+          expect(r.body.status).toBe(1);
+          await admin(Shop.deleteVariant, { id: String(deleted.id) });
+          await admin(Shop.setVariantStatus, { id: String(disabled.id), status: '1' });
+          const added = await buildVariant(s.db, shopId, {
+            product_id: products[0],
+            qty: 5,
+            pictures: ['new.webp'],
+          });
+          variants = [...variants, added];
+          await inTransaction(s.db, (trx) => bumpCounter(trx, shopId, 'products'));
+        },
+      ],
+    ];
+    for (const [what, write] of rounds) {
+      await write();
+      const changed = await phone.sync();
+      const fresh = await device().sync();
+      expect(changed, what).toEqual(fresh);
+      expect(JSON.stringify(changed), what).toBe(JSON.stringify(fresh));
+    }
+    const [unchanged, renamed, mixed] = phone.wholeOverHeld;
+    expect(phone.wholeOverHeld).toHaveLength(3);
+    expect(unchanged).toMatchObject({ put: 0, removed: 0 });
+    expect(renamed.put).toBeGreaterThan(0);
+    expect(renamed.removed).toBe(0);
+    // The edit rewrites its product's siblings too; the addition is one more.
+    expect(mixed.put).toBeGreaterThan(1);
+    expect(mixed.removed).toBe(2);
+    expect(mixed.kept).toBeGreaterThan(0);
   });
 });
