@@ -11,14 +11,23 @@ import { readCounters } from './counters.ts';
 
 type Handle = Parameters<typeof variantRecordPage>[0];
 
+const versions = new WeakMap<readonly CounterRow[], string>();
+
 /** The version of the whole catalogue: category names travel inside every variant, so both counters count. */
 export function catalogueVersion(counters: readonly CounterRow[]): string {
-  return counters
-    .filter((v) => v.table_name === 'products' || v.table_name === 'categories')
-    .map((v) => `${v.table_name}=${v.value}`)
-    .sort()
-    .join(',');
+  // The counters cache hands out the same list until it reads them again, so its version is worked out once.
+  let version = versions.get(counters);
+  if (version === undefined) {
+    version = counters
+      .filter((v) => v.table_name === 'products' || v.table_name === 'categories')
+      .map((v) => `${v.table_name}=${v.value}`)
+      .sort()
+      .join(',');
+    versions.set(counters, version);
+  }
+  return version;
 }
+
 
 // Counters only grow, so of two versions of one shop the later has the larger sum.
 const rankOf = (version: string) => version.split(',').reduce((sum, kv) => sum + Number(kv.split('=')[1] ?? 0), 0);

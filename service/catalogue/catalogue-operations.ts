@@ -87,6 +87,17 @@ function variantFilter(f: { [K in keyof typeof filterFields]: string | undefined
   };
 }
 
+/** True when an If-None-Match list names the tag. */
+function holds(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  for (const t of ifNoneMatch.split(',')) if (t.trim() === etag) return true;
+  return false;
+}
+
+function tagHeaders(etag: string) {
+  return { etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' };
+}
+
 export const variants = operation({
   code: Shop.variants,
   name: 'variants',
@@ -104,14 +115,12 @@ export const variants = operation({
     const { db, shop, caches } = ctx;
     const version = catalogueVersion(await caches.counters.get(shop.id, () => readCounters(db, shop.id)));
     const ifNoneMatch = ctx.request.header('if-none-match');
-    const held = (etag: string) => !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag);
-    const headers = (etag: string) => ({ etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' });
     // A device that holds this version's bytes is answered from their tag alone, with nothing built.
     const tag = knownCatalogueTag(caches, shop.id, version);
-    if (tag && held(tag)) return new RawReply(304, headers(tag), null);
+    if (tag && holds(ifNoneMatch, tag)) return new RawReply(304, tagHeaders(tag), null);
     const encoded = await wholeCatalogue(db, caches, shop.id, version);
-    const base = headers(encoded.etag);
-    if (held(encoded.etag)) return new RawReply(304, base, null);
+    const base = tagHeaders(encoded.etag);
+    if (holds(ifNoneMatch, encoded.etag)) return new RawReply(304, base, null);
     const type = { 'content-type': 'application/json; charset=utf-8' };
     if (/\bgzip\b/.test(ctx.request.header('accept-encoding') ?? '')) {
       return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);

@@ -5,16 +5,20 @@ import { readBody } from './body.ts';
 import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from './errors.ts';
 import { FieldError, parseFields } from './fields.ts';
 import { describeFault } from './faults.ts';
+import type { DB } from '../db/database.ts';
+import { reusable } from '../db/reusable-query.ts';
 import { RawReply, type Registry, type RequestInfo, type Services, type Shop } from './operation.ts';
 
-function requestInfo(req: FastifyRequest): RequestInfo {
-  return {
-    ip: req.ip,
-    header: (name) => {
-      const v = req.headers[name.toLowerCase()];
-      return Array.isArray(v) ? v[0] : v;
-    },
-  };
+// One per request, so its method lives on the prototype and the address is worked out only when asked.
+class Request implements RequestInfo {
+  constructor(private readonly req: FastifyRequest) {}
+  get ip(): string {
+    return this.req.ip;
+  }
+  header(name: string): string | undefined {
+    const v = this.req.headers[name.toLowerCase()];
+    return Array.isArray(v) ? v[0] : v;
+  }
 }
 
 async function send(reply: FastifyReply, result: unknown): Promise<void> {
@@ -61,7 +65,7 @@ async function dispatch(
     opName = op.name;
 
     let caller: Caller | null = null;
-    const info = requestInfo(req);
+    const info = new Request(req);
     if (shop) {
       const token = bearerToken(info.header('authorization'));
       if (token) caller = await findCaller(services.db, shop.id, token, { idleHours: services.config.sessionIdleHours });
@@ -95,6 +99,9 @@ async function dispatch(
   }
 }
 
+const shopRow = reusable((db, v: { id: string }) => db.selectFrom('shops').select(['id', 'name']).where('id', '=', v.id));
+const shopOf = async (db: DB, id: string) => (await shopRow(db, { id })).rows[0];
+
 export function shopHandler(services: Services, registry: Registry) {
   return async (
     req: FastifyRequest<{ Params: { projectID: string }; Querystring: { projectID?: string } }>,
@@ -106,9 +113,9 @@ export function shopHandler(services: Services, registry: Registry) {
       return sendRefusal(reply, 'The shop id in the address does not match.', 400);
     }
     if (!/^[A-Za-z0-9_-]{1,40}$/.test(pathId)) return sendRefusal(reply, 'Unknown shop.', 404);
-    const shop = await services.caches.shops.get(pathId, () =>
-      services.db.selectFrom('shops').select(['id', 'name']).where('id', '=', pathId).executeTakeFirst(),
-    );
+    // A remembered shop is answered at once; awaiting it anyway would cost every request a turn.
+    const found = services.caches.shops.get(pathId, () => shopOf(services.db, pathId));
+    const shop = found instanceof Promise ? await found : found;
     if (!shop) return sendRefusal(reply, 'Unknown shop.', 404);
     await dispatch(services, registry, req, reply, shop);
   };

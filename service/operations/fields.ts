@@ -75,6 +75,11 @@ export const atMost = (label: string, max: number) =>
 /** "Please check the pin code." */
 export const pleaseCheck = (label: string) => `Please check ${label}.`;
 
+/** A labelled field is refused in the words of its screen, an unlabelled one by its name. */
+function said(o: TextOptions, name: string, plain: string, fault: FieldError): FieldError {
+  return o.label ? new FieldError(name, plain) : fault;
+}
+
 function textSpec<O extends boolean>(
   optional: O,
   o: TextOptions,
@@ -84,16 +89,15 @@ function textSpec<O extends boolean>(
     optional,
     parse(name, raw) {
       let v = single(name, raw);
-      const said = (plain: string, fault: FieldError) => (o.label ? new FieldError(name, plain) : fault);
       if (v === undefined) {
         if (optional) return undefined as never;
-        throw said(pleaseEnter(o.label ?? ''), missing(name));
+        throw said(o, name, pleaseEnter(o.label ?? ''), missing(name));
       }
       if (o.trim) v = v.trim();
       if (v.length > max)
-        throw said(atMost(o.label ?? '', max), invalid(name, `longer than ${max} characters`));
-      if (o.nonEmpty && v.trim() === '') throw said(pleaseEnter(o.label ?? ''), missing(name));
-      if (o.pattern && !o.pattern.test(v)) throw said(pleaseCheck(o.label ?? ''), invalid(name));
+        throw said(o, name, atMost(o.label ?? '', max), invalid(name, `longer than ${max} characters`));
+      if (o.nonEmpty && v.trim() === '') throw said(o, name, pleaseEnter(o.label ?? ''), missing(name));
+      if (o.pattern && !o.pattern.test(v)) throw said(o, name, pleaseCheck(o.label ?? ''), invalid(name));
       return v as never;
     },
   };
@@ -184,11 +188,16 @@ export const file = (o: { optional?: boolean } = {}): FieldSpec<UploadedFile | u
   },
 });
 
+const declaredLists = new WeakMap<object, [string, FieldSpec<unknown>][]>();
+
 export function parseFields<F extends Record<string, FieldSpec<unknown>>>(
   declared: F,
   raw: RawFields,
 ): FieldValues<F> {
   const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(declared)) out[name] = field.parse(name, raw);
+  // Every request parses its operation's fields, so the list of them is made once per declaration.
+  let list = declaredLists.get(declared);
+  if (!list) declaredLists.set(declared, (list = Object.entries(declared)));
+  for (let i = 0; i < list.length; i += 1) out[list[i][0]] = list[i][1].parse(list[i][0], raw);
   return out as FieldValues<F>;
 }

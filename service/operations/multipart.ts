@@ -28,6 +28,12 @@ function param(header: string, key: keyof typeof PARAMS): string | undefined {
 /** Bytes 0x80-0xff: the part is not plain ASCII and must be read back as UTF-8. */
 const HIGH_BYTES = /[\u0080-\u00ff]/;
 
+/** The bytes from..to as text: the latin1 piece itself when it is plain ASCII. */
+function utf8(body: Buffer, text: string, from: number, to: number): string {
+  const piece = text.slice(from, to);
+  return HIGH_BYTES.test(piece) ? body.toString('utf8', from, to) : piece;
+}
+
 /**
  * Parses a whole multipart/form-data body (RFC 7578): text fields and file parts alike. The body is
  * searched as a latin1 string (one character per byte, so offsets are byte offsets), which keeps the
@@ -38,10 +44,6 @@ export function parseMultipart(body: Buffer, contentType: string): RawFields {
   const text = body.toString('latin1');
   const delimiter = `--${boundaryOf(contentType)}`;
   const nextDelimiter = `\r\n${delimiter}`;
-  const utf8 = (from: number, to: number) => {
-    const piece = text.slice(from, to);
-    return HIGH_BYTES.test(piece) ? body.toString('utf8', from, to) : piece;
-  };
 
   let pos = text.indexOf(delimiter);
   if (pos === -1) throw unreadable();
@@ -53,7 +55,7 @@ export function parseMultipart(body: Buffer, contentType: string): RawFields {
     pos += 2;
     const headerEnd = text.indexOf('\r\n\r\n', pos);
     if (headerEnd === -1) throw unreadable();
-    const headers = utf8(pos, headerEnd).split('\r\n');
+    const headers = utf8(body, text, pos, headerEnd).split('\r\n');
     const start = headerEnd + 4;
     const end = text.indexOf(nextDelimiter, start);
     if (end === -1) throw unreadable();
@@ -79,7 +81,7 @@ export function parseMultipart(body: Buffer, contentType: string): RawFields {
       raw.files.set(name, list);
     } else {
       const list = raw.values.get(name);
-      const value = utf8(start, end);
+      const value = utf8(body, text, start, end);
       if (list) list.push(value);
       else raw.values.set(name, [value]);
     }
