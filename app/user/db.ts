@@ -389,27 +389,3 @@ export async function putAll<S extends StoreName>(
   }
   await Promise.all(writes);
 }
-
-/**
- * Apply a change set in one transaction: drop the given keys, then put the records. A failure leaves
- * the store as it was.
- */
-export async function applyChanges<S extends StoreName>(
-  db: MyQelDB,
-  store: S,
-  records: readonly RecordOf<S>[],
-  removedKeys: readonly string[],
-): Promise<void> {
-  const tx = db.transaction(store, 'readwrite');
-  const target = tx.objectStore(store);
-  const writes: Promise<unknown>[] = [tx.done];
-  try {
-    for (const key of removedKeys) writes.push(target.delete(key));
-    for (const record of records) writes.push(target.put(record));
-  } catch (error) {
-    tx.abort();
-    await Promise.allSettled(writes);
-    throw error;
-  }
-  await Promise.all(writes);
-}
