@@ -5,6 +5,7 @@ import { textToPaise, twoDecimals } from '../../protocol/pricing.ts';
 import { paiseToText } from '../db/money.ts';
 import type { Database, OrderTable } from '../db/schema.ts';
 import { statusDate } from '../orders/order-dates.ts';
+import { reusable } from '../db/reusable-query.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 export type OrderRow = Selectable<OrderTable>;
@@ -51,6 +52,10 @@ export function lineCountsQuery(db: Handle, shopId: string, orderRowIds: readonl
     .groupBy('order_row_id');
 }
 
+// Every board list and order screen asks both for up to a slice of ids, so each length is built once.
+const statusRows = reusable((db, v: { shopId: string; ids: number[] }) => statusRowsQuery(db, v.shopId, v.ids));
+const lineCountRows = reusable((db, v: { shopId: string; ids: number[] }) => lineCountsQuery(db, v.shopId, v.ids));
+
 /** The status lists of some orders, each oldest first, by order row id. */
 export async function statusLists(
   db: Handle,
@@ -60,7 +65,7 @@ export async function statusLists(
 ): Promise<Map<number, StatusEntry[]>> {
   const lists = new Map<number, StatusEntry[]>(orderRowIds.map((id) => [id, []]));
   for (const ids of slices(orderRowIds)) {
-    const rows = await statusRowsQuery(db, shopId, ids).execute();
+    const { rows } = await statusRows(db, { shopId, ids });
     for (const r of rows) {
       lists.get(Number(r.order_row_id))?.push({ status: r.status, date: statusDate(r.created_at, timeZone) });
     }
@@ -71,7 +76,7 @@ export async function statusLists(
 async function lineCounts(db: Handle, shopId: string, orderRowIds: readonly number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
   for (const ids of slices(orderRowIds)) {
-    const rows = await lineCountsQuery(db, shopId, ids).execute();
+    const { rows } = await lineCountRows(db, { shopId, ids });
     for (const r of rows) counts.set(Number(r.order_row_id), Number(r.n));
   }
   return counts;

@@ -97,15 +97,29 @@ function zoneOffset(at: number, timeZone: string): number {
   return wall.getTime() - Math.floor(at / 1000) * 1000;
 }
 
+// Every ranged list asks for two day starts, each four questions to the formatter: they are remembered.
+const dayStarts = new Map<string, number>();
+
 /** The instant a calendar day ('YYYY-MM-DD', valid) begins in a time zone. */
 export function dayStart(day: string, timeZone: string): Date {
+  const key = `${timeZone}|${day}`;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    start = findDayStart(day, timeZone);
+    if (dayStarts.size >= 10_000) dayStarts.clear();
+    dayStarts.set(key, start);
+  }
+  return new Date(start);
+}
+
+function findDayStart(day: string, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number);
   const midnight = new Date(0);
   midnight.setUTCFullYear(y, m - 1, d);
   const wall = midnight.getTime();
   // Twice, so a day that begins on the other side of a clock change still lands on its midnight.
   const first = wall - zoneOffset(wall, timeZone);
-  return new Date(wall - zoneOffset(first, timeZone));
+  return wall - zoneOffset(first, timeZone);
 }
 
 /** The calendar day after a day. */
