@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/database.ts';
 import type { Caller } from '../operations/access.ts';
 import { reusable } from '../db/reusable-query.ts';
 
+/** Every signed-in request hashes its token: the one-shot form skips making a hash object each time. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session and returns its token; only the token's hash is kept. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TtlCache } from './caches.ts';
+import { BoundedCache, TtlCache } from './caches.ts';
 
 describe('short-lived cache', () => {
   it('answers from memory within the TTL, loads again after it, and forgets on delete', async () => {
@@ -29,5 +29,26 @@ describe('short-lived cache', () => {
     const cache = new TtlCache<number>(1000, () => 0);
     await expect(cache.get('a', async () => Promise.reject(new Error('down')))).rejects.toThrow('down');
     expect(await cache.get('a', async () => 7)).toBe(7);
+  });
+});
+
+describe('bounded cache', () => {
+  // Each step, then the keys that must remain after it: the least recently used goes first.
+  it.each([
+    ['a used again outlives b', ['a', 'b', 'get a', 'c'], ['a', 'c']],
+    ['a used twice in a row still counts once as newest', ['a', 'b', 'get a', 'get a', 'c'], ['a', 'c']],
+    ['the newest forgotten, then the other used', ['a', 'b', 'del b', 'get a', 'b', 'c'], ['b', 'c']],
+    ['a set again is newest', ['a', 'b', 'a', 'c'], ['a', 'c']],
+    ['forgotten by a match', ['a', 'b', 'where b', 'get a', 'c', 'd'], ['c', 'd']],
+  ])('%s', (_name, steps, kept) => {
+    const cache = new BoundedCache<string>(2);
+    for (const step of steps) {
+      const [verb, key] = step.split(' ');
+      if (key === undefined) cache.set(verb, verb);
+      else if (verb === 'get') cache.get(key);
+      else if (verb === 'del') cache.delete(key);
+      else cache.deleteWhere((k) => k === key);
+    }
+    expect(['a', 'b', 'c', 'd'].filter((k) => cache.get(k) !== undefined)).toEqual(kept);
   });
 });

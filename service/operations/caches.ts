@@ -6,25 +6,30 @@ import { afterCommit } from '../db/transaction.ts';
 /** Small bounded map: the oldest entry goes when it is full. Keys carry the version they cache. */
 export class BoundedCache<V> {
   private readonly map = new Map<string, V>();
+  // The key used last is already the newest: asking for it again (every request of a shop) moves nothing.
+  private newest: string | undefined;
   constructor(private readonly limit: number) {}
   get(key: string): V | undefined {
     const v = this.map.get(key);
-    if (v !== undefined) {
+    if (v !== undefined && key !== this.newest) {
       this.map.delete(key);
       this.map.set(key, v);
+      this.newest = key;
     }
     return v;
   }
   set(key: string, value: V): void {
     this.map.delete(key);
     this.map.set(key, value);
+    this.newest = key;
     while (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as string);
   }
   delete(key: string): void {
     this.map.delete(key);
+    if (key === this.newest) this.newest = undefined;
   }
   deleteWhere(match: (key: string) => boolean): void {
-    for (const key of [...this.map.keys()]) if (match(key)) this.map.delete(key);
+    for (const key of [...this.map.keys()]) if (match(key)) this.delete(key);
   }
 }
 
