@@ -49,6 +49,7 @@ await handle.close();
  * The baseline's only change to the app: the products write awaits one transaction per record. The build
  * fails when the app's write is no longer found, rather than measuring the app against itself.
  */
+const MARK = 'bench-one-transaction-per-record';
 function oneByOneWrites(): Plugin {
   const target = path.join(ROOT_DIR, 'app', 'user', 'products-reload.ts');
   const declaration = 'export function writeProducts(';
@@ -61,11 +62,15 @@ function oneByOneWrites(): Plugin {
       return (
         code.replace(declaration, 'function batchedWriteProducts(') +
         `
-export async function writeProducts(db: MyQelDB, records: readonly StoredProduct[], write: { clear: true } | { removed: readonly string[] }, progress?: WriteProgress): Promise<void> {
-  if ('clear' in write) await db.clear('products');
-  else for (const key of write.removed) await db.delete('products', key);
+export async function writeProducts(db: MyQelDB, records: readonly StoredProduct[], write: { removed?: readonly string[] }, progress?: WriteProgress) {
+  // The text marks the build, so the run can check the baseline's worker carries this write.
+  if (records.length < 0) throw new Error('${MARK}');
+  // A whole catalogue ends as after a clear and every put; a change set drops its removed keys first.
+  if (write.removed) for (const key of write.removed) await db.delete('products', key);
+  else await db.clear('products');
   for (const record of records) await db.put('products', record);
   progress?.(records.length, records.length);
+  return { cleared: true as const };
 }
 void batchedWriteProducts;
 `
@@ -80,6 +85,9 @@ const baseDir = path.join(dir, 'app-one-by-one');
 console.log('Building the app, and the app with one transaction per record...');
 await buildFor(apiBase(port), appDir);
 await buildFor(apiBase(basePort), baseDir, { plugins: [oneByOneWrites()], worker: { format: 'es', plugins: () => [oneByOneWrites()] } });
+const workers = fs.readdirSync(path.join(baseDir, 'assets')).filter((f) => f.startsWith('products-worker') && f.endsWith('.js'));
+if (workers.length === 0 || !workers.every((f) => fs.readFileSync(path.join(baseDir, 'assets', f), 'utf8').includes(MARK)))
+  throw new Error(`the baseline's products worker (${workers.join(', ') || 'none'}) lacks the one-by-one write`);
 const service = new ShopService(port, { databaseUrl, imagesDir: path.join(dir, 'images'), appDir });
 await service.start();
 // The same service over the same database, serving the baseline's build.
