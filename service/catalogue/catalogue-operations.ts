@@ -113,7 +113,8 @@ export const variants = operation({
       if (changes) return changes;
     }
     const { db, shop, caches } = ctx;
-    const version = catalogueVersion(await caches.counters.get(shop.id, () => readCounters(db, shop.id)));
+    const counters = caches.counters.get(shop.id, () => readCounters(db, shop.id));
+    const version = catalogueVersion(counters instanceof Promise ? await counters : counters);
     const ifNoneMatch = ctx.request.header('if-none-match');
     // A device that holds this version's bytes is answered from their tag alone, with nothing built.
     const tag = knownCatalogueTag(caches, shop.id, version);

@@ -23,20 +23,25 @@ class Request implements RequestInfo {
 
 async function send(reply: FastifyReply, result: unknown): Promise<void> {
   if (result instanceof RawReply) {
-    const { vary, ...headers } = result.headers;
-    reply.code(result.statusCode).headers(headers);
-    // CORS has already said the reply varies by Origin; an operation's Vary adds to it.
-    if (vary) {
-      const before = reply.getHeader('vary');
-      reply.header('vary', before ? `${String(before)}, ${vary}` : vary);
+    const headers = result.headers;
+    reply.code(result.statusCode);
+    for (const name in headers) {
+      const value = headers[name];
+      if (name !== 'vary') reply.header(name, value);
+      else if (value) {
+        // CORS has already said the reply varies by Origin; an operation's Vary adds to it.
+        const before = reply.getHeader('vary');
+        reply.header('vary', before ? `${String(before)}, ${value}` : value);
+      }
     }
     await reply.send(result.payload ?? undefined);
     return;
   }
+  // As bytes: the framework then takes their length as it is instead of measuring the text once more.
   await reply
     .code(200)
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify(result ?? null));
+    .send(Buffer.from(JSON.stringify(result ?? null)));
 }
 
 function sendRefusal(reply: FastifyReply, msg: string, status: number) {
