@@ -10,7 +10,7 @@ import { reusable } from '../db/reusable-query.ts';
 import { RawReply, type Registry, type RequestInfo, type Services, type Shop } from './operation.ts';
 
 // One per request, so its method lives on the prototype and the address is worked out only when asked.
-class Request implements RequestInfo {
+class RequestDetails implements RequestInfo {
   constructor(private readonly req: FastifyRequest) {}
   get ip(): string {
     return this.req.ip;
@@ -70,7 +70,7 @@ async function dispatch(
     opName = op.name;
 
     let caller: Caller | null = null;
-    const info = new Request(req);
+    const info = new RequestDetails(req);
     if (shop) {
       const token = bearerToken(info.header('authorization'));
       if (token) caller = await findCaller(services.db, shop.id, token, { idleHours: services.config.sessionIdleHours });
