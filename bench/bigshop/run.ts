@@ -2,7 +2,8 @@
 // one the others are compared with), one shop per size, in headless phone-sized Chromium against the real
 // service. Per size: the first launch against a bulk put of the same records into the same schema in a Web
 // Worker; a customer signed in through the login screen, relaunching with no counter moved and after one
-// order (timed to home's first card drawn, the cart and wishlist pulls checked); home, listing, search
+// order (timed to home's first card drawn, the cart and wishlist pulls checked); a whole reload after a
+// category rename against the same whole reload with nothing changed; home, listing, search
 // (first keystroke on a fresh screen, then typing) and details, each with its first card and its
 // main-thread tasks; the same walk at 4x CPU on the largest size; and request 77's p99 while whole
 // catalogue replies are rebuilt against its p99 on an idle service. Every figure prints ok or BELOW AIM.
@@ -43,6 +44,8 @@ const LIST_CARD = '#product-list .sf-card';
 const DETAILS = '#product-details .sf-details-name';
 
 const RELAUNCH_AIM = 1.5;
+/** A whole reload over a held store writes its differences: a rename's few hundred records cost little more. */
+const WHOLE_RELOAD_AIM = 1.5;
 const VS_DEMO_AIM = 2;
 const TASK_AIM_MS = 100;
 const THROTTLED_TASK_AIM_MS = 200;
@@ -70,6 +73,33 @@ async function oneOrder(db: DB, variantId: number): Promise<void> {
 /** A products write that names nothing it changed: the next 39 builds the whole catalogue again. */
 async function unlistedWrite(db: DB): Promise<void> {
   await inTransaction(db, (trx) => bumpCounter(trx, SHOP, 'products'));
+}
+
+/** The category holding closest to 2% of the live variants: a rename changes those records only. */
+async function renameTarget(db: DB): Promise<{ id: number; variants: number }> {
+  const rows = await db
+    .selectFrom('variants')
+    .innerJoin('products', 'products.id', 'variants.product_id')
+    .select(['products.category_id as id', db.fn.countAll<number>().as('variants')])
+    .where('variants.shop_id', '=', SHOP)
+    .where('variants.trash', '=', 1)
+    .where('variants.status', '=', 1)
+    .where('products.category_id', 'is not', null)
+    .groupBy('products.category_id')
+    .execute();
+  const live = rows.reduce((sum, r) => sum + Number(r.variants), 0);
+  const share = (r: (typeof rows)[number]) => Math.abs(Number(r.variants) / live - 0.02);
+  const best = rows.sort((a, b) => share(a) - share(b))[0];
+  if (!best) throw new Error('the bench shop has no category to rename');
+  return { id: Number(best.id), variants: Number(best.variants) };
+}
+
+/** A category renamed as the back office does it: the phones take the whole catalogue with the next products change. */
+async function renameCategory(db: DB, id: number, name: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('categories').set({ name, updated_at: new Date().toISOString() }).where('shop_id', '=', SHOP).where('id', '=', id).execute();
+    await bumpCounter(trx, SHOP, 'categories');
+  });
 }
 
 /**
@@ -274,6 +304,46 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
     }
     judge(`${size}: signed-in relaunch after one order / nothing moved`, median(ordered) / median(still), { max: RELAUNCH_AIM });
     judgeTasks(`${size}: signed-in relaunches`, tasks, TASK_AIM_MS);
+
+    // Whole reloads over the store the phone holds: the same reply's bytes, parse and comparison, differing
+    // in the records written. The held tag is forgotten for the unchanged one, which would otherwise be a 304.
+    const target = await renameTarget(db);
+    const unchanged: number[] = [];
+    const renamed: number[] = [];
+    const wholeTasks: number[] = [];
+    for (let i = 0; i < RELAUNCHES; i++) {
+      await unlistedWrite(db);
+      await run.page.evaluate(() => localStorage.removeItem('catalogue_etag'));
+      const u = await relaunch();
+      await renameCategory(db, target.id, `Shelf ${size}-${i}`);
+      await oneOrder(db, Number(inStock[(i * 7919 + 17) % inStock.length].id));
+      const r = await relaunch();
+      unchanged.push(u.ms);
+      renamed.push(r.ms);
+      wholeTasks.push(...u.tasks, ...r.tasks);
+      console.log(`  whole reload ${i + 1}: nothing changed ${ms(u.ms)}, after renaming a category of ${target.variants} variants ${ms(r.ms)}`);
+    }
+    const shelf = await run.page.evaluate(async (name) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('MyQelDB');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        return await new Promise<number>((resolve, reject) => {
+          const count = db.transaction('products').objectStore('products').index('cat_nm').count(name);
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        });
+      } finally {
+        db.close();
+      }
+    }, `Shelf ${size}-${RELAUNCHES - 1}`);
+    // A rename the phone never took would time a cheaper reload.
+    if (shelf !== target.variants) throw new Error(`the phone holds ${shelf} variants under the new name, not ${target.variants}`);
+    if (size >= 10_000)
+      judge(`${size}: whole reload after a category rename / with nothing changed`, median(renamed) / median(unchanged), { max: WHOLE_RELOAD_AIM });
+    judgeTasks(`${size}: whole reloads over the held store`, wholeTasks, TASK_AIM_MS);
 
     const walk = await run.walk(word, String(detailsId));
     console.log(
