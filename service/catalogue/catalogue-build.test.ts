@@ -264,12 +264,18 @@ describe.each(KINDS)('the whole-catalogue build on %s', (kind) => {
   it('answers every request waiting on a build that fails with a server error, and builds again next time', async () => {
     await catalogueWrite();
     const expected = await whole();
-    await sql`ALTER TABLE variant_pictures RENAME TO variant_pictures_away`.execute(s.db);
+    // On PostgreSQL a rename would break other test files' migrators, which list every schema's tables by
+    // name: taking the right to read the table away fails the build the same way and keeps its name.
+    const [away, back] =
+      kind === 'postgres'
+        ? [sql`REVOKE SELECT ON variant_pictures FROM CURRENT_USER`, sql`GRANT SELECT ON variant_pictures TO CURRENT_USER`]
+        : [sql`ALTER TABLE variant_pictures RENAME TO variant_pictures_away`, sql`ALTER TABLE variant_pictures_away RENAME TO variant_pictures`];
+    await away.execute(s.db);
     let failed: Reply[];
     try {
       failed = await Promise.all(Array.from({ length: 3 }, () => s.call(shopId, Shop.variants)));
     } finally {
-      await sql`ALTER TABLE variant_pictures_away RENAME TO variant_pictures`.execute(s.db);
+      await back.execute(s.db);
     }
     for (const reply of failed) {
       expect(reply.status).toBe(500);
