@@ -337,23 +337,32 @@ describe.each(KINDS)('the whole-catalogue build on %s', (kind) => {
 });
 
 describe('the catalogue worker of a process', () => {
-  it('keeps no process alive once its build is done', async () => {
+  // A script that builds through the worker, then either ends closing nothing or closes and goes on.
+  it.each([
+    ['ends by itself once its build is done, closing nothing', [], '1 true\n'],
+    [
+      'is waited for by a script that closes the database and goes on after',
+      ['await stopCatalogueBuilds(db);', 'await handle.close();', "console.log('closed', catalogueWorkerThread(db));"],
+      '1 true\nclosed undefined\n',
+    ],
+  ])('%s', async (_name, after: string[], expected: string) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-worker-'));
     const from = (file: string) => JSON.stringify(path.join(import.meta.dirname, file));
     const script = path.join(dir, 'build-once.mts');
-    // A script that builds through the worker and then simply ends, closing nothing.
     fs.writeFileSync(
       script,
       [
         `import { openDatabase } from ${from('../db/database.ts')};`,
         `import { createCaches } from ${from('../operations/caches.ts')};`,
         `import { buildShop, buildVariant } from ${from('../testing/factories.ts')};`,
-        `import { catalogueWorkerThread, wholeCatalogue } from ${from('./catalogue-build.ts')};`,
-        `const { db } = await openDatabase(${JSON.stringify(`file:${path.join(dir, 'shop.sqlite')}`)});`,
+        `import { catalogueWorkerThread, stopCatalogueBuilds, wholeCatalogue } from ${from('./catalogue-build.ts')};`,
+        `const handle = await openDatabase(${JSON.stringify(`file:${path.join(dir, 'shop.sqlite')}`)});`,
+        'const db = handle.db;',
         'const shop = await buildShop(db);',
         'await buildVariant(db, shop.id);',
         "const reply = await wholeCatalogue(db, createCaches({ shopTtlMs: 0, counterTtlMs: 0 }), shop.id, 'any');",
         'console.log(JSON.parse(reply.json.toString()).products.length, catalogueWorkerThread(db) > 0);',
+        ...after,
       ].join('\n'),
     );
     const started = performance.now();
@@ -363,7 +372,7 @@ describe('the catalogue worker of a process', () => {
       );
     });
     fs.rmSync(dir, { recursive: true, force: true });
-    expect(run).toEqual({ code: 0, out: '1 true\n' });
+    expect(run).toEqual({ code: 0, out: expected });
     expect(performance.now() - started).toBeLessThan(15_000);
   });
 });

@@ -162,6 +162,8 @@ class CatalogueWorker {
   private nextId = 1;
   /** Takes no new builds: it failed one, or the service is closing. */
   retired = false;
+  /** Asked to stop: it holds the process open until it has exited. */
+  private stopping = false;
   readonly exited: Promise<void>;
 
   constructor(source: DatabaseSource) {
@@ -191,6 +193,9 @@ class CatalogueWorker {
   /** Ends the worker: at once if `now`, else once its builds are done, asking it to close its connection. */
   stop(now: boolean): Promise<void> {
     this.retired = true;
+    this.stopping = true;
+    // Whoever awaits the stop is waiting on this thread's exit: the process must not end before it.
+    this.worker.ref();
     if (now) {
       // A build under way holds the connection its close would wait for: that worker is ended at once.
       const busy = this.pending.size > 0;
@@ -246,7 +251,7 @@ class CatalogueWorker {
 
   private settle(id: number) {
     this.pending.delete(id);
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0 && !this.stopping) this.worker.unref();
   }
 
   private failAll(error: Error) {
