@@ -11,6 +11,7 @@ import { startFakeRazorpay, type FakeRazorpay } from '../../service/adapters/fak
 import { saveGatewaySecret } from '../../service/adapters/payment.ts';
 import { OrderStatus, SettingKey } from '../../service/db/schema.ts';
 import { DEMO, demoPasswords } from '../../service/demo/seed-demo.ts';
+import { dayStart, shopDay } from '../../service/orders/order-dates.ts';
 import { buildOrder } from '../../service/testing/factories.ts';
 import { newPhone, openShopDatabase, PROJECT_ID, waitForScreen, type Phone } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
@@ -20,6 +21,8 @@ const passwords = demoPasswords();
 const SECRETS_KEY = 'orders-journeys-secrets-key-'.padEnd(48, 'o');
 const STAFF = { mobile: '9833333333', password: 'Counter-2025' };
 const RIDER = { mobile: '9844444444', password: 'Scooter-2025' };
+// The journeys' service and app keep the default shop time zone.
+const SHOP_ZONE = 'Asia/Kolkata';
 
 let fake: FakeRazorpay;
 const orders: Record<'app' | 'old' | 'pos' | 'web' | 'online', string> = { app: '', old: '', pos: '', web: '', online: '' };
@@ -109,17 +112,20 @@ beforeAll(async () => {
     const userId = Number(customer.id);
     const now = Date.now();
     const at = (daysAgo: number) => new Date(now - daysAgo * 86_400_000).toISOString();
+    // Today's orders lie between the shop's midnight and now, newest first as listed, whatever the hour.
+    const sinceMidnight = now - dayStart(shopDay(new Date(now), SHOP_ZONE), SHOP_ZONE).getTime();
+    const today = (part: number) => new Date(now - Math.floor(part * Math.min(sinceMidnight, 3_600_000))).toISOString();
     const lines = [{ variant, qty: 2 }];
     orders.old = (await buildOrder(db, PROJECT_ID, { order_type: 'app', user_id: userId, created_at: at(45), lines })).order.order_id;
-    orders.pos = (await buildOrder(db, PROJECT_ID, { order_type: 'pos', user_id: null, created_at: at(0.01), lines })).order.order_id;
-    orders.web = (await buildOrder(db, PROJECT_ID, { order_type: 'web', user_id: userId, created_at: at(0.02), lines })).order.order_id;
-    orders.app = (await buildOrder(db, PROJECT_ID, { order_type: 'app', user_id: userId, created_at: at(0.005), lines })).order.order_id;
+    orders.pos = (await buildOrder(db, PROJECT_ID, { order_type: 'pos', user_id: null, created_at: today(0.2), lines })).order.order_id;
+    orders.web = (await buildOrder(db, PROJECT_ID, { order_type: 'web', user_id: userId, created_at: today(0.4), lines })).order.order_id;
+    orders.app = (await buildOrder(db, PROJECT_ID, { order_type: 'app', user_id: userId, created_at: today(0.1), lines })).order.order_id;
     const amount = Number(variant.price_paise) * 2;
     orders.online = (
       await buildOrder(db, PROJECT_ID, {
         order_type: 'app',
         user_id: userId,
-        created_at: at(0.03),
+        created_at: today(0.6),
         payment_mode: 'ONLINE',
         paid: 1,
         payment_id: await paidAtGateway(amount),
@@ -154,7 +160,7 @@ describe('a day of orders', () => {
       await page.click('[data-channel="app"]');
       await expect.poll(() => cardIds(page)).toEqual([orders.app, orders.online, orders.old]);
       // A custom range: "To" first asks for both dates; then the last seven days leave out the old order.
-      const today = await page.evaluate(() => new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' }));
+      const today = await page.evaluate((timeZone) => new Date().toLocaleDateString('en-CA', { timeZone }), SHOP_ZONE);
       await page.fill('#toDate', today);
       await expect.poll(() => alerts).toEqual(['select both date']);
       const weekAgo = new Date(Date.parse(`${today}T00:00:00Z`) - 7 * 86_400_000).toISOString().slice(0, 10);
