@@ -245,6 +245,13 @@ export function readField(value: unknown, name: string, what = 'reply'): unknown
   return record[name];
 }
 
+/** A text the service sent; ids may come as numbers and are read as their text. */
+export function readText(value: unknown, what: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  throw new RequestFailure(`${what} is not a text`);
+}
+
 export function readList(value: unknown, name: string, what = 'reply'): unknown[] {
   const list = readField(value, name, what);
   if (!Array.isArray(list)) throw new RequestFailure(`${what}.${name} is not a list`);

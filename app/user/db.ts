@@ -2,7 +2,7 @@
 // cart and wishlist. Keys are the records' own ids, kept as texts, so reads come back in text order;
 // product records also carry order keys, so the screens' other orders are indexes to walk.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
-import { readField, RequestFailure } from '../core/request.ts';
+import { readField, readText } from '../core/request.ts';
 import { idNumber, wholePrice } from './catalogue/catalogue.ts';
 
 export const DB_NAME = 'MyQelDB';
@@ -112,12 +112,6 @@ export const ORDER_KEYS = ['sort_id', 'sort_price_up', 'sort_price_down'] as con
 /** A variant as the products store holds it. */
 export type StoredProduct = ProductRecord & OrderKeys;
 
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new RequestFailure('product id is not a text');
-}
-
 /**
  * The products store's record of a variant as the service sends it (or as a record already holds
  * it): its eighteen catalogue fields, the id as a text, and the order keys worked out from them.
@@ -126,7 +120,7 @@ function idText(value: unknown): string {
 export function productRecord(row: Readonly<Record<string, unknown>> | ProductRecord): StoredProduct {
   const source = row as Readonly<Record<string, unknown>>;
   const record = Object.fromEntries(PRODUCT_FIELDS.map((field) => [field, source[field]])) as unknown as StoredProduct;
-  record.id = idText(readField(source, 'id', 'product'));
+  record.id = readText(readField(source, 'id', 'product'), 'product id');
   const n = idNumber(record.id);
   // -n of the lowest number is +Infinity: ids that are no numbers tie there and keep key order.
   record.sort_id = -n;

@@ -9,6 +9,7 @@ import {
   readField,
   readList,
   readObject,
+  readText,
   RequestFailure,
   shopFields,
   type Endpoint,
@@ -41,12 +42,6 @@ export type WriteProgress = (done: number, total: number) => void;
 
 /** Records cloned into the store per turn: small enough for no long task in a page, big enough to keep the store busy. */
 export const WRITE_BATCH = 2000;
-
-export function textOf(value: unknown, what: string): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new RequestFailure(`${what} is not a text`);
-}
 
 type Write = { replace: true } | { removed: readonly string[] };
 
@@ -242,14 +237,14 @@ export async function reloadProducts(
   for (const item of readList(parsed, 'products')) {
     const variant = readObject(item, 'product');
     if (!flagIs(variant.trash, 1) || !flagIs(variant.status, 1)) {
-      if (changeSet) dropped.push(textOf(readField(variant, 'id', 'product'), 'product id'));
+      if (changeSet) dropped.push(readText(readField(variant, 'id', 'product'), 'product id'));
       continue;
     }
     records.push(productRecord(variant));
   }
   if (changeSet) {
     const removed = [
-      ...(parsed.removed as unknown[]).map((id) => textOf(id, 'removed product id')),
+      ...(parsed.removed as unknown[]).map((id) => readText(id, 'removed product id')),
       ...dropped,
     ];
     await writeProducts(db, records, { removed }, progress);

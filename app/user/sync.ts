@@ -11,6 +11,7 @@ import {
   readField,
   readList,
   readObject,
+  readText,
   RequestFailure,
   SessionEnded,
   ServiceUnreachable,
@@ -28,7 +29,6 @@ import {
 } from './db.ts';
 import {
   reloadProducts,
-  textOf,
   type FailureData,
   type HeldTag,
   type ReloadOrder,
@@ -77,15 +77,13 @@ export function registerCartPulls(pulls: Partial<CartPulls> | null): void {
   cartPulls = { ...noPulls, ...pulls };
 }
 
-const text = textOf;
-
 // The five reloads
 
 export async function loadBannerTableSync(db: MyQelDB): Promise<void> {
   const reply = readObject(await shop(Shop.banners));
   const records: BannerRecord[] = isSuccess(reply.status)
     ? readList(reply, 'data').map((banner) => ({
-        id: text(readField(banner, 'id', 'banner'), 'banner id'),
+        id: readText(readField(banner, 'id', 'banner'), 'banner id'),
         img: readField(banner, 'image_name', 'banner') as string,
         type: readField(banner, 'banner_type', 'banner') as string,
       }))
@@ -100,7 +98,7 @@ export async function loadCategoryTableSync(db: MyQelDB): Promise<void> {
     .map((category) => {
       const c = readObject(category, 'category');
       return {
-        id: text(readField(c, 'id', 'category'), 'category id'),
+        id: readText(readField(c, 'id', 'category'), 'category id'),
         name: c.name as string,
         images: c.images as string,
         parent_id: c.parent_id as string,
@@ -230,7 +228,7 @@ export async function loadAddonStatus(db: MyQelDB): Promise<void> {
   const records: AddonRecord[] = readList(reply, 'data').map((item) => {
     const module = readObject(item, 'module');
     return {
-      id: text(readField(module, 'id', 'module'), 'module id'),
+      id: readText(readField(module, 'id', 'module'), 'module id'),
       name: module.name as string,
       activation_status: module.activation_status as string,
     };
@@ -242,7 +240,7 @@ export async function loadAddonStatus(db: MyQelDB): Promise<void> {
 export async function loadThemeTableSync(): Promise<void> {
   const reply = await shop(Shop.currentTheme);
   const name = readField(readField(reply, 'data'), 'theme_name', 'reply.data');
-  persistent.set('theme', text(name, 'theme_name'));
+  persistent.set('theme', readText(name, 'theme_name'));
 }
 
 const reloads: Record<CatalogueTable, (db: MyQelDB) => Promise<void>> = {
@@ -264,8 +262,8 @@ function readSyncRows(reply: unknown): SyncRow[] {
     if (typeof value !== 'string' && typeof value !== 'number')
       throw new RequestFailure('sync row value is not a text');
     return {
-      id: text(readField(row, 'id', 'sync row'), 'sync row id'),
-      table_name: text(readField(row, 'table_name', 'sync row'), 'sync row name'),
+      id: readText(readField(row, 'id', 'sync row'), 'sync row id'),
+      table_name: readText(readField(row, 'table_name', 'sync row'), 'sync row name'),
       table_value: value,
     };
   });
