@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, PHONE } from '../test/e2e/harness.ts';
 
 const USAGE =
   'Usage: npx tsx scripts/try-big-shop.ts --out <folder> [--url http://127.0.0.1:8080/] [--cpu <slow-down>] ' +
@@ -42,27 +43,6 @@ if (!(CPU >= 1) || !(SCREENS >= 1)) {
   process.exit(2);
 }
 fs.mkdirSync(OUT, { recursive: true });
-
-/** The system Chromium: CHROMIUM_PATH, /usr/bin/chromium, else one on PATH. */
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    candidates.push(path.join(dir, 'chromium'), path.join(dir, 'chromium-browser'));
-  }
-  const found = candidates.find((c): c is string => !!c && fs.existsSync(c));
-  if (!found) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-  return found;
-}
-
-const ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Chromium refuses to start its sandbox as root; as any other user the sandbox stays on.
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 // Long tasks of every page of a step: each page hands its list to the next through sessionStorage.
 const LONG_TASKS = `(() => {
@@ -101,13 +81,11 @@ const dialogs: string[] = [];
 
 async function open(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
-    args: ARGS,
-    viewport: { width: 412, height: 915 },
+    args: CHROMIUM_ARGS,
+    ...PHONE,
     deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
     baseURL: BASE.href,
   });
   await context.addInitScript(LONG_TASKS);
