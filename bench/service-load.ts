@@ -112,13 +112,3 @@ export async function statementsOf(
     await services.close();
   }
 }
-
-/**
- * Keeps this process alive until the returned function is called. A service stopping in this process waits
- * for its idle catalogue worker to exit, and an idle worker holds no turn of the event loop: a script whose
- * last await is that stop would end there, mid-await, with exit code 13.
- */
-export function holdProcessOpen(): () => void {
-  const timer = setInterval(() => {}, 60_000);
-  return () => clearInterval(timer);
-}

@@ -22,7 +22,6 @@ import { hashPassword } from '../../service/accounts/passwords.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, shopEndpoint, ShopService, tempDir, waitForScreen, type Phone } from '../../test/e2e/harness.ts';
 import { judge, median, quantile, summary } from '../aims.ts';
-import { holdProcessOpen } from '../service-load.ts';
 import { drawnAt, keystrokeToResults, throttleCpu, watchFirstDrawn, watchLongTasks } from '../browser.ts';
 import { createBigDemoShop, DEMO_VARIANT_COUNT } from '../../service/demo/big-shop.ts';
 import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
@@ -457,7 +456,6 @@ async function serviceFigures(size: number, dir: string, dbFile: string, db: DB)
 
 // ---------------------------------------------------------------------------------------------
 
-const releaseProcess = holdProcessOpen();
 const port = await freePort();
 const root = tempDir('bench-bigshop-');
 const appDir = path.join(root, 'app');
@@ -492,6 +490,5 @@ try {
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
-  releaseProcess();
 }
 summary('Big-shop figures (ratios and counts measured in this run)');

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import { openDatabase } from '../../service/db/database.ts';
 import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, PHONE, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
-import { holdProcessOpen } from '../service-load.ts';
 import { judge, median, summary } from '../aims.ts';
 import { drawnAt, keystrokeToResults, watchFirstDrawn } from '../browser.ts';
 
@@ -33,7 +32,6 @@ const LIST_CARD = '#product-list .sf-card';
 
 const ms = (x: number) => `${x.toFixed(1).padStart(8)} ms`;
 
-const releaseProcess = holdProcessOpen();
 const dir = tempDir('bench-search-');
 const appDir = path.join(dir, 'app');
 const databaseUrl = `file:${path.join(dir, 'shop.sqlite')}`;
@@ -152,5 +150,4 @@ try {
   await service.stop();
   await handle.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  releaseProcess();
 }

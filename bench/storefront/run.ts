@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { holdProcessOpen } from '../service-load.ts';
 import { judge, summary } from '../aims.ts';
 import { apiBase, buildFor, createDemoDatabase, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
 
@@ -25,7 +24,6 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1).padStart(8)} ms`;
 
-const releaseProcess = holdProcessOpen();
 const dir = tempDir('bench-storefront-');
 const appDir = path.join(dir, 'app');
 const files = await createDemoDatabase(dir);
@@ -217,5 +215,4 @@ try {
 } finally {
   await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  releaseProcess();
 }

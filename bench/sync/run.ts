@@ -16,7 +16,6 @@ import { seedLargeShop } from '../../service/demo/big-shop.ts';
 import { buildUser } from '../../service/testing/factories.ts';
 import { ROOT_DIR } from '../../service/config.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
-import { holdProcessOpen } from '../service-load.ts';
 import { judge, median, summary } from '../aims.ts';
 import { drawnAt, watchFirstDrawn } from '../browser.ts';
 import { storedProducts } from '../put-page/put.ts';
@@ -32,7 +31,6 @@ const FIRST_LAUNCH_AIM = 0.1;
 /** A warm launch costs at most this many times loading its two pages with nothing to do. */
 const WARM_AIM = 2;
 
-const releaseProcess = holdProcessOpen();
 const dir = tempDir('bench-sync-');
 const appDir = path.join(dir, 'app');
 const databaseUrl = `file:${path.join(dir, 'shop.sqlite')}`;
@@ -206,5 +204,4 @@ try {
   await service.stop();
   await baseService.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  releaseProcess();
 }
