@@ -23,34 +23,14 @@ import {
   type WorkerNews,
 } from './products-reload.ts';
 import { serve, type WorkerScope } from './products-worker.ts';
+import { variant as storedVariant } from './storefront-fixtures.ts';
 import { onCatalogueProgress, registerCartPulls, TableSync } from './sync.ts';
 
 const T = (code: number) => String(code);
 
+/** A variant as request 39 lists it: the storefront's record with the live flags. */
 function variant(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id: String(id),
-    product_id: '1',
-    product_nm: `Tea ${id}`,
-    cat_id: '2',
-    cat_nm: 'Tea',
-    product_cm: 'Hill Co',
-    description: '',
-    fprice: '120',
-    imgs: ['a.jpg'],
-    price: '100',
-    qty: '5',
-    sgst: '2.5',
-    cgst: '2.5',
-    sku: `SKU${id}`,
-    type_name_1: 'size',
-    type_name_2: '',
-    type_qty_1: '50 gm',
-    type_qty_2: '',
-    trash: '1',
-    status: '1',
-    ...extra,
-  };
+  return { ...storedVariant(String(id)), trash: '1', status: '1', ...extra };
 }
 
 const range = (from: number, to: number) =>
