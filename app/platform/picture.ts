@@ -40,6 +40,9 @@ export function browserPicture(): PictureEncoder {
       canvas.height = height;
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no drawing surface');
+      // A camera photo is scaled down several times over; the default smoothing leaves it jagged.
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
       context.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
       bitmap.close();
       return encodeSurface((type, q) => canvas.toDataURL(type, q), quality);

@@ -49,6 +49,34 @@ async function picture(width: number, height: number, color: string): Promise<{ 
   return { name: `picture-${width}x${height}.png`, mimeType: 'image/png', buffer };
 }
 
+/**
+ * A camera-sized photo: mid grey with a red band along one edge, and a strip of noise across the middle so
+ * the file is well over the size the app sends unchanged. What a scaled-then-centred picture keeps of the
+ * band shows whether it was scaled or cut.
+ */
+async function bandedPhoto(width: number, height: number, band: { side: 'top' | 'left'; size: number }) {
+  const strip = { width, height: 40 };
+  const noise = Buffer.alloc(strip.width * strip.height * 3);
+  for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7919) % 251;
+  const red = band.side === 'top' ? { width, height: band.size } : { width: band.size, height };
+  const buffer = await sharp({ create: { width, height, channels: 3, background: '#808080' } })
+    .composite([
+      { input: noise, raw: { ...strip, channels: 3 }, left: 0, top: Math.floor(height / 2) },
+      { input: { create: { ...red, channels: 3, background: '#ff0000' } }, left: 0, top: 0 },
+    ])
+    .png()
+    .toBuffer();
+  return { name: `photo-${width}x${height}.png`, mimeType: 'image/png', buffer };
+}
+
+/** The stored picture's colour at one point, as [r, g, b]. */
+async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(fs.readFileSync(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * 3;
+  return [data[at], data[at + 1], data[at + 2]];
+}
+const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
+
 async function withDb<T>(read: (db: Awaited<ReturnType<typeof openShopDatabase>>['db']) => Promise<T>): Promise<T> {
   const handle = await openShopDatabase(shop.files);
   try {
@@ -202,6 +230,23 @@ describe('filling the shop from the library', () => {
 });
 
 describe('a category of the shop own', () => {
+  it('a 4000 x 3000 camera photo is scaled to cover 600 x 600 and centred, not cut to its middle 600 pixels', async () => {
+    await page.goto('admin/addCategory.html');
+    // A red band over the photo's top tenth: scaled by 600/3000, the picture's top 60 rows.
+    await page.setInputFiles('#addCategory input[name="file"]', await bandedPhoto(4000, 3000, { side: 'top', size: 300 }));
+    await page.locator('#addCategory [data-picture-preview]:not([hidden])').waitFor();
+    await page.fill('#addCategory [name="name"]', 'Camera Shots');
+    await page.click('#addCategory button[type="submit"]');
+    await expect.poll(() => page.textContent('#msg')).toContain('Category Added Succefully !');
+    const made = await category('Camera Shots');
+    const file = imageFile(made!.image);
+    const meta = await sharp(fs.readFileSync(file)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 600, 600]);
+    expect(isRed(await pixel(file, 300, 20))).toBe(true);
+    expect(isRed(await pixel(file, 20, 50))).toBe(true);
+    expect(isRed(await pixel(file, 300, 80))).toBe(false);
+  });
+
   it('is made with a picture, edited with another, then switched off', async () => {
     await page.goto('admin/addCategory.html');
     await page.click('#addCategory button[type="submit"]');
@@ -267,7 +312,9 @@ describe('banners', () => {
       ['top', '#8e44ad'],
       ['bottom', '#2980b9'],
     ] as const) {
-      await page.setInputFiles('#uploadBanner input[name="file"]', await picture(1200, 600, color));
+      // The top one a 1000 x 800 photo with a red left edge of 100 columns: covered, its 600 x 300 keeps 60 of them.
+      const file = position === 'top' ? await bandedPhoto(1000, 800, { side: 'left', size: 100 }) : await picture(1200, 600, color);
+      await page.setInputFiles('#uploadBanner input[name="file"]', file);
       await page.locator('#uploadBanner [data-picture-preview]:not([hidden])').waitFor();
       await page.selectOption('#uploadBanner [name="banner_type"]', position);
       await page.click('#uploadBanner button[type="submit"]');
@@ -281,6 +328,8 @@ describe('banners', () => {
     expect(uploaded.map(([, type]) => type)).toEqual(['top', 'bottom']);
     const stored = await sharp(fs.readFileSync(imageFile(uploaded[0][0]))).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['webp', 600, 300]);
+    const top = imageFile(uploaded[0][0]);
+    expect([isRed(await pixel(top, 30, 150)), isRed(await pixel(top, 80, 150))]).toEqual([true, false]);
     await snap('banners');
 
     alerts.length = 0;

@@ -60,16 +60,20 @@ describe('fitting', () => {
     // product: both within -> stretched whole
     [PRODUCT_PICTURE, 400, 300, { x: 0, y: 0, width: 400, height: 300 }],
     [PRODUCT_PICTURE, 600, 600, { x: 0, y: 0, width: 600, height: 600 }],
-    // both beyond -> central window, unscaled, offsets are halves
-    [PRODUCT_PICTURE, 1000, 800, { x: 200, y: 100, width: 600, height: 600 }],
-    [PRODUCT_PICTURE, 701, 800, { x: 50.5, y: 100, width: 600, height: 600 }],
+    // both beyond -> scaled to cover, centred window of the target's shape (offsets are halves)
+    [PRODUCT_PICTURE, 1000, 800, { x: 100, y: 0, width: 800, height: 800 }],
+    [PRODUCT_PICTURE, 701, 800, { x: 0, y: 49.5, width: 701, height: 701 }],
+    [PRODUCT_PICTURE, 4000, 3000, { x: 500, y: 0, width: 3000, height: 3000 }],
+    [PRODUCT_PICTURE, 3000, 4000, { x: 0, y: 500, width: 3000, height: 3000 }],
     // one side within, one beyond -> largest central square, scaled
     [PRODUCT_PICTURE, 400, 1000, { x: 0, y: 300, width: 400, height: 400 }],
     [PRODUCT_PICTURE, 900, 500, { x: 200, y: 0, width: 500, height: 500 }],
     // banner: within 600 x 900 -> stretched whole
     [BANNER_PICTURE, 500, 800, { x: 0, y: 0, width: 500, height: 800 }],
-    // beyond 600 x 300 -> central window
-    [BANNER_PICTURE, 1200, 600, { x: 300, y: 150, width: 600, height: 300 }],
+    // beyond: covered and centred
+    [BANNER_PICTURE, 1200, 600, { x: 0, y: 0, width: 1200, height: 600 }],
+    [BANNER_PICTURE, 1000, 800, { x: 0, y: 150, width: 1000, height: 500 }],
+    [BANNER_PICTURE, 4000, 3000, { x: 0, y: 500, width: 4000, height: 2000 }],
     // the open cases: largest central 2:1 window, scaled
     [BANNER_PICTURE, 500, 1000, { x: 0, y: 375, width: 500, height: 250 }],
     [BANNER_PICTURE, 900, 200, { x: 250, y: 0, width: 400, height: 200 }],
@@ -86,6 +90,13 @@ describe('fitting', () => {
           expect(c.y).toBeGreaterThanOrEqual(0);
           expect(c.x + c.width).toBeLessThanOrEqual(w + 1e-9);
           expect(c.y + c.height).toBeLessThanOrEqual(h + 1e-9);
+          const stretched = w <= variant.stretchWithin.width && h <= variant.stretchWithin.height;
+          if (stretched) continue;
+          // Covered: the target's proportions, one whole side of the picture kept, centred on the other.
+          expect(c.width / c.height).toBeCloseTo(variant.width / variant.height, 9);
+          expect(c.width === w || c.height === h).toBe(true);
+          expect(c.x).toBeCloseTo((w - c.width) / 2, 9);
+          expect(c.y).toBeCloseTo((h - c.height) / 2, 9);
         }
       }
     }
@@ -107,7 +118,7 @@ describe('processing', () => {
     expect(area.textContent).toBe('');
     expect(out).toMatch(/^data:image\/webp/);
     expect(picture.encoded).toEqual([
-      { crop: { x: 200, y: 100, width: 600, height: 600 }, width: 600, height: 600, quality: 0.5 },
+      { crop: { x: 100, y: 0, width: 800, height: 800 }, width: 600, height: 600, quality: 0.5 },
     ]);
 
     await process_image(fileOf(40), BANNER_PICTURE, input);

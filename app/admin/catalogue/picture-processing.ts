@@ -13,8 +13,6 @@ export interface PictureVariant {
   quality: number;
   /** Pictures within both bounds are stretched whole to the target. */
   stretchWithin: { width: number; height: number };
-  /** Pictures beyond both bounds give their central target-sized window, unscaled. */
-  cropBeyond: { width: number; height: number };
 }
 
 export const PRODUCT_PICTURE: PictureVariant = {
@@ -23,7 +21,6 @@ export const PRODUCT_PICTURE: PictureVariant = {
   height: 600,
   quality: 0.5,
   stretchWithin: { width: 600, height: 600 },
-  cropBeyond: { width: 600, height: 600 },
 };
 
 export const BANNER_PICTURE: PictureVariant = {
@@ -32,7 +29,6 @@ export const BANNER_PICTURE: PictureVariant = {
   height: 300,
   quality: 0.8,
   stretchWithin: { width: 600, height: 900 },
-  cropBeyond: { width: 600, height: 300 },
 };
 
 /** Pictures whose size estimate is at most this many kilobytes are sent unchanged. */
@@ -48,22 +44,18 @@ export function calc_image_size(dataUrl: string): number {
   return Math.round(((dataUrl.length * 3) / 4 - padding) / 1024);
 }
 
-/** Which part of a W x H picture is drawn onto the variant's target surface. */
+/**
+ * Which part of a W x H picture is drawn onto the variant's target surface. A picture larger than the
+ * stretch bounds is scaled to cover the target and its centred window kept: the largest central part of
+ * the target's shape. A camera photo keeps its subject instead of becoming a 600-pixel patch of its middle.
+ */
 export function fitPicture(width: number, height: number, variant: PictureVariant): Crop {
-  const { stretchWithin: within, cropBeyond: beyond } = variant;
+  const within = variant.stretchWithin;
   if (width <= within.width && height <= within.height) return { x: 0, y: 0, width, height };
-  if (width > beyond.width && height > beyond.height) {
-    return {
-      x: (width - variant.width) / 2,
-      y: (height - variant.height) / 2,
-      width: variant.width,
-      height: variant.height,
-    };
-  }
-  // One side within, the other beyond: the largest central window of the target's shape, scaled to it.
-  const scale = Math.min(width / variant.width, height / variant.height);
-  const w = variant.width * scale;
-  const h = variant.height * scale;
+  // Compared as products so a whole side stays exactly whole.
+  const taller = width * variant.height <= height * variant.width;
+  const w = taller ? width : (height * variant.width) / variant.height;
+  const h = taller ? (width * variant.height) / variant.width : height;
   return { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h };
 }
 
