@@ -144,12 +144,12 @@ describe('uploading a banner', () => {
     expect(service.sent).toEqual([]);
   });
 
-  it('sends a 1200 x 600 picture as its central 600 x 300 part, after the form fields, then the code', async () => {
+  it('sends a 1200 x 600 picture scaled whole to 600 x 300, after the form fields, then the code', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     service = new ScriptedService(() => ({ status: 1, msg: 'Banner added' }));
     const { form, picker, choose } = screen();
     await choose();
-    expect(picture.encoded).toEqual([{ crop: { x: 300, y: 150, width: 600, height: 300 }, width: 600, height: 300, quality: 0.8 }]);
+    expect(picture.encoded).toEqual([{ crop: { x: 0, y: 0, width: 1200, height: 600 }, width: 600, height: 300, quality: 0.8 }]);
     form.querySelector<HTMLSelectElement>('[name="banner_type"]')!.value = 'bottom';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(msg()).toBe('Image Added Succefully !'));
