@@ -27,10 +27,12 @@ import {
   ALREADY_CANCELLED,
   CANCELLED,
   CANCEL_CLOSED,
+  CHANGED_MEANWHILE,
   DELIVERED,
   NOT_CANCELLABLE,
   ORDER_NOT_FOUND,
   WINDOW_PASSED,
+  cancelOrder,
 } from './cancel-order.ts';
 import { CANCEL_MODULE, windowDays, windowPassed } from './cancel-window.ts';
 
@@ -297,6 +299,23 @@ describe.each(DIALECTS)('order history, details and cancellation (48, 49, 61) on
       expect(await statuses(orderId)).toEqual(['ORDER PLACED', 'ORDER CANCELED BY USER']);
       const refunds = await s.db.selectFrom('wallet_transactions').select('id').where('user_id', '=', meera.id).where('kind', '=', 'order_refund').execute();
       expect(refunds).toHaveLength(1);
+    });
+
+    it('refuses a second cancellation made from the same stale read of the order, so nothing comes back twice', async () => {
+      // Two requests that both read the order before either wrote: only the status compare-and-set tells them apart.
+      const meera = await walletCustomer(4000);
+      const stock = await stockOf(s, rice.id);
+      const orderId = await place(meera, { wallet: '40' });
+      const stale = await orderRow(orderId);
+      await cancelOrder(s.db, SHOP, stale, OrderStatus.canceledByUser, meera.id);
+      await expect(cancelOrder(s.db, SHOP, stale, OrderStatus.canceledByAdmin, admin.id)).rejects.toMatchObject({
+        message: CHANGED_MEANWHILE,
+      });
+      expect(await stockOf(s, rice.id)).toBe(stock);
+      expect(await walletOf(meera)).toBe(4000);
+      expect(await statuses(orderId)).toEqual(['ORDER PLACED', 'ORDER CANCELED BY USER']);
+      const refunds = await s.db.selectFrom('wallet_transactions').select('amount_paise').where('user_id', '=', meera.id).where('kind', '=', 'order_refund').execute();
+      expect(refunds.map((r) => Number(r.amount_paise))).toEqual([4000]);
     });
 
     describe('refusals that change nothing', () => {

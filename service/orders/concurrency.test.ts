@@ -2,8 +2,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { DIALECTS, multipart, startTestService, type TestService } from '../testing/harness.ts';
-import { buildUser, buildVariant } from '../testing/factories.ts';
-import { NOT_AVAILABLE } from './order-checks.ts';
+import { buildUser, buildVariant, buildWalletTransaction } from '../testing/factories.ts';
+import { parseFields } from '../operations/fields.ts';
+import { NOT_AVAILABLE, WALLET_TOO_SMALL, planOrder } from './order-checks.ts';
+import { orderFields } from './order-fields.ts';
+import { placeOrder } from './place-order.ts';
 import { SHOP, checkoutShop, nextOrderId, orderForm, stockOf } from './orders-test-kit.ts';
 
 const BUYERS = 200;
@@ -58,5 +61,58 @@ describe.each(DIALECTS)('simultaneous orders over HTTP on %s', (dialect) => {
     expect([Number(sold.lines), Number(sold.units)]).toEqual([UNITS, UNITS]);
     const orders = await s.db.selectFrom('orders').select('order_id').where('shop_id', '=', SHOP).execute();
     expect(orders.map((o) => o.order_id).sort()).toEqual(placed.map((r) => r.body.data.order_id).sort());
+  });
+
+  it('two orders spending the same wallet balance at once: exactly one is placed, the wallet never below zero', async () => {
+    const ORDERS = 6;
+    const stock = await buildVariant(s.db, SHOP, { qty: 100, price_paise: 30000 });
+    const user = await buildUser(s.db, SHOP, { type: 1, wallet_paise: 15000 });
+    await buildWalletTransaction(s.db, SHOP, { user_id: user.id, amount_paise: 15000, kind: 'referral_signup' });
+    const token = await s.tokenFor(SHOP, user.id);
+    const requests = await Promise.all(
+      Array.from({ length: ORDERS }, async () => {
+        const fields = orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: stock, qty: 1 }], address: null, wallet: '150' });
+        return multipart({ ...fields, type: String(Shop.placeOrder) });
+      }),
+    );
+    // Every request is checked against the same balance before any of them writes.
+    const replies = await Promise.all(
+      requests.map(async ({ body, contentType }) => {
+        const res = await fetch(`${base}/api/${SHOP}/index.php?projectID=${SHOP}`, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+        });
+        return (await res.json()) as any;
+      }),
+    );
+    expect(replies.filter((r) => r.data.status === 1)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.data.status !== 1)) expect(r.data).toMatchObject({ status: 0, msg: WALLET_TOO_SMALL });
+    const row = await s.db.selectFrom('users').select('wallet_paise').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number(row.wallet_paise)).toBe(0);
+    const debits = await s.db.selectFrom('wallet_transactions').select('amount_paise').where('user_id', '=', user.id).where('kind', '=', 'order_payment').execute();
+    expect(debits.map((d) => Number(d.amount_paise))).toEqual([-15000]);
+    expect(await stockOf(s, stock.id)).toBe(99);
+  });
+
+  it('two orders checked against the same balance before either writes: the second write is refused, not overdrawn', async () => {
+    // The interleaving a race over HTTP only sometimes produces, made every time.
+    const stock = await buildVariant(s.db, SHOP, { qty: 10, price_paise: 30000 });
+    const user = await buildUser(s.db, SHOP, { type: 1, wallet_paise: 8000 });
+    await buildWalletTransaction(s.db, SHOP, { user_id: user.id, amount_paise: 8000, kind: 'referral_signup' });
+    const caller = { userId: user.id, type: 1, shopId: SHOP, deniedSections: [], sessionId: 0 };
+    const checked = await Promise.all(
+      [0, 1].map(async () => {
+        const form = orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: stock, qty: 1 }], address: null, wallet: '80' });
+        const fields = parseFields(orderFields, { values: new Map(Object.entries(form).map(([k, v]) => [k, [v]])), files: new Map() });
+        const plan = await planOrder({ db: s.db, shopId: SHOP, caller, timeZone: 'Asia/Kolkata' }, fields);
+        return { shopId: SHOP, userId: user.id, fields, plan, payment: null, requestHash: fields.order_id };
+      }),
+    );
+    await placeOrder(s.db, checked[0]);
+    await expect(placeOrder(s.db, checked[1])).rejects.toMatchObject({ message: WALLET_TOO_SMALL });
+    const row = await s.db.selectFrom('users').select('wallet_paise').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number(row.wallet_paise)).toBe(0);
+    expect(await stockOf(s, stock.id)).toBe(9);
   });
 });
