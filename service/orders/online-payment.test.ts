@@ -4,8 +4,8 @@ import { startFakeRazorpay, type FakeRazorpay } from '../adapters/fake-razorpay.
 import { saveGatewaySecret } from '../adapters/payment.ts';
 import { SettingKey } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
-import { buildSetting, buildVariant } from '../testing/factories.ts';
-import { NOT_AVAILABLE } from './order-checks.ts';
+import { buildCoupon, buildSetting, buildVariant, buildWalletTransaction } from '../testing/factories.ts';
+import { NOTHING_TO_PAY, NOT_AVAILABLE } from './order-checks.ts';
 import { ALREADY_PLACED, ORDER_PLACED } from './order-operations.ts';
 import { GATEWAY_NOT_SET_UP, GATEWAY_UNREACHABLE, PAYMENT_NOT_VERIFIED, PAYMENT_OTHER_AMOUNT } from './payments.ts';
 import { SHOP, checkoutShop, customer, homeAddress, nextOrderId, orderCount, orderForm, stockOf, type Customer } from './orders-test-kit.ts';
@@ -143,6 +143,30 @@ describe.each(DIALECTS)('online payment through Razorpay on %s', (dialect) => {
     } finally {
       fake.failWith(0);
     }
+  });
+
+  it.each([
+    ['the wallet leaves 99 paise', 5099, { wallet: '50' }, false],
+    ['the wallet leaves exactly ₹1', 5100, { wallet: '50' }, true],
+    ['a coupon and the wallet leave 99 paise', 6099, { wallet: '50', coupon: 1000 }, false],
+    ['a coupon and the wallet leave exactly ₹1', 6100, { wallet: '50', coupon: 1000 }, true],
+  ])('an online order where %s: paid online only from ₹1 up', async (_case, pricePaise, o, payable) => {
+    // No tax on this line, so the grand total is the price less what the coupon and the wallet take.
+    const buyer = await customer(s, { wallet_paise: 5000 });
+    await buildWalletTransaction(s.db, SHOP, { user_id: buyer.id, amount_paise: 5000, kind: 'referral_signup' });
+    const item = await buildVariant(s.db, SHOP, { price_paise: pricePaise, fprice_paise: pricePaise, cgst_bp: 0, sgst_bp: 0, qty: 10 });
+    const coupon = o.coupon ? await buildCoupon(s.db, SHOP, { type: 'flat', value_paise: o.coupon, value_bp: null }) : null;
+    const fields = orderForm({ orderId: nextOrderId(buyer.id), user: buyer, lines: [{ variant: item, qty: 1 }], address: null, mode: 'ONLINE', wallet: o.wallet, coupon });
+    const opened = await s.call(Shop.openPayment, fields, { token: buyer.token });
+    if (payable) {
+      expect(opened.body.data).toMatchObject({ status: 1, amount: '100' });
+      return;
+    }
+    expect(opened.body.data).toEqual({ status: 0, msg: NOTHING_TO_PAY });
+    // Sent straight to 58 with a made-up payment, it is refused the same way before any payment is looked at.
+    const placed = await s.call(Shop.placeOrder, { ...fields, transaction_id: 'pay_x', payemt_status: 'true', razorpay_order_id: 'order_x', razorpay_signature: 'x' }, { token: buyer.token });
+    expect(placed.body.data).toMatchObject({ status: 0, msg: NOTHING_TO_PAY });
+    expect(await stockOf(s, item.id)).toBe(10);
   });
 
   it('86 names the gateway and the public key id only', async () => {
