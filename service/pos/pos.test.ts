@@ -293,6 +293,27 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
       expect([await orderCount(s), await stockOf(s, rice.id)]).toEqual(before);
     });
 
+    // One rice at 100 with 9 % + 9 %: total 100, GST 18, so the ceiling of a discount is 118.
+    it.each([
+      ['the total', '100', '18.00'],
+      ['between the total and total plus GST', '110', '8.00'],
+      ['exactly total plus GST', '118', '0.00'],
+    ])('accepts a discount of %s (%s), leaving %s to pay', async (_case, entry, left) => {
+      const fields = form({ lines: [{ variant: rice, qty: 1 }], discount: { entry, type: 'flat' } });
+      const res = await sell(fields);
+      expect(res.body.data).toMatchObject({ status: 1 });
+      const row = (await saleRow(fields.order_id))!;
+      expect([Number(row.discount_paise), Number(row.grand_total_paise)]).toEqual([Number(entry) * 100, Math.round(Number(left) * 100)]);
+    });
+
+    it('refuses a discount one paisa above total plus GST', async () => {
+      const before = [await orderCount(s), await stockOf(s, rice.id)];
+      const fields = { ...form({ lines: [{ variant: rice, qty: 1 }] }), discount: '118.01', discount_value: '118.01', grandTotal: '-0.01' };
+      const res = await sell(fields);
+      expect(res.body.data).toMatchObject({ status: 0, msg: POS_DISCOUNT_TOO_LARGE });
+      expect([await orderCount(s), await stockOf(s, rice.id)]).toEqual(before);
+    });
+
     it('without the GST module charges no tax, whatever the rates', async () => {
       await setModules(s, { GST: false });
       try {
