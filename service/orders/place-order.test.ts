@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { COUPON_REFUSED, MAX_LINE_QTY, ORDER_TOO_LARGE, QTY_LIMIT, WALLET_REFUSED } from '../../protocol/pricing.ts';
 import { counterValue } from '../catalogue/counters.ts';
+import { shopDay } from './order-dates.ts';
 import { cancelOrder } from '../order-history/cancel-order.ts';
 import { SettingKey } from '../db/schema.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
@@ -191,6 +192,11 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       }
       const inDate = await buildCoupon(s.db, SHOP, { starts_on: day(-1), ends_on: day(1), value_paise: 1000 });
       expect((await place(home({ coupon: inDate }))).body.data.status).toBe(1);
+      // A coupon for today alone, in the shop's own calendar: first and last day are both still on offer.
+      const today = shopDay(new Date(), s.config.timeZone);
+      const todayOnly = await buildCoupon(s.db, SHOP, { name: 'TODAY', starts_on: today, ends_on: today, value_paise: 500 });
+      expect((await s.call(Shop.coupons, {}, { token: asha.token })).body.coupan_list.map((c: { name: string }) => c.name)).toContain('TODAY');
+      expect((await place(home({ coupon: todayOnly }))).body.data.status).toBe(1);
       await setModules(s, { COUPONS: false });
       expect((await place(home({ coupon: inDate }))).body.data.msg).toBe(COUPON_NOT_OFFERED);
     });

@@ -136,6 +136,8 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
       [{ c_type: 'flat', c_value: '-5' }, COUPON_VALUE_WRONG, null],
       [{ c_type: 'flat', c_value: '1e3' }, COUPON_VALUE_WRONG, null],
       [{ c_type: 'flat', c_value: '10.999' }, COUPON_VALUE_WRONG, null],
+      [{ c_type: 'flat', c_value: '1000000' }, null, '1000000'],
+      [{ c_type: 'flat', c_value: '1000000.01' }, COUPON_VALUE_WRONG, null],
       [{ c_type: 'bogo', c_value: '10' }, COUPON_TYPE_WRONG, null],
     ])('%o is refused with %s or listed with the value %s', async (given, refusal, listed) => {
       const name = `C${Math.random().toString(36).slice(2, 8)}`;
