@@ -5,7 +5,7 @@ import { buildAddon, buildShop, buildUser } from '../testing/factories.ts';
 import { SIGNED_OUT } from './accounts-operations.ts';
 import { HashQueue, hashing } from './passwords.ts';
 import { REFERRAL_MODULE } from './referral.ts';
-import { RENEW_EVERY_MS, hashToken } from './sessions.ts';
+import { RENEW_EVERY_MS, createSession, findCaller, hashToken } from './sessions.ts';
 import { TOO_MANY_ATTEMPTS } from './throttle.ts';
 import { PASSWORD, WHOAMI, passwordHash, registryWithWhoami } from './accounts-test-kit.ts';
 
@@ -143,6 +143,22 @@ describe.each(DIALECTS)('sessions, signups and referral ceilings on %s', (dialec
     expect(Date.now() - (await lastUsed())).toBeLessThan(RENEW_EVERY_MS);
     await idle(2 * HOUR_MS + 1000);
     expect((await whoami(token)).status).toBe(401);
+  });
+
+  it('ends a session at the very instant it expires or has been idle for the idle setting, not a millisecond later', async () => {
+    const t0 = new Date('2027-01-04T06:00:00.000Z');
+    const at = (ms: number) => new Date(t0.getTime() + ms);
+    const lasting = await createSession(s.db, SHOP, asha.id, { ttlHours: 1, now: t0 });
+    const alive = async (token: string, now: Date, idleHours = 24) => (await findCaller(s.db, SHOP, token, { idleHours, now })) !== null;
+    // Used within its idle time, so only the hour's expiry can end it.
+    expect(await alive(lasting.token, at(HOUR_MS - 1))).toBe(true);
+    expect(await alive(lasting.token, at(HOUR_MS))).toBe(false);
+
+    const idle = await createSession(s.db, SHOP, asha.id, { ttlHours: 10, now: t0 });
+    expect(await alive(idle.token, at(2 * HOUR_MS - 1), 2)).toBe(true);
+    // That use renewed it; unused two hours from then, it has ended.
+    const renewed = at(2 * HOUR_MS - 1).getTime();
+    expect(await alive(idle.token, new Date(renewed + 2 * HOUR_MS), 2)).toBe(false);
   });
 
   it('takes a bounded number of signups per address and per shop each hour', async () => {
