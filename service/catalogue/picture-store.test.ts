@@ -41,6 +41,9 @@ describe('picture store', () => {
     ['product', 3000, 1500, 1200, 600],
     ['banner', 3200, 1600, 1600, 800],
     ['product', 600, 600, 600, 600],
+    // Tall pictures: the height bound is the one that holds them.
+    ['banner', 1000, 2000, 400, 800],
+    ['product', 1000, 2000, 600, 1200],
   ] as const)('a %s picture of %i x %i is kept within its bounds (%i x %i)', async (variant, w, h, ow, oh) => {
     const name = await storePicture(images, '638', await pngDataUrl(w, h), variant);
     const meta = await sharp(await fs.readFile(path.join(dir, name))).metadata();
