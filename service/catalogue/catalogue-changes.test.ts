@@ -244,6 +244,21 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
     expect(next.products.map((p) => p.id)).toEqual([String(variants[5].id)]);
   });
 
+  it('a change set from counter N holds what changed after N and nothing of the change that made N', async () => {
+    const sell = async (variant: Selectable<VariantTable>) => {
+      const order = await buildOrder(s.db, shopId, { lines: [{ variant, qty: 1 }] });
+      await inTransaction(s.db, (trx) => takeStock(trx, shopId, order.order.id, [{ variantId: variant.id, qty: 1 }]));
+    };
+    const [atN, afterN] = [variants[6], variants[7]];
+    await sell(atN);
+    const n = await productsCounter();
+    await sell(afterN);
+    expect(Number(await productsCounter())).toBe(Number(n) + 1);
+    const reply = await products39({ products_counter: n });
+    expect(reply.removed).toEqual([]);
+    expect(reply.products.map((p) => p.id)).toEqual([String(afterN.id)]);
+  });
+
   it('leaves a device that applies changes with the store a full reload makes, after random histories', async () => {
     const rnd = random(dialect === 'sqlite' ? 21 : 42);
     const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
