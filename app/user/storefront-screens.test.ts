@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { persistent, session } from '../core/stores.ts';
@@ -15,8 +15,11 @@ import { category, ids, variant } from './storefront-fixtures.ts';
 import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-setup.ts';
 import { putAll } from './db.ts';
 import { orderLineOf } from './checkout/checkout.ts';
+import { cleanMarkup } from './rich-text.ts';
 
 const bench = storefrontBench();
+/** A shop's description with a handler in it. */
+const DESCRIPTION = '<p>Strong<img src="x.jpg" onerror="alert(1)"></p>';
 
 function area(id: string): HTMLElement {
   const element = document.createElement('div');
@@ -279,13 +282,18 @@ describe('product details', () => {
   it('shows the variant with discount, prices, quantity, its product’s other variants and cleaned description', async () => {
     const { db, carousel } = bench();
     await stock(db, [
-      variant('9', { product_id: 'p', fprice: '100', price: '80', imgs: ['a.jpg', 'b.jpg'], cat_nm: 'Tea', description: '<p>Strong</p>' }),
+      variant('9', { product_id: 'p', fprice: '100', price: '80', imgs: ['a.jpg', 'b.jpg'], cat_nm: 'Tea', description: DESCRIPTION }),
       variant('10', { product_id: 'p', price: '150' }),
       variant('8', { product_id: 'p', price: '40' }),
     ]);
     persistent.set('customwishlistcheck', 'Hide');
     const { root } = await open('9');
     expect(root.querySelector('.sf-details-category')?.textContent).toBe('Tea');
+    // The description shown is the cleaned one, never the markup as stored.
+    const description = root.querySelector('.sf-description')!;
+    expect(description.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe(cleanMarkup(DESCRIPTION));
+    expect(description.innerHTML).not.toContain('onerror');
+    expect(description.textContent).toBe('Strong');
     expect(root.querySelector('.sf-discount')?.textContent).toBe('20.00 %');
     expect(root.querySelector('.sf-details-price')?.textContent).toBe('₹ 80');
     expect(root.querySelector('.sf-details-fprice')?.textContent).toBe('₹ 100');
