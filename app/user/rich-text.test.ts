@@ -15,7 +15,11 @@ describe('rich text cleaning', () => {
     ['a script hidden in an SVG', '<svg><script>alert(1)</script></svg><p>Tea</p>', 'script'],
     ['a style element', '<style>body{display:none}</style><p>Tea</p>', 'style'],
     ['an iframe', '<iframe src="https://evil.example/"></iframe><p>Tea</p>', 'iframe'],
-    ['a form with its inputs', '<form action="https://evil.example/"><input name="pw"><button>Go</button></form><p>Tea</p>', 'form, input, button'],
+    [
+      'a form with its inputs',
+      '<form action="https://evil.example/"><input name="pw"><button>Go</button></form><p>Tea</p>',
+      'form, input, button',
+    ],
     ['an object', '<object data="https://evil.example/x.swf"></object><p>Tea</p>', 'object, embed'],
   ])('drops %s and keeps the text beside it', (_case, markup, selector) => {
     const box = cleaned(markup);
@@ -65,7 +69,9 @@ describe('rich text cleaning', () => {
   });
 
   it('keeps pictures the shop hosts elsewhere, but never one whose address could run', () => {
-    const box = cleaned('<img src="https://cdn.example/tea.jpg" alt="Tea"><img src="javascript:alert(1)" alt="bad">');
+    const box = cleaned(
+      '<img src="https://cdn.example/tea.jpg" alt="Tea"><img src="javascript:alert(1)" alt="bad">',
+    );
     const pictures = Array.from(box.querySelectorAll('img'));
     expect(pictures.map((img) => [img.getAttribute('alt'), img.getAttribute('src')])).toEqual([
       ['Tea', 'https://cdn.example/tea.jpg'],
@@ -74,7 +80,8 @@ describe('rich text cleaning', () => {
   });
 
   it('keeps the formatting a shop writes', () => {
-    const markup = '<h2>Tea</h2><p><b>Strong</b> and <i>fresh</i></p><ul><li>250 g</li></ul><table><tbody><tr><td>1</td></tr></tbody></table>';
+    const markup =
+      '<h2>Tea</h2><p><b>Strong</b> and <i>fresh</i></p><ul><li>250 g</li></ul><table><tbody><tr><td>1</td></tr></tbody></table>';
     expect(cleanMarkup(markup)).toBe(markup);
   });
 

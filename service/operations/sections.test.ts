@@ -3,6 +3,12 @@ import { Shop, type ShopCode } from '../../protocol/codes.ts';
 import { POLICY } from '../registry.ts';
 import { isAccessLevel, meets, USER_TYPE, SECTIONS, type AccessLevel, type Caller } from './access.ts';
 import { BACK_OFFICE_ACCESS, backOfficeAccess } from './sections.ts';
+import {
+  CENTRAL_SELF_CHECKED,
+  INTENDED_CENTRAL_ACCESS,
+  INTENDED_SHOP_ACCESS,
+  intendedAccess,
+} from '../testing/intended-access.ts';
 
 const table = Object.entries(BACK_OFFICE_ACCESS).map(([code, levels]) => ({
   code: Number(code) as ShopCode,
@@ -103,4 +109,35 @@ describe('back-office access table', () => {
       expect(reaches(caller(USER_TYPE.staff), backOfficeAccess(code)), `code ${code}`).toBe(false);
     }
   });
+});
+
+describe('declared access against the intended audience of every code', () => {
+  const declared = POLICY();
+
+  it('every registered code has an intended audience written down, and every one written down is registered', () => {
+    const unwritten = declared
+      .filter((row) => !intendedAccess(row.endpoint, row.code))
+      .map((row) => `${row.endpoint} ${row.code} ${row.name}`);
+    expect(unwritten, 'add these codes to service/testing/intended-access.ts').toEqual([]);
+    const registered = new Set(declared.map((row) => `${row.endpoint} ${row.code}`));
+    const stale = [
+      ...Object.keys(INTENDED_SHOP_ACCESS).map((code) => `shop ${code}`),
+      ...Object.keys(INTENDED_CENTRAL_ACCESS).map((code) => `central ${code}`),
+    ].filter((key) => !registered.has(key));
+    expect(stale).toEqual([]);
+  });
+
+  it.each(declared.map((row) => [`${row.endpoint} ${row.code} ${row.name}`, row] as const))(
+    '%s',
+    (_label, row) => {
+      const intended = intendedAccess(row.endpoint, row.code);
+      if (!intended) return; // reported by the test above
+      if (row.endpoint === 'central' && CENTRAL_SELF_CHECKED.has(row.code)) {
+        // The dispatcher lets everyone through to an operation that checks the session itself.
+        expect([...row.access]).toEqual(['anyone']);
+        return;
+      }
+      expect([...row.access].sort()).toEqual([...intended].sort());
+    },
+  );
 });

@@ -146,17 +146,19 @@ describe.each(DIALECTS)('online payment through Razorpay on %s', (dialect) => {
   });
 
   it.each([
-    ['the wallet leaves 99 paise', 5099, { wallet: '50' }, false],
-    ['the wallet leaves exactly ₹1', 5100, { wallet: '50' }, true],
-    ['a coupon and the wallet leave 99 paise', 6099, { wallet: '50', coupon: 1000 }, false],
-    ['a coupon and the wallet leave exactly ₹1', 6100, { wallet: '50', coupon: 1000 }, true],
-  ])('an online order where %s: paid online only from ₹1 up', async (_case, pricePaise, o, payable) => {
+    ['the wallet leaves 99 paise', 5099, 0, false],
+    ['the wallet leaves exactly ₹1', 5100, 0, true],
+    ['a coupon and the wallet leave 99 paise', 6099, 1000, false],
+    ['a coupon and the wallet leave exactly ₹1', 6100, 1000, true],
+  ])('an online order where %s: paid online only from ₹1 up', async (_case, pricePaise, couponPaise, payable) => {
     // No tax on this line, so the grand total is the price less what the coupon and the wallet take.
     const buyer = await customer(s, { wallet_paise: 5000 });
     await buildWalletTransaction(s.db, SHOP, { user_id: buyer.id, amount_paise: 5000, kind: 'referral_signup' });
     const item = await buildVariant(s.db, SHOP, { price_paise: pricePaise, fprice_paise: pricePaise, cgst_bp: 0, sgst_bp: 0, qty: 10 });
-    const coupon = o.coupon ? await buildCoupon(s.db, SHOP, { type: 'flat', value_paise: o.coupon, value_bp: null }) : null;
-    const fields = orderForm({ orderId: nextOrderId(buyer.id), user: buyer, lines: [{ variant: item, qty: 1 }], address: null, mode: 'ONLINE', wallet: o.wallet, coupon });
+    const coupon = couponPaise
+      ? await buildCoupon(s.db, SHOP, { type: 'flat', value_paise: couponPaise, value_bp: null })
+      : null;
+    const fields = orderForm({ orderId: nextOrderId(buyer.id), user: buyer, lines: [{ variant: item, qty: 1 }], address: null, mode: 'ONLINE', wallet: '50', coupon });
     const opened = await s.call(Shop.openPayment, fields, { token: buyer.token });
     if (payable) {
       expect(opened.body.data).toMatchObject({ status: 1, amount: '100' });

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POLICY } from '../../service/registry.ts';
 import type { AccessLevel, Section } from '../../service/operations/access.ts';
 import type { PolicyRow } from '../../service/operations/operation.ts';
-import { CENTRAL_FIXTURES, CENTRAL_SELF_CHECKED, FIRST_ANSWER, SHOP_FIXTURES } from './fixtures.ts';
+import { intendedAccess } from '../../service/testing/intended-access.ts';
+import { CENTRAL_FIXTURES, FIRST_ANSWER, SHOP_FIXTURES } from './fixtures.ts';
 import { changedTables, digest, DIALECTS, startLoopback, type LoopbackService } from './harness.ts';
 import { buildWorld, CALLERS, signIn, type CallerKind, type World } from './world.ts';
 
@@ -88,7 +89,10 @@ describe.each(DIALECTS)('access matrix (%s)', (dialect) => {
       .map((row) => [`${row.endpoint} ${row.code} ${row.name}`, row] as const),
   )('%s', async (_label, row) => {
     const fixture = fixtureOf(row)!;
-    const access = row.endpoint === 'central' ? (CENTRAL_SELF_CHECKED[row.name] ?? row.access) : row.access;
+    // Expectations come from the audience written down for the code, never from what it declares.
+    const intended = intendedAccess(row.endpoint, row.code);
+    expect(intended, `no intended audience for ${row.endpoint} ${row.code}`).toBeDefined();
+    const access = [...intended!];
     const section = sectionOf(access);
     const callers = await Promise.all(CALLERS.map((kind) => signIn(w, kind, section)));
     const plan = callers.map((c) => ({ c, want: expectedAnswer(access, centralKind(row, c.kind), section) }));

@@ -6,7 +6,6 @@ import { DELIVERY_STATUSES } from '../../service/order-board/order-status.ts';
 import { pngDataUrl } from '../../service/testing/picture-fixtures.ts';
 import { nextOrderId, orderForm } from '../../service/orders/orders-test-kit.ts';
 import { nextSaleId, saleForm } from '../../service/pos/pos-test-kit.ts';
-import type { AccessLevel } from '../../service/operations/access.ts';
 import { ADMIN_PASSWORD, type Caller, type World } from './world.ts';
 
 export type Fields = Record<string, string | string[]>;
@@ -257,7 +256,6 @@ export const FIRST_ANSWER: Record<string, number> = {
   // the world's shop has no gateway keys, so the gateway is never opened
   openPayment: 400,
 };
-export const CENTRAL_SELF_CHECKED: Record<string, AccessLevel[]> = { copyNewProduct: ['staff:products'] };
 
 export const CENTRAL_FIXTURES: Record<string, Fixture> = {
   masterSearchByName: () => ({ product_nm: 'Tea' }),
