@@ -9,16 +9,34 @@ import { shopRegistry } from '../../service/registry.ts';
 import { pageBody } from '../test-support/pages.ts';
 import { addressFormTemplate } from '../user/checkout/address.ts';
 
-/** The longest text the field's declaration takes, read from its refusal of a much longer one. */
-function serviceLimit(declared: FieldSpec<unknown>, name: string): number | null {
+/** How the declaration answers a text of `length` characters: accepted, or its refusal's message. */
+function answer(declared: FieldSpec<unknown>, name: string, length: number): true | string {
   try {
-    declared.parse(name, { values: new Map([[name, ['1'.repeat(20_000)]]]), files: new Map() });
-    return null;
+    declared.parse(name, { values: new Map([[name, ['1'.repeat(length)]]]), files: new Map() });
+    return true;
   } catch (error) {
     if (!(error instanceof FieldError)) throw error;
-    const found = /at most (\d+)|longer than (\d+)/.exec(error.message);
-    return found ? Number(found[1] ?? found[2]) : null;
+    return error.message;
   }
+}
+
+/**
+ * The longest text the field's declaration takes, read from its refusal of a longer one (probes grow
+ * until one is refused, so a generous limit is found too), and held to it: exactly that many
+ * characters pass and one more is refused.
+ */
+function serviceLimit(declared: FieldSpec<unknown>, name: string): number | null {
+  for (let probe = 20_000; probe <= 20_000_000; probe *= 10) {
+    const refusal = answer(declared, name, probe);
+    if (refusal === true) continue;
+    const found = /at most (\d+)|longer than (\d+)/.exec(refusal);
+    if (!found) return null;
+    const limit = Number(found[1] ?? found[2]);
+    expect(answer(declared, name, limit), `${name}: exactly ${limit} characters`).toBe(true);
+    expect(answer(declared, name, limit + 1), `${name}: ${limit + 1} characters`).toBe(refusal);
+    return limit;
+  }
+  return null;
 }
 
 // Where the screen's own rule is narrower than the service's: the ten-digit mobile checks, six-digit pin codes.
