@@ -22,7 +22,15 @@ import {
   COUPON_VALUE_WRONG,
 } from '../coupons/coupon-operations.ts';
 import { GATEWAY_SAVED_NO_SEALING, GATEWAY_SECRET_UNSTORABLE } from './admin-settings-operations.ts';
-import { SHOP_CODE_TAKEN } from '../accounts/referral-settings-operations.ts';
+import {
+  CREDIT_WRONG,
+  MEANS_WRONG,
+  MODE_WRONG,
+  RECEIVER_WRONG,
+  REFERRAL_SAVED,
+  SHOP_CODE_TAKEN,
+  SHOP_CODE_WRONG,
+} from '../accounts/referral-settings-operations.ts';
 
 const SHOP = '638';
 const OTHER = '700';
@@ -461,21 +469,29 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
     });
 
     it.each([
-      [{ type2: 'admin', refercode: 'REF12345', referVal: '10' }],
-      [{ type2: 'admin', refercode: 'ABCdef123', referVal: '10' }],
-      [{ type2: 'admin', refercode: 'REFab12C!', referVal: '10' }],
-      [{ type2: 'admin', refercode: 'REFab12CD', referVal: '-1' }],
-      [{ type2: 'admin', refercode: 'REFab12CD', referVal: '10000.01' }],
-      [{ type2: 'customer', wallReciver: 'Select Receiver', wallCondition: 'single', referVal2: '10' }],
-      [{ type2: 'customer', wallReciver: 'Sender', wallCondition: 'Select Means', referVal2: '10' }],
-      [{ type2: 'customer', wallReciver: 'Sender', wallCondition: 'single', referVal2: '' }],
-      [{ type2: 'anyone' }],
-    ])('refuses %o and keeps the stored settings', async (fields) => {
+      [{ type2: 'admin', refercode: 'REF12345', referVal: '10' }, SHOP_CODE_WRONG],
+      [{ type2: 'admin', refercode: 'ABCdef123', referVal: '10' }, SHOP_CODE_WRONG],
+      [{ type2: 'admin', refercode: 'REFab12C!', referVal: '10' }, SHOP_CODE_WRONG],
+      [{ type2: 'admin', refercode: 'REFab12CD', referVal: '-1' }, CREDIT_WRONG],
+      [{ type2: 'admin', refercode: 'REFab12CD', referVal: '10000.01' }, CREDIT_WRONG],
+      [{ type2: 'admin', refercode: 'REFab12CD', referVal: '10', walletbal: '10000.01' }, CREDIT_WRONG],
+      [{ type2: 'customer', wallReciver: 'Select Receiver', wallCondition: 'single', referVal2: '10' }, RECEIVER_WRONG],
+      [{ type2: 'customer', wallReciver: 'Sender', wallCondition: 'Select Means', referVal2: '10' }, MEANS_WRONG],
+      [{ type2: 'customer', wallReciver: 'Sender', wallCondition: 'single', referVal2: '' }, CREDIT_WRONG],
+      [{ type2: 'customer', wallReciver: 'Sender', wallCondition: 'single', referVal2: '10000.01' }, CREDIT_WRONG],
+      [{ type2: 'anyone' }, MODE_WRONG],
+    ])('refuses %o with its reason and keeps the stored settings', async (fields, reason) => {
       const before = await settings();
       const res = await asAdmin(Shop.saveReferralSettings, fields);
-      expect(res.body.data.status).toBe(0);
-      expect(res.body.data.msg).toMatch(/^[A-Z].*\.$/);
+      expect(res.body.data).toEqual({ status: 0, msg: reason });
       expect(await settings()).toEqual(before);
+    });
+
+    it.each([
+      ['admin', { type2: 'admin', refercode: 'REFab12CD', referVal: '10000', walletbal: '0' }],
+      ['customer', { type2: 'customer', wallReciver: 'Sender', wallCondition: 'single', referVal2: '10000' }],
+    ])('takes a %s credit of exactly ₹10000', async (_mode, fields) => {
+      expect((await asAdmin(Shop.saveReferralSettings, fields)).body.data).toEqual({ status: 1, msg: REFERRAL_SAVED });
     });
 
     it('refuses a shop code that a customer already holds, and callers outside the addons section', async () => {
