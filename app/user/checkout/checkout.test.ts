@@ -213,27 +213,30 @@ describe('the module checks', () => {
     expect(text('plcOrder')).toBe('Place Order');
   });
 
-  it.each<{ name: string; off?: ModuleName[]; missing?: ModuleName[]; hidden: string[] }>([
-    { name: '"COUPONS" off', off: ['COUPONS'], hidden: ['coupansBtn'] },
-    { name: '"COUPONS" without a record', missing: ['COUPONS'], hidden: ['coupansBtn'] },
-    { name: '"TAKEAWAY" off', off: ['TAKEAWAY'], hidden: ['t-btn'] },
+  // Two of variant 7 at 500 with 6 % + 6 %: 1000 and 120 of GST while the GST module is on.
+  it.each<{ name: string; off?: ModuleName[]; missing?: ModuleName[]; hidden: string[]; grand: string }>([
+    { name: '"COUPONS" off', off: ['COUPONS'], hidden: ['coupansBtn'], grand: ' 1120.00' },
+    { name: '"COUPONS" without a record', missing: ['COUPONS'], hidden: ['coupansBtn'], grand: ' 1120.00' },
+    { name: '"TAKEAWAY" off', off: ['TAKEAWAY'], hidden: ['t-btn'], grand: ' 1120.00' },
     {
       name: '"ONLINE_PAYMENT" without a record',
       missing: ['ONLINE_PAYMENT'],
       hidden: ['onlinePaymentCheckbox'],
+      grand: ' 1120.00',
     },
-    { name: '"GST" off', off: ['GST'], hidden: ['GSTdiv'] },
+    { name: '"GST" off', off: ['GST'], hidden: ['GSTdiv'], grand: ' 1000.00' },
     {
       name: '"DELIVERY SLOT" without a record',
       missing: ['DELIVERY SLOT'],
       hidden: ['deliverySlotBtn', 'DSCdiv'],
+      grand: ' 1120.00',
     },
-  ])('$name hides $hidden and the pricing still ends', async ({ off = [], missing = [], hidden }) => {
+  ])('$name hides $hidden and the pricing still ends at $grand', async ({ off = [], missing = [], hidden, grand }) => {
     await modules(bench().db, off, missing);
-    await cart(line('3', '9.99', 2));
+    await cart(line('7', '500', 2));
     await getInvoiceDetails();
     for (const id of hidden) expect([id, shown(id)]).toEqual([id, false]);
-    expect(value('grand-total')).toMatch(/^ \d+\.\d\d$/);
+    expect(value('grand-total')).toBe(grand);
   });
 
   it('"DELIVERY SLOT" off charges no slot and forgets a stored one', async () => {
@@ -569,8 +572,8 @@ describe('placing the order', () => {
       delivery_slot_id: '5--40--PAID',
       type: String(Shop.placeOrder),
     });
-    expect(f.total.startsWith(' ')).toBe(true);
-    expect(f.grandTotal).toMatch(/^ \d+\.\d\d$/);
+    // 500 + 2 x 9.99, GST 500 x 6 % twice and 9 x 2 % x 2 twice, the 40 slot.
+    expect([f.total, f.gst, f.grandTotal]).toEqual([' 519.98', '60.72', ' 620.70']);
     expect(JSON.parse(f.productList)).toEqual([
       {
         id: '3',
