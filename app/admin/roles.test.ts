@@ -108,7 +108,30 @@ describe('roleCheck on the back-office home', () => {
       'orders_role_section',
       'staff_role_section',
     ]);
-    expect(hiddenSections('4', '')).toHaveLength(12);
+    // A staff member's own role list, then the administrator-only sections.
+    expect(hiddenSections('3', 'product_role_section,pos_role_section')).toEqual([
+      'product_role_section',
+      'pos_role_section',
+      'myshop_role_section',
+      'mysettings_role_section',
+      'orders_role_section',
+      'staff_role_section',
+    ]);
+    // A delivery person sees no selectable section, whatever role list was stored.
+    expect(hiddenSections('4', 'product_role_section')).toEqual([
+      'product_role_section',
+      'category_role_section',
+      'user_role_section',
+      'theme_role_section',
+      'addons_role_section',
+      'report_role_section',
+      'pos_role_section',
+      'ordersH_role_section',
+      'myshop_role_section',
+      'mysettings_role_section',
+      'orders_role_section',
+      'staff_role_section',
+    ]);
     expect(hiddenSections('2', 'product_role_section')).toEqual([]);
   });
 });
