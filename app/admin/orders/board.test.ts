@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
+import { RequestFailure, ServiceUnreachable } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { pageBody } from '../../test-support/pages.ts';
 import { ScriptedService, type SentRequest } from '../../test-support/scripted-service.ts';
@@ -198,7 +199,10 @@ describe('the orders board', () => {
     replies[String(Shop.ordersByChannel)] = { data: [summary('A1')] };
     await displayOrder(board, 'all');
     service.answer(() => ({ raw: 'not json', status: 500 }));
-    await displayOrder(board, 'pos').catch(() => {});
+    // The failure ends the operation (its runner writes the debug line); the old channel's cards are gone.
+    const failed = displayOrder(board, 'pos');
+    await expect(failed).rejects.toBeInstanceOf(RequestFailure);
+    await expect(failed).rejects.not.toBeInstanceOf(ServiceUnreachable);
     expect(listText()).toBe('');
   });
 
