@@ -143,6 +143,12 @@ export const Shop = {
   openPayment: 134,
   /** Ends the session the request is signed in with (logout); the service's own code. */
   signOut: 135,
+  /** Sends a till receipt's printer bytes to the shop's network receipt printer; the service's own code. */
+  printReceipt: 160,
+  /** Sets the shop's network receipt printer address (administrator only); the service's own code. */
+  saveReceiptPrinter: 161,
+  /** The shop's network receipt printer address, for the till's printer settings; the service's own code. */
+  receiptPrinter: 162,
 } as const;
 
 export type CentralCode = (typeof Central)[keyof typeof Central];

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -52,6 +53,12 @@ export interface ServiceConfig {
   fcmTokenUrl: string;
   /** Public address of the image folder (ending in "/"), for pictures in notifications; empty: none. */
   pushImageBase: string;
+  /** Networks a shop's receipt printer may be on (CIDR, e.g. 192.168.0.0/16); no other address is ever dialled. */
+  printerNetworks: string[];
+  /** Ports a receipt printer may take raw print jobs on. */
+  printerPorts: number[];
+  /** The longest one receipt may take to reach a network printer, connecting included. */
+  printerTimeoutMs: number;
 }
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
@@ -94,6 +101,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     fcmApiBase: webAddress(env.FCM_API_BASE, 'https://fcm.googleapis.com/'),
     fcmTokenUrl: new URL(env.FCM_TOKEN_URL || 'https://oauth2.googleapis.com/token').href,
     pushImageBase: env.PUSH_IMAGE_BASE ? webAddress(env.PUSH_IMAGE_BASE, '') : '',
+    // The shop's own LAN: the private ranges. Loopback and public addresses only when asked for.
+    printerNetworks: networksSetting(env.RECEIPT_PRINTER_NETWORKS ?? '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16'),
+    printerPorts: (env.RECEIPT_PRINTER_PORTS ?? '9100').split(',').map((p) => portSetting(p.trim())),
+    printerTimeoutMs: intSetting(env.RECEIPT_PRINTER_TIMEOUT_MS, 8000),
   };
 }
 
@@ -118,6 +129,24 @@ function pushSetting(env: NodeJS.ProcessEnv): 'fcm' | 'local' {
   const value = env.PUSH_SENDER ?? (env.NODE_ENV === 'production' ? 'fcm' : 'local');
   if (value !== 'fcm' && value !== 'local') throw new Error(`PUSH_SENDER must be fcm or local: ${value}`);
   return value;
+}
+
+function networksSetting(text: string): string[] {
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const cidr of list) {
+    const [address, bits, extra] = cidr.split('/');
+    const max = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : -1;
+    if (extra !== undefined || max < 0 || !/^\d{1,3}$/.test(bits ?? '') || Number(bits) > max) {
+      throw new Error(`RECEIPT_PRINTER_NETWORKS holds a network that is not address/bits: ${cidr}`);
+    }
+  }
+  return list;
+}
+
+function portSetting(text: string): number {
+  const n = Number(text);
+  if (!/^\d{1,5}$/.test(text) || n < 1 || n > 65535) throw new Error(`RECEIPT_PRINTER_PORTS holds a port that is not 1-65535: ${text}`);
+  return n;
 }
 
 function intSetting(text: string | undefined, fallback: number): number {

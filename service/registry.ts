@@ -16,6 +16,7 @@ import { profileOperations } from './profile/profile-operations.ts';
 import { modulesOperations } from './modules/modules-operations.ts';
 import { designOperations } from './design/design-operations.ts';
 import { posOperations } from './pos/pos-operations.ts';
+import { printerOperations } from './pos/printer-operations.ts';
 import { orderBoardOperations } from './order-board/board-operations.ts';
 import { categoryOperations } from './categories/category-operations.ts';
 import { masterImportOperations } from './master-import/master-import-operations.ts';
@@ -47,6 +48,7 @@ export const shopRegistry = (): Registry =>
     ...modulesOperations,
     ...designOperations,
     ...posOperations,
+    ...printerOperations,
     ...orderBoardOperations,
     ...categoryOperations,
     ...masterImportOperations,

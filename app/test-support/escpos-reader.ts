@@ -27,9 +27,14 @@ const FS = 0x1c;
 const LF = 0x0a;
 const CR = 0x0d;
 
-export function readEscPos(bytes: Uint8Array, pages: Readonly<Partial<Record<Codepage, number>>>, columns: number): Printout {
+export function readEscPos(
+  bytes: Uint8Array,
+  pages: Readonly<Partial<Record<Codepage, number>>>,
+  columns: number,
+): Printout {
   const byNumber = new Map<number, number[]>();
-  for (const [name, n] of Object.entries(pages)) byNumber.set(n!, CodepageEncoder.getCodepoints(name as Codepage, true));
+  for (const [name, n] of Object.entries(pages))
+    byNumber.set(n!, CodepageEncoder.getCodepoints(name as Codepage, true));
   const events: PrinterEvent[] = [];
   const lines: string[] = [];
   const overflow: string[] = [];
@@ -144,7 +149,8 @@ export function readEscPos(bytes: Uint8Array, pages: Readonly<Partial<Record<Cod
       throw new Error(`stray control byte 0x${b.toString(16)} at ${i}`);
     } else {
       const cp = table[b];
-      if (cp === undefined || cp === null) throw new Error(`byte 0x${b.toString(16)} has no character in the code page`);
+      if (cp === undefined || cp === null)
+        throw new Error(`byte 0x${b.toString(16)} has no character in the code page`);
       line += String.fromCodePoint(cp);
       i += 1;
     }

@@ -182,6 +182,9 @@ export const SettingKey = {
   themeName: 'theme_name',
   /** The push service account key (JSON), sealed; read only by the push sender, never replied. */
   pushAccountKey: 'push_account_key',
+  /** The till's network receipt printer: an IP address (empty: none) and its raw-printing port. */
+  receiptPrinterHost: 'receipt_printer_host',
+  receiptPrinterPort: 'receipt_printer_port',
 } as const;
 export type SettingKeyValue = (typeof SettingKey)[keyof typeof SettingKey];
 

@@ -121,6 +121,10 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.posVariantSearch]: [pos],
   [Shop.recordPosSale]: [pos],
   [Shop.variantStock]: [pos],
+  // the till's network receipt printer: printing and reading its address are the till's, setting it the administrator's
+  [Shop.printReceipt]: [pos],
+  [Shop.receiptPrinter]: [pos],
+  [Shop.saveReceiptPrinter]: ['admin'],
 
   // orders board and order details; the delivery panel lists, opens and marks orders too
   // (its status change limited to the two delivery statuses by the operation)

@@ -71,6 +71,9 @@ export async function startTestService(
     // Tests read what they just wrote; the short-lived caches have tests of their own.
     shopCacheMs: 0,
     counterCacheMs: 0,
+    // No test dials a printer off this machine, whatever address a test (or the fuzzer) saves.
+    printerNetworks: ['127.0.0.0/8'],
+    printerPorts: [9100],
     ...overrides,
   };
   // Test files run side by side; small pools keep them under the server's connection limit.

@@ -244,6 +244,9 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   logoOnInvoice: () => ({}),
   openPayment: (w, c) => ({ ...order(w, c), payment_mode: 'ONLINE' }),
   signOut: () => ({}),
+  printReceipt: () => ({ receipt: Buffer.from('\x1b@THANK YOU\n\x1dV\x00', 'latin1').toString('base64') }),
+  saveReceiptPrinter: () => ({ host: '127.0.0.1', port: '9100' }),
+  receiptPrinter: () => ({}),
 };
 
 /**
@@ -255,6 +258,8 @@ export const FIRST_ANSWER: Record<string, number> = {
   checkReferralCode: 400,
   // the world's shop has no gateway keys, so the gateway is never opened
   openPayment: 400,
+  // the world's shop has no network printer (and none listens on the loopback printer port)
+  printReceipt: 409,
 };
 
 export const CENTRAL_FIXTURES: Record<string, Fixture> = {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readEscPos, type Printout } from '../../test-support/escpos-reader.ts';
 import { invoiceView, type InvoiceView } from '../../user/orders/invoice.ts';
-import { encodeReceipt, ESC_POS_CODEPAGES, printable, wrap, type Bitmap, type ReceiptColumns } from './receipt.ts';
+import {
+  encodeReceipt,
+  ESC_POS_CODEPAGES,
+  printable,
+  wrap,
+  type Bitmap,
+  type ReceiptColumns,
+} from './receipt.ts';
 
 /** A request-73 record as the service answers it, with overrides. */
 function invoice(o: {
@@ -32,7 +39,11 @@ function invoice(o: {
         date: '04-01-2027 10:15',
       },
       delivery_address_details: {},
-      shop_details: { name: o.shop ?? 'Ravi General Stores', address: '12 MG Road, Pune', mobile: '9000000001' },
+      shop_details: {
+        name: o.shop ?? 'Ravi General Stores',
+        address: '12 MG Road, Pune',
+        mobile: '9000000001',
+      },
       products_details: o.lines ?? [
         { name: 'Basmati Rice 1kg', price: '100.00', qty: '2' },
         { name: 'Toor Dal', price: '40.00', qty: '1' },
@@ -52,10 +63,18 @@ function expectWholeInvoice(p: Printout, view: InvoiceView, columns: number) {
   for (const amount of [view.total, view.fakeDiscount, view.gst, view.couponDiscount, view.paidOnline]) {
     expect(text).toContain(`Rs. ${amount}`);
   }
-  expect(p.lines.some((l) => l.startsWith('Amount Paid online :') && l.endsWith(`Rs. ${view.paidOnline}`))).toBe(true);
+  expect(
+    p.lines.some((l) => l.startsWith('Amount Paid online :') && l.endsWith(`Rs. ${view.paidOnline}`)),
+  ).toBe(true);
   for (const line of view.lines) {
     expect(flat).toContain(squeeze(printable(line.name)));
-    expect(p.lines).toContainEqual(expect.stringMatching(new RegExp(`^  Rs\\. ${line.price.replace('.', '\\.')} x ${line.qty} +Rs\\. ${line.value.replace('.', '\\.')}$`)));
+    expect(p.lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^  Rs\\. ${line.price.replace('.', '\\.')} x ${line.qty} +Rs\\. ${line.value.replace('.', '\\.')}$`,
+        ),
+      ),
+    );
   }
   expect(text).toContain(`Payment mode: ${view.paymentMode}`);
   expect(text).toContain(`TAX INOVICE : ${view.orderId}`);
@@ -114,7 +133,11 @@ describe('golden receipts', () => {
         shop: 'Shree Lakshmi Venkateshwara Provision and General Merchants',
         customer: 'Venkatanarasimharajuvaripeta Subrahmanyam',
         lines: [
-          { name: 'Organic Cold Pressed Groundnut Oil Family Saver Pack 5 litre jar', price: '1249.50', qty: '3' },
+          {
+            name: 'Organic Cold Pressed Groundnut Oil Family Saver Pack 5 litre jar',
+            price: '1249.50',
+            qty: '3',
+          },
           { name: 'SuperExtraLongSingleWordProductNameWithoutSpaces', price: '9.99', qty: '12' },
         ],
         total: '3868.38',
@@ -124,13 +147,21 @@ describe('golden receipts', () => {
       gst: '29ABCDE1234F1Z5',
       check: (p) => {
         expect(squeeze(p.lines.join(''))).toContain('VenkatanarasimharajuvaripetaSubrahmanyam');
-        expect(squeeze(p.lines.join(''))).toContain(squeeze('Shree Lakshmi Venkateshwara Provision and General Merchants'));
+        expect(squeeze(p.lines.join(''))).toContain(
+          squeeze('Shree Lakshmi Venkateshwara Provision and General Merchants'),
+        );
       },
     },
     {
       name: '₹ in the names, 80 mm',
       columns: 48,
-      view: invoice({ shop: '₹1 Bazaar', lines: [{ name: 'Maggi ₹10 pack', price: '10.00', qty: '5' }], total: '50.00', gst: '2.50', grand: '52.50' }),
+      view: invoice({
+        shop: '₹1 Bazaar',
+        lines: [{ name: 'Maggi ₹10 pack', price: '10.00', qty: '5' }],
+        total: '50.00',
+        gst: '2.50',
+        grand: '52.50',
+      }),
       gst: null,
       check: (p) => {
         const text = p.lines.join('\n');
@@ -142,7 +173,13 @@ describe('golden receipts', () => {
     {
       name: 'accents from two code pages, 58 mm',
       columns: 32,
-      view: invoice({ customer: 'Zoë Müller', lines: [{ name: 'Łódź honey', price: '300.00', qty: '1' }], total: '300.00', gst: '15.00', grand: '315.00' }),
+      view: invoice({
+        customer: 'Zoë Müller',
+        lines: [{ name: 'Łódź honey', price: '300.00', qty: '1' }],
+        total: '300.00',
+        gst: '15.00',
+        grand: '315.00',
+      }),
       gst: null,
       check: (p) => {
         const text = p.lines.join('\n');
@@ -172,13 +209,20 @@ describe('golden receipts', () => {
     const firstText = p.events.findIndex((e) => e.kind === 'line' && e.text.trim() !== '');
     expect(first).toBeGreaterThanOrEqual(0);
     expect(first).toBeLessThan(firstText);
-    const dots = p.events.filter((e) => e.kind === 'image').reduce((n, e) => n + (e.kind === 'image' ? e.blackDots : 0), 0);
+    const dots = p.events
+      .filter((e) => e.kind === 'image')
+      .reduce((n, e) => n + (e.kind === 'image' ? e.blackDots : 0), 0);
     expect(dots).toBeGreaterThan(0);
     expectWholeInvoice(p, view, 48);
   });
 
   it('draws a line the code pages cannot hold as a picture, or spells it without stray bytes', () => {
-    const view = invoice({ lines: [{ name: 'दाल मखनी', price: '80.00', qty: '1' }], total: '80.00', gst: '4.00', grand: '84.00' });
+    const view = invoice({
+      lines: [{ name: 'दाल मखनी', price: '80.00', qty: '1' }],
+      total: '80.00',
+      gst: '4.00',
+      grand: '84.00',
+    });
     const drawn: string[] = [];
     const textImage = (text: string, dots: number) => {
       drawn.push(text);
@@ -193,7 +237,11 @@ describe('golden receipts', () => {
     expect(withImage.events.some((e) => e.kind === 'image')).toBe(true);
     expect(withImage.lines.join('')).not.toContain('?');
 
-    const plain = readEscPos(encodeReceipt(view, { columns: 32, language: 'esc-pos', gstNumber: null, logo: null }), ESC_POS_CODEPAGES, 32);
+    const plain = readEscPos(
+      encodeReceipt(view, { columns: 32, language: 'esc-pos', gstNumber: null, logo: null }),
+      ESC_POS_CODEPAGES,
+      32,
+    );
     expect(plain.lines.map((l) => l.trim())).toContainEqual(expect.stringMatching(/^\?+ \?+$/));
     expect(plain.lines.join('\n')).toContain('Rs. 84.00');
   });

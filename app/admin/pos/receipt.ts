@@ -58,12 +58,14 @@ const SPELT: Record<string, string> = {
 
 /** The text as the printer can hold it: spelt-out symbols, no control characters, single spaces. */
 export function printable(text: string): string {
-  return Array.from(text, (ch) => SPELT[ch] ?? ch)
-    .join('')
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is dropped
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/ {2,}/g, ' ')
-    .trim();
+  return (
+    Array.from(text, (ch) => SPELT[ch] ?? ch)
+      .join('')
+      // eslint-disable-next-line no-control-regex -- control characters are exactly what is dropped
+      .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+      .replace(/ {2,}/g, ' ')
+      .trim()
+  );
 }
 
 export const fitsCodepages = (text: string): boolean =>
@@ -115,7 +117,10 @@ const money = (amount: string) => `Rs. ${amount}`;
 
 /** One item: the name over its own lines, then price x quantity and the line's value. */
 export function itemLines(line: InvoiceView['lines'][number], columns: number): string[] {
-  return [...wrap(printable(line.name), columns), ...pair(`  ${money(line.price)} x ${line.qty}`, money(line.value), columns)];
+  return [
+    ...wrap(printable(line.name), columns),
+    ...pair(`  ${money(line.price)} x ${line.qty}`, money(line.value), columns),
+  ];
 }
 
 type Block =
@@ -126,7 +131,10 @@ type Block =
   | { kind: 'feed' };
 
 /** The receipt top to bottom, as the invoice screen orders it, laid out for the paper. */
-export function receiptBlocks(view: InvoiceView, o: Pick<ReceiptOptions, 'columns' | 'gstNumber' | 'logo'>): Block[] {
+export function receiptBlocks(
+  view: InvoiceView,
+  o: Pick<ReceiptOptions, 'columns' | 'gstNumber' | 'logo'>,
+): Block[] {
   const c = o.columns;
   const text = (s: string) => wrap(printable(s), c);
   const field = (label: string, value: string) => text(`${label}${printable(value)}`);
@@ -134,8 +142,13 @@ export function receiptBlocks(view: InvoiceView, o: Pick<ReceiptOptions, 'column
   const blocks: Block[] = [];
   if (o.logo) blocks.push({ kind: 'logo' });
   blocks.push({ kind: 'text', lines: text(view.shop.name), align: 'center', bold: true, tall: true });
-  blocks.push({ kind: 'text', lines: [...text(view.shop.address), ...field('Contact no. : ', view.shop.mobile)], align: 'center' });
-  if (o.gstNumber !== null) blocks.push({ kind: 'text', lines: field('Gst no. : ', o.gstNumber), align: 'center' });
+  blocks.push({
+    kind: 'text',
+    lines: [...text(view.shop.address), ...field('Contact no. : ', view.shop.mobile)],
+    align: 'center',
+  });
+  if (o.gstNumber !== null)
+    blocks.push({ kind: 'text', lines: field('Gst no. : ', o.gstNumber), align: 'center' });
   blocks.push({ kind: 'text', lines: ['TAX INOVICE'], align: 'center', bold: true });
   blocks.push({ kind: 'text', lines: text('******** Duplicate Copy ********'), align: 'center' });
   blocks.push({ kind: 'text', lines: field('TAX INOVICE : ', view.orderId) });
@@ -165,7 +178,8 @@ export function receiptBlocks(view: InvoiceView, o: Pick<ReceiptOptions, 'column
   blocks.push({ kind: 'rule' });
   blocks.push({
     kind: 'text',
-    lines: view.saved === null ? ['THANK YOU'] : ['You have saved', ...text(`Rs. ${view.saved} in this order`)],
+    lines:
+      view.saved === null ? ['THANK YOU'] : ['You have saved', ...text(`Rs. ${view.saved} in this order`)],
     align: 'center',
     bold: true,
   });
@@ -197,14 +211,21 @@ export function encodeReceipt(view: InvoiceView, o: ReceiptOptions): Uint8Array 
     switch (block.kind) {
       case 'logo': {
         const size = logoSize(o.logo!, encoder.printableWidth);
-        encoder.align('center').image(o.logo!, { ...size, algorithm: 'atkinson' }).align('left');
+        encoder
+          .align('center')
+          .image(o.logo!, { ...size, algorithm: 'atkinson' })
+          .align('left');
         break;
       }
       case 'rule':
         encoder.line(rule);
         break;
       case 'qr':
-        encoder.align('center').qrcode(block.value, { model: 2, size: 6, errorlevel: 'm' }).newline().align('left');
+        encoder
+          .align('center')
+          .qrcode(block.value, { model: 2, size: 6, errorlevel: 'm' })
+          .newline()
+          .align('left');
         break;
       case 'feed':
         encoder.newline();
@@ -214,7 +235,8 @@ export function encodeReceipt(view: InvoiceView, o: ReceiptOptions): Uint8Array 
         if (block.tall) encoder.height(2);
         for (const line of block.lines) {
           if (fitsCodepages(line)) encoder.line(line);
-          else if (o.textImage) encoder.image(o.textImage(line, encoder.printableWidth), { algorithm: 'threshold' });
+          else if (o.textImage)
+            encoder.image(o.textImage(line, encoder.printableWidth), { algorithm: 'threshold' });
           else encoder.line(plainLetters(line));
         }
         if (block.tall) encoder.height(1);
