@@ -159,6 +159,10 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.posVariantSearch]: staff('pos'),
   [Shop.recordPosSale]: staff('pos'),
   [Shop.variantStock]: staff('pos'),
+  // The till's network receipt printer: the till prints and reads its address; only the administrator sets it.
+  [Shop.printReceipt]: staff('pos'),
+  [Shop.receiptPrinter]: staff('pos'),
+  [Shop.saveReceiptPrinter]: admin,
 
   // The administrator alone: the shop's profile, their own password, the staff.
   [Shop.updateShopDetails]: admin,
