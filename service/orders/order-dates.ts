@@ -140,3 +140,43 @@ export function shopTimeToInstant(day: string, hour: number, minute: number, sec
   const first = wall - zoneOffset(wall, timeZone);
   return wall - zoneOffset(first, timeZone);
 }
+
+/** One stretch of time over which a zone keeps one offset: from `at` (ms since the epoch) on. */
+export interface OffsetStretch {
+  at: number;
+  /** How far the zone's wall clock is ahead of UTC, in seconds. */
+  offsetSeconds: number;
+}
+
+const WEEK_MS = 7 * DAY_MS;
+
+/**
+ * The zone's offsets over [from, until), each from the instant it takes effect, the first from `from`.
+ * Clocks change months apart and on a quarter hour of UTC: the span is walked a week at a time and a week
+ * whose two ends differ is halved down to its quarter hour.
+ */
+export function offsetStretches(from: number, until: number, timeZone: string): OffsetStretch[] {
+  const offsetAt = (at: number) => knownOffset(at, timeZone) ?? zoneOffset(at, timeZone);
+  let current = offsetAt(from);
+  const out: OffsetStretch[] = [{ at: from, offsetSeconds: current / 1000 }];
+  for (let lo = from; lo < until; ) {
+    const hi = Math.min(lo + WEEK_MS, until - 1);
+    const offset = offsetAt(hi);
+    if (offset !== current) {
+      // The first quarter hour in (lo, hi] at which the new offset holds.
+      let a = Math.floor(lo / QUARTER_HOUR_MS);
+      let b = Math.ceil(hi / QUARTER_HOUR_MS);
+      while (b - a > 1) {
+        const mid = (a + b) >> 1;
+        if (offsetAt(mid * QUARTER_HOUR_MS) === current) a = mid;
+        else b = mid;
+      }
+      const at = Math.max(b * QUARTER_HOUR_MS, lo + 1);
+      current = offset;
+      out.push({ at: Math.min(at, hi), offsetSeconds: offset / 1000 });
+    }
+    if (hi <= lo) break;
+    lo = hi;
+  }
+  return out;
+}

@@ -1,20 +1,15 @@
 // The report figures, summed per shop day in SQL so that a year of a busy shop comes back as a few
-// hundred rows. Days are a list of [lo, hi) instants joined against the stored timestamps, which works
-// alike on both databases and in any time zone, and uses the (shop_id, created_at) indexes. CROSS JOIN
-// keeps SQLite's join order as written (days, then orders by index, then their lines); PostgreSQL plans
-// it as any inner join.
+// hundred rows. The rows are picked by the range's two bounds alone, which the (shop_id, created_at)
+// indexes answer on both databases, and each row's shop day is worked out from its timestamp and the
+// zone's offset in force then (a range holds a handful of offsets, one per clock change).
 import { sql, type RawBuilder } from 'kysely';
 import type { DB, Dialect } from '../db/database.ts';
 import { OrderStatus, UserType } from '../db/schema.ts';
-import type { ReportDay, ReportRange } from './report-range.ts';
+import type { ReportRange } from './report-range.ts';
 import { inTransaction } from '../db/transaction.ts';
 
 /** Cancelled orders sold nothing. */
 export const CANCELLED: readonly string[] = [OrderStatus.canceledByUser, OrderStatus.canceledByAdmin];
-
-function daysTable(days: ReportDay[]): RawBuilder<unknown> {
-  return sql`days(day, lo, hi) AS (VALUES ${sql.join(days.map((d) => sql`(${d.day}, ${d.lo}, ${d.hi})`))})`;
-}
 
 /** The database and its kind: PostgreSQL gets settings of its own for these few large reads. */
 export interface ReportDb {
@@ -37,6 +32,24 @@ async function read<R>(r: ReportDb, query: RawBuilder<R>): Promise<R[]> {
 
 const notCancelled = sql`o.status NOT IN (${sql.join(CANCELLED.map((s) => sql`${s}`))})`;
 
+/** The UTC day of a stored timestamp moved by whole seconds, 'YYYY-MM-DD'. */
+function movedDay(dialect: Dialect, column: RawBuilder<unknown>, seconds: number): RawBuilder<string> {
+  // The offset is written into the statement: it comes from the zone's rules, never from a request.
+  if (!Number.isSafeInteger(seconds)) throw new Error(`not an offset: ${seconds}`);
+  return dialect === 'postgres'
+    ? sql<string>`to_char(${column}::timestamp + interval ${sql.lit(`${seconds} seconds`)}, 'YYYY-MM-DD')`
+    : sql<string>`date(${column}, ${sql.lit(`${seconds >= 0 ? '+' : ''}${seconds} seconds`)})`;
+}
+
+/** The shop day of a stored timestamp in the range. */
+function dayOf(r: ReportDb, range: ReportRange, column: RawBuilder<unknown>): RawBuilder<string> {
+  const [first, ...later] = range.offsets;
+  if (later.length === 0) return movedDay(r.dialect, column, first.offsetSeconds);
+  // Before each change, the offset of the stretch it ends.
+  const cases = later.map((o, i) => sql`WHEN ${column} < ${o.from} THEN ${movedDay(r.dialect, column, range.offsets[i].offsetSeconds)}`);
+  return sql<string>`(CASE ${sql.join(cases, sql` `)} ELSE ${movedDay(r.dialect, column, later[later.length - 1].offsetSeconds)} END)`;
+}
+
 export interface DayCount {
   day: string;
   n: number;
@@ -44,27 +57,29 @@ export interface DayCount {
 
 /** Customers who signed up, per day. */
 export async function customersPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<DayCount[]> {
-  if (range.days.length === 0) return [];
+  if (range.offsets.length === 0) return [];
   const rows = await read(r, sql<{ day: string; n: number | string }>`
-    WITH ${daysTable(range.days)}
-    SELECT d.day AS day, count(*) AS n
-    FROM days d CROSS JOIN users u
-    WHERE u.shop_id = ${shopId} AND u.type = ${UserType.customer} AND u.created_at >= d.lo AND u.created_at < d.hi
-    GROUP BY d.day
-    ORDER BY d.day`);
+    SELECT x.day AS day, count(*) AS n FROM (
+      SELECT ${dayOf(r, range, sql.ref('u.created_at'))} AS day
+      FROM users u
+      WHERE u.shop_id = ${shopId} AND u.type = ${UserType.customer} AND u.created_at >= ${range.from} AND u.created_at < ${range.until}
+    ) x
+    GROUP BY x.day
+    ORDER BY x.day`);
   return rows.map((x) => ({ day: x.day, n: Number(x.n) }));
 }
 
 /** Orders placed, per day, on every channel; a later cancellation does not unplace an order. */
 export async function ordersPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<DayCount[]> {
-  if (range.days.length === 0) return [];
+  if (range.offsets.length === 0) return [];
   const rows = await read(r, sql<{ day: string; n: number | string }>`
-    WITH ${daysTable(range.days)}
-    SELECT d.day AS day, count(*) AS n
-    FROM days d CROSS JOIN orders o
-    WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at < d.hi
-    GROUP BY d.day
-    ORDER BY d.day`);
+    SELECT x.day AS day, count(*) AS n FROM (
+      SELECT ${dayOf(r, range, sql.ref('o.created_at'))} AS day
+      FROM orders o
+      WHERE o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until}
+    ) x
+    GROUP BY x.day
+    ORDER BY x.day`);
   return rows.map((x) => ({ day: x.day, n: Number(x.n) }));
 }
 
@@ -79,22 +94,31 @@ export interface ProductDay {
 /**
  * Quantities sold per variant, day, name and price, in the order of each group's first sale that day.
  * A variant sold at two prices on one day gives two rows; the screen keeps the first one's price.
- * Each day's groups come back as one JSON list: grouping a day's few hundred lines at a time is several
- * times quicker than grouping the year's lines at once, and a year is 365 rows to read instead of 100,000.
  */
 export async function productSalesPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<ProductDay[]> {
-  if (range.days.length === 0) return [];
-  const list =
-    r.dialect === 'postgres'
-      ? sql`json_agg(json_build_array(g.v, g.n, g.p, g.q) ORDER BY g.f)`
-      : sql`json_group_array(json_array(g.v, g.n, g.p, g.q))`;
-  const rows = await read(r, sql<{ day: string; groups: string | unknown[] | null }>`
-    WITH ${daysTable(range.days)}
+  if (range.offsets.length === 0) return [];
+  if (r.dialect === 'postgres') {
+    const rows = await read(r, sql<{ day: string; v: number; n: string; p: number; q: number | string }>`
+      SELECT x.day AS day, x.v AS v, x.n AS n, x.p AS p, sum(x.q) AS q, min(x.f) AS f FROM (
+        SELECT ${dayOf(r, range, sql.ref('o.created_at'))} AS day, l.variant_id AS v, l.name AS n, l.price_paise AS p, l.qty AS q, l.id AS f
+        FROM orders o CROSS JOIN order_lines l
+        WHERE o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until} AND ${notCancelled}
+          AND l.shop_id = o.shop_id AND l.order_row_id = o.id
+      ) x
+      GROUP BY x.day, x.v, x.n, x.p
+      ORDER BY x.day, f`);
+    return rows.map((x) => ({ variantId: Number(x.v), day: x.day, name: x.n, pricePaise: Number(x.p), qty: Number(x.q) }));
+  }
+  // SQLite sorts a year of lines slowly: each day's groups are made apart, over that day's orders, and come
+  // back as one JSON list per day.
+  const day = dayOf(r, range, sql.ref('o.created_at'));
+  const rows = await read(r, sql<{ day: string; groups: string | null }>`
+    WITH ${soldDays(r, shopId, range)}
     SELECT d.day AS day, (
-      SELECT ${list} FROM (
+      SELECT json_group_array(json_array(g.v, g.n, g.p, g.q)) FROM (
         SELECT l.variant_id AS v, l.name AS n, l.price_paise AS p, sum(l.qty) AS q, min(l.id) AS f
         FROM orders o CROSS JOIN order_lines l
-        WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at < d.hi AND ${notCancelled}
+        WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at <= d.hi AND ${notCancelled} AND ${day} = d.day
           AND l.shop_id = o.shop_id AND l.order_row_id = o.id
         GROUP BY l.variant_id, l.name, l.price_paise
         ORDER BY f
@@ -104,10 +128,24 @@ export async function productSalesPerDay(r: ReportDb, shopId: string, range: Rep
     ORDER BY d.day`);
   const out: ProductDay[] = [];
   for (const row of rows) {
-    const groups = (typeof row.groups === 'string' ? JSON.parse(row.groups) : (row.groups ?? [])) as [number, string, number, number][];
+    const groups = JSON.parse(row.groups ?? '[]') as [number, string, number, number][];
     for (const [v, n, p, q] of groups) out.push({ variantId: Number(v), day: row.day, name: n, pricePaise: Number(p), qty: Number(q) });
   }
   return out;
+}
+
+/**
+ * `days(day, lo, hi)`: the shop days of the range on which orders not cancelled were placed, with the first
+ * and last timestamp of that day's orders, so that a day's orders are read again through the index alone.
+ */
+function soldDays(r: ReportDb, shopId: string, range: ReportRange): RawBuilder<unknown> {
+  return sql`days(day, lo, hi) AS (
+    SELECT x.day, min(x.at), max(x.at) FROM (
+      SELECT ${dayOf(r, range, sql.ref('o.created_at'))} AS day, o.created_at AS at
+      FROM orders o
+      WHERE o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until} AND ${notCancelled}
+    ) x
+    GROUP BY x.day)`;
 }
 
 export interface ChannelCounts {
@@ -119,7 +157,7 @@ export interface ChannelCounts {
 /** Orders placed in the range, per channel. */
 export async function ordersPerChannel(r: ReportDb, shopId: string, range: ReportRange): Promise<ChannelCounts> {
   const out: ChannelCounts = { pos: 0, app: 0, web: 0 };
-  if (range.days.length === 0) return out;
+  if (range.offsets.length === 0) return out;
   const rows = await r.db
     .selectFrom('orders')
     .select((eb) => ['order_type', eb.fn.countAll<number>().as('n')])
@@ -146,27 +184,29 @@ export interface SalesDay {
  * sales, sales from before entries were kept), the purchase price its lines recorded.
  */
 export async function salesPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<SalesDay[]> {
-  if (range.days.length === 0) return [];
+  if (range.offsets.length === 0) return [];
+  if (r.dialect !== 'postgres') return salesPerSoldDay(r, shopId, range);
+  const day = dayOf(r, range, sql.ref('o.created_at'));
+  const inRange = sql`o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until} AND ${notCancelled}`;
   const lines = await read(r, sql<{ day: string; sales: number | string; selling: number | string; undrawn: number | string }>`
-    WITH ${daysTable(range.days)}
     SELECT x.day AS day, count(*) AS sales, sum(l.price_paise * l.qty) AS selling,
       sum(CASE WHEN x.drawn = 1 THEN 0 ELSE l.buying_price_paise * l.qty END) AS undrawn
     FROM (
-      SELECT d.day AS day, o.id AS id,
+      SELECT ${day} AS day, o.id AS id,
         CASE WHEN EXISTS (SELECT 1 FROM stock_draws s WHERE s.shop_id = o.shop_id AND s.order_row_id = o.id) THEN 1 ELSE 0 END AS drawn
-      FROM days d CROSS JOIN orders o
-      WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at < d.hi AND ${notCancelled}
+      FROM orders o
+      WHERE ${inRange}
     ) x CROSS JOIN order_lines l
     WHERE l.shop_id = ${shopId} AND l.order_row_id = x.id
     GROUP BY x.day
     ORDER BY x.day`);
   const drawn = await read(r, sql<{ day: string; cost: number | string }>`
-    WITH ${daysTable(range.days)}
-    SELECT d.day AS day, sum(s.qty * s.buying_price_paise) AS cost
-    FROM days d CROSS JOIN orders o CROSS JOIN stock_draws s
-    WHERE o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at < d.hi AND ${notCancelled}
-      AND s.shop_id = o.shop_id AND s.order_row_id = o.id
-    GROUP BY d.day`);
+    SELECT x.day AS day, sum(x.cost) AS cost FROM (
+      SELECT ${day} AS day, s.qty * s.buying_price_paise AS cost
+      FROM orders o CROSS JOIN stock_draws s
+      WHERE ${inRange} AND s.shop_id = o.shop_id AND s.order_row_id = o.id
+    ) x
+    GROUP BY x.day`);
   const drawnByDay = new Map(drawn.map((x) => [x.day, Number(x.cost)]));
   return lines.map((x) => ({
     day: x.day,
@@ -174,4 +214,31 @@ export async function salesPerDay(r: ReportDb, shopId: string, range: ReportRang
     sellingPaise: Number(x.selling),
     buyingPaise: Number(x.undrawn) + (drawnByDay.get(x.day) ?? 0),
   }));
+}
+
+/** SQLite: each sold day's figures summed over that day's orders alone, in one pass over the days. */
+async function salesPerSoldDay(r: ReportDb, shopId: string, range: ReportRange): Promise<SalesDay[]> {
+  const inDay = sql`o.shop_id = ${shopId} AND o.created_at >= d.lo AND o.created_at <= d.hi AND ${notCancelled}
+    AND ${dayOf(r, range, sql.ref('o.created_at'))} = d.day`;
+  const rows = await read(r, sql<{ day: string; sold: string; cost: number | null }>`
+    WITH ${soldDays(r, shopId, range)}
+    SELECT d.day AS day, (
+      SELECT json_array(count(*), sum(l.price_paise * l.qty),
+        sum(CASE WHEN EXISTS (SELECT 1 FROM stock_draws s WHERE s.shop_id = o.shop_id AND s.order_row_id = o.id) THEN 0 ELSE l.buying_price_paise * l.qty END))
+      FROM orders o CROSS JOIN order_lines l
+      WHERE ${inDay} AND l.shop_id = o.shop_id AND l.order_row_id = o.id
+    ) AS sold, (
+      SELECT sum(s.qty * s.buying_price_paise)
+      FROM orders o CROSS JOIN stock_draws s
+      WHERE ${inDay} AND s.shop_id = o.shop_id AND s.order_row_id = o.id
+    ) AS cost
+    FROM days d
+    ORDER BY d.day`);
+  const out: SalesDay[] = [];
+  for (const row of rows) {
+    const [sales, selling, undrawn] = JSON.parse(row.sold) as [number, number | null, number | null];
+    // A day whose orders hold no lines sold nothing.
+    if (sales > 0) out.push({ day: row.day, sales, sellingPaise: Number(selling), buyingPaise: Number(undrawn) + Number(row.cost ?? 0) });
+  }
+  return out;
 }

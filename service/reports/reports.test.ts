@@ -12,31 +12,46 @@ const SHOP = '638';
 const ist = (wall: string) => new Date(`${wall}+05:30`).toISOString();
 
 describe('report ranges on the shop’s calendar', () => {
-  it('runs from the first instant of the first day to the end of the last one', () => {
+  it('runs from the first instant of the first day to the end of the last one, at the zone’s one offset', () => {
     const r = reportRange('2024-05-01 00:00:00', '2024-05-02 23:59:59', 'Asia/Kolkata');
-    expect(r.from).toBe('2024-04-30T18:30:00.000Z');
-    expect(r.until).toBe('2024-05-02T18:30:00.000Z');
-    expect(r.days).toEqual([
-      { day: '2024-05-01', lo: '2024-04-30T18:30:00.000Z', hi: '2024-05-01T18:30:00.000Z' },
-      { day: '2024-05-02', lo: '2024-05-01T18:30:00.000Z', hi: '2024-05-02T18:30:00.000Z' },
-    ]);
+    expect(r).toEqual({
+      from: '2024-04-30T18:30:00.000Z',
+      until: '2024-05-02T18:30:00.000Z',
+      offsets: [{ from: '2024-04-30T18:30:00.000Z', offsetSeconds: 19800 }],
+    });
   });
 
-  it('follows a clock change: a spring day has 23 hours', () => {
-    const r = reportRange('2024-03-10', '2024-03-10', 'America/New_York');
-    expect(r.days).toEqual([{ day: '2024-03-10', lo: '2024-03-10T05:00:00.000Z', hi: '2024-03-11T04:00:00.000Z' }]);
+  it.each([
+    ['a spring day has 23 hours', '2024-03-10', '2024-03-10', [['2024-03-10T05:00:00.000Z', -18000], ['2024-03-10T07:00:00.000Z', -14400]]],
+    [
+      'a year holds both changes',
+      '2024-01-01',
+      '2024-12-31',
+      [['2024-01-01T05:00:00.000Z', -18000], ['2024-03-10T07:00:00.000Z', -14400], ['2024-11-03T06:00:00.000Z', -18000]],
+    ],
+    ['a range starting in summer', '2024-07-01 12:00:00', '2024-07-02', [['2024-07-01T16:00:00.000Z', -14400]]],
+  ] as const)('follows the clock changes: %s', (_, start, end, offsets) => {
+    expect(reportRange(start, end, 'America/New_York').offsets).toEqual(offsets.map(([from, offsetSeconds]) => ({ from, offsetSeconds })));
   });
 
-  it('holds nothing when it ends before it starts', () => {
-    expect(reportRange('2024-05-02 00:00:00', '2024-05-01 23:59:59', 'UTC').days).toEqual([]);
+  it('holds nothing when it ends before it starts, however far before', () => {
+    expect(reportRange('2024-05-02 00:00:00', '2024-05-01 23:59:59', 'UTC').offsets).toEqual([]);
+    expect(reportRange('2030-01-01', '2001-01-01', 'UTC').offsets).toEqual([]);
   });
 
   it.each([['yesterday'], ['2024-02-30 00:00:00'], ['2024-05-01 24:00:00'], ["2024-05-01' OR 1=1 --"]])('refuses %s', (text) => {
     expect(() => reportRange(text, '2024-05-31 23:59:59', 'UTC')).toThrow(RANGE_WRONG);
   });
 
-  it('refuses more than ten years', () => {
-    expect(() => reportRange('2000-01-01', '2014-01-01', 'UTC')).toThrow(RANGE_TOO_LONG);
+  it.each([
+    ['five years', '2020-01-01', '2024-12-31 23:59:59', true],
+    ['five years from a leap day', '2024-02-29', '2029-02-28', true],
+    ['five years and a day', '2020-01-01', '2025-01-01 00:00:00', false],
+    ['six years', '2019-01-01 00:00:00', '2024-12-31 23:59:59', false],
+    ['ten years', '2014-01-01', '2023-12-31', false],
+  ] as const)('takes at most five years of days: %s', (_, start, end, taken) => {
+    if (taken) expect(reportRange(start, end, 'Asia/Kolkata').offsets.length).toBeGreaterThan(0);
+    else expect(() => reportRange(start, end, 'Asia/Kolkata')).toThrow(RANGE_TOO_LONG);
   });
 });
 
@@ -162,9 +177,13 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     expect(await report(Shop.profitReport, ...JUNE_FIRST)).toEqual([]);
   });
 
-  it('refuses dates it cannot read and callers without the reports section', async () => {
+  it('refuses dates it cannot read, a range over five years and callers without the reports section', async () => {
     const bad = await s.call(Shop.ordersPerDay, { start_date: 'yesterday', end_date: '2024-05-31 23:59:59' }, { token: admin });
     expect(bad.body.data).toEqual({ status: 0, msg: RANGE_WRONG });
+    for (const code of [Shop.profitReport, Shop.newCustomersPerDay, Shop.ordersPerDay, Shop.productSales, Shop.ordersPerChannel]) {
+      const long = await s.call(code, { start_date: '2018-05-01 00:00:00', end_date: '2024-05-31 23:59:59' }, { token: admin });
+      expect([long.status, long.body], `code ${code}`).toEqual([400, { data: { status: 0, msg: RANGE_TOO_LONG } }]);
+    }
     for (const code of [Shop.profitReport, Shop.newCustomersPerDay, Shop.ordersPerDay, Shop.productSales, Shop.ordersPerChannel]) {
       const res = await s.call(code, { start_date: MAY[0], end_date: MAY[1] }, { token: staffWithoutReports });
       expect(res.status, `code ${code}`).toBe(403);
