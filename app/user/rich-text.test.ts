@@ -13,7 +13,8 @@ describe('rich text cleaning', () => {
   it.each([
     ['a script element', '<p>Tea</p><script>alert(1)</script>', 'script'],
     ['a script hidden in an SVG', '<svg><script>alert(1)</script></svg><p>Tea</p>', 'script'],
-    ['a style element', '<style>body{display:none}</style><p>Tea</p>', 'style'],
+    // After the text, so the parser keeps it in the body rather than moving it to a head it drops.
+    ['a style element', '<p>Tea</p><style>body{display:none}</style>', 'style'],
     ['an iframe', '<iframe src="https://evil.example/"></iframe><p>Tea</p>', 'iframe'],
     [
       'a form with its inputs',
