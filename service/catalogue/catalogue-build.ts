@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { gzip } from 'node:zlib';
 import { databaseSource, type DatabaseSource, type DB } from '../db/database.ts';
+import { currentReadWorker, JobFailed, readWorkerFor, stopReadWorkers, type Lane } from '../read-worker-host.ts';
 import { BoundedCache, type Caches, type CounterRow, type EncodedReply } from '../operations/caches.ts';
 import { variantRecordPage } from './catalogue-queries.ts';
 import { readCounters } from './counters.ts';
@@ -131,171 +129,50 @@ async function buildOnLoop(db: DB, shopId: string): Promise<Built> {
   }
 }
 
-/** Messages between the service and its catalogue worker. */
-export type ToWorker =
-  | { build: number; shopId: string; pageSize: number; hold: boolean }
-  | { release: number }
-  | { close: true };
-export type FromWorker =
-  | { id: number; held: true }
-  | { id: number; version: string; etag: string; json: ArrayBuffer; gzip: ArrayBuffer }
-  | { id: number; error: string };
-
-// The service runs its TypeScript through tsx, but a worker thread does not inherit its loader (nor does
-// the test runner have one): the worker's first lines register tsx, then load the worker's module.
-function workerBootstrap(): string {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  // The URL class may be a test page's (happy-dom's): the path is made by node:url alone.
-  const entry = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogue-worker.ts')).href;
-  return `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
+/** A build asked of the catalogue lane's thread, and what it answers. */
+export interface CatalogueJob {
+  shopId: string;
+  pageSize: number;
+}
+export interface WorkerBuilt {
+  version: string;
+  etag: string;
+  json: ArrayBuffer;
+  gzip: ArrayBuffer;
 }
 
-const STOP_WAIT_MS = 2000;
+const CATALOGUE_LANE: Lane = { name: 'catalogue', entry: 'catalogue/catalogue-worker.ts' };
 
 /** Variants per page on the worker: nothing else waits on its thread, so pages are larger than on the loop. */
 const WORKER_PAGE = 1000;
 
-/** The service's end of one worker thread that builds catalogues with its own connection to the database. */
-class CatalogueWorker {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, { shopId: string; resolve(b: Built): void; reject(e: Error): void }>();
-  private nextId = 1;
-  /** Takes no new builds: it failed one, or the service is closing. */
-  retired = false;
-  /** Asked to stop: it holds the process open until it has exited. */
-  private stopping = false;
-  readonly exited: Promise<void>;
-
-  constructor(source: DatabaseSource) {
-    this.worker = new Worker(workerBootstrap(), { eval: true, workerData: source });
-    // Idle, the worker keeps no process alive; a build under way does, as a request would.
-    this.worker.unref();
-    this.worker.on('message', (m: FromWorker) => this.onMessage(m));
-    this.worker.on('error', (error: unknown) => this.failAll(error instanceof Error ? error : new Error(String(error))));
-    this.exited = new Promise((resolve) =>
-      this.worker.once('exit', (code) => {
-        this.retired = true;
-        this.failAll(new Error(`The catalogue worker stopped (exit code ${code}).`));
-        resolve();
-      }),
-    );
+async function buildOnWorker(db: DB, source: DatabaseSource, shopId: string): Promise<Built> {
+  const worker = readWorkerFor(db, source, CATALOGUE_LANE);
+  const job: CatalogueJob = { shopId, pageSize: catalogueBuildProbe.pageSize ?? WORKER_PAGE };
+  const onHeld = catalogueBuildProbe.hold ? () => (catalogueBuildProbe.hold ?? (() => Promise.resolve()))(shopId) : undefined;
+  let m: WorkerBuilt;
+  try {
+    m = (await worker.run(job, onHeld)) as WorkerBuilt;
+  } catch (error) {
+    throw error instanceof JobFailed ? new Error(`Catalogue build failed: ${error.message}`) : error;
   }
-
-  build(shopId: string): Promise<Built> {
-    const id = this.nextId++;
-    const built = new Promise<Built>((resolve, reject) => this.pending.set(id, { shopId, resolve, reject }));
-    if (this.pending.size === 1) this.worker.ref();
-    const pageSize = catalogueBuildProbe.pageSize ?? WORKER_PAGE;
-    this.post({ build: id, shopId, pageSize, hold: catalogueBuildProbe.hold !== undefined });
-    return built;
-  }
-
-  /** Ends the worker: at once if `now`, else once its builds are done, asking it to close its connection. */
-  stop(now: boolean): Promise<void> {
-    this.retired = true;
-    this.stopping = true;
-    // Whoever awaits the stop is waiting on this thread's exit: the process must not end before it.
-    this.worker.ref();
-    if (now) {
-      // A build under way holds the connection its close would wait for: that worker is ended at once.
-      const busy = this.pending.size > 0;
-      this.failAll(new Error('The service is closing.'));
-      if (busy) void this.worker.terminate();
-      else this.post({ close: true });
-      const timer = setTimeout(() => void this.worker.terminate(), STOP_WAIT_MS);
-      timer.unref();
-      void this.exited.then(() => clearTimeout(timer));
-    } else if (this.pending.size === 0) {
-      this.post({ close: true });
-    }
-    return this.exited;
-  }
-
-  get threadId(): number {
-    return this.worker.threadId;
-  }
-
-  /** Test hook: the thread dies as if it crashed. */
-  kill(): Promise<number> {
-    return this.worker.terminate();
-  }
-
-  private post(message: ToWorker) {
-    try {
-      this.worker.postMessage(message);
-    } catch {
-      // Already gone: its exit answers the waiting builds.
-    }
-  }
-
-  private onMessage(m: FromWorker) {
-    const entry = this.pending.get(m.id);
-    if (!entry) return;
-    if ('held' in m) {
-      const hold = catalogueBuildProbe.hold ?? (() => Promise.resolve());
-      void hold(entry.shopId).finally(() => this.post({ release: m.id }));
-      return;
-    }
-    this.settle(m.id);
-    if ('error' in m) {
-      // Its connection or state may be what failed: the next build starts a new worker.
-      this.retired = true;
-      entry.reject(new Error(`Catalogue build failed: ${m.error}`));
-    } else {
-      catalogueBuildProbe.built += 1;
-      const reply = { etag: m.etag, json: Buffer.from(m.json), gzip: Buffer.from(m.gzip) };
-      entry.resolve({ version: m.version, reply });
-    }
-    if (this.retired && this.pending.size === 0) this.post({ close: true });
-  }
-
-  private settle(id: number) {
-    this.pending.delete(id);
-    if (this.pending.size === 0 && !this.stopping) this.worker.unref();
-  }
-
-  private failAll(error: Error) {
-    for (const [id, entry] of [...this.pending]) {
-      this.settle(id);
-      entry.reject(error);
-    }
-  }
-}
-
-// One worker per database the service opened; those retired stay listed until they have exited.
-const workers = new WeakMap<DB, { current?: CatalogueWorker; all: Set<CatalogueWorker>; closed: boolean }>();
-
-function workerFor(db: DB, source: DatabaseSource): CatalogueWorker {
-  let entry = workers.get(db);
-  if (!entry) workers.set(db, (entry = { all: new Set(), closed: false }));
-  if (entry.closed) throw new Error('The service is closing.');
-  if (!entry.current || entry.current.retired) {
-    const worker = new CatalogueWorker(source);
-    const all = entry.all;
-    all.add(worker);
-    void worker.exited.then(() => all.delete(worker));
-    entry.current = worker;
-  }
-  return entry.current;
+  catalogueBuildProbe.built += 1;
+  return { version: m.version, reply: { etag: m.etag, json: Buffer.from(m.json), gzip: Buffer.from(m.gzip) } };
 }
 
 /** Stops the catalogue workers of a database, answering the builds they had with an error. */
 export async function stopCatalogueBuilds(db: DB): Promise<void> {
-  const entry = workers.get(db);
-  if (!entry) return;
-  entry.closed = true;
-  await Promise.all([...entry.all].map((w) => w.stop(true)));
+  await stopReadWorkers(db);
 }
 
 /** The thread id of a database's current catalogue worker, if one is running. */
 export function catalogueWorkerThread(db: DB): number | undefined {
-  const current = workers.get(db)?.current;
-  return current && !current.retired ? current.threadId : undefined;
+  return currentReadWorker(db, CATALOGUE_LANE)?.threadId;
 }
 
 /** Test hook: the current worker of a database dies as if it crashed. */
 export async function killCatalogueWorker(db: DB): Promise<void> {
-  await workers.get(db)?.current?.kill();
+  await currentReadWorker(db, CATALOGUE_LANE)?.kill();
 }
 
 // Builds under way, per cache: requests for the same shop and version wait for the one build.
@@ -345,7 +222,7 @@ export function wholeCatalogue(db: DB, caches: Caches, shopId: string, version: 
   const running = builds.get(key);
   if (running) return running;
   const source = databaseSource(db);
-  const started = source ? Promise.resolve().then(() => workerFor(db, source).build(shopId)) : buildOnLoop(db, shopId);
+  const started = source ? Promise.resolve().then(() => buildOnWorker(db, source, shopId)) : buildOnLoop(db, shopId);
   const build = started
     .then(({ version: read, reply }) => {
       if (read !== undefined) keep(caches, shopId, read === version ? [key] : [key, `${shopId}|${read}`], read, reply);

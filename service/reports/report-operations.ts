@@ -1,39 +1,26 @@
 import { Shop } from '../../protocol/codes.ts';
-import { paiseToText } from '../db/money.ts';
-import { text } from '../operations/fields.ts';
-import { operation } from '../operations/operation.ts';
+import { text, type FieldValues } from '../operations/fields.ts';
+import { operation, RawReply, type OperationContext } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
-import {
-  customersPerDay,
-  ordersPerChannel,
-  ordersPerDay,
-  productSalesPerDay,
-  salesPerDay,
-} from './report-queries.ts';
+import { buildReport } from './report-build.ts';
 import { reportRange } from './report-range.ts';
-
-/** The sale status the profit section keeps. */
-export const SOLD = 'ORDERED';
 
 const rangeFields = { start_date: text({ max: 40, trim: true }), end_date: text({ max: 40, trim: true }) };
 
-/** "1234.5" as "1234.50": the profit figures always carry two decimals. */
-const twoDecimals = (paise: number) => {
-  const t = paiseToText(paise);
-  const dot = t.indexOf('.');
-  return dot === -1 ? `${t}.00` : t;
-};
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
+/** The range is read here (a refusal is at once); the rows are read and the reply encoded by the build. */
+async function report(code: number, { db, dialect, shop, config, fields }: OperationContext<FieldValues<typeof rangeFields>>): Promise<RawReply> {
+  const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
+  return new RawReply(200, JSON_TYPE, await buildReport({ db, dialect }, { code, shopId: shop.id, range }));
+}
 
 export const newCustomersPerDay = operation({
   code: Shop.newCustomersPerDay,
   name: 'newCustomersPerDay',
   access: backOfficeAccess(Shop.newCustomersPerDay),
   fields: rangeFields,
-  async run({ db, dialect, shop, config, fields }) {
-    const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await customersPerDay({ db, dialect }, shop.id, range);
-    return { data: rows.map((r) => ({ date: r.day, user_count: String(r.n) })) };
-  },
+  run: (ctx) => report(Shop.newCustomersPerDay, ctx),
 });
 
 export const ordersEachDay = operation({
@@ -41,11 +28,7 @@ export const ordersEachDay = operation({
   name: 'ordersPerDay',
   access: backOfficeAccess(Shop.ordersPerDay),
   fields: rangeFields,
-  async run({ db, dialect, shop, config, fields }) {
-    const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await ordersPerDay({ db, dialect }, shop.id, range);
-    return { data: rows.map((r) => ({ date: r.day, order_count: String(r.n) })) };
-  },
+  run: (ctx) => report(Shop.ordersPerDay, ctx),
 });
 
 export const productSales = operation({
@@ -53,19 +36,7 @@ export const productSales = operation({
   name: 'productSales',
   access: backOfficeAccess(Shop.productSales),
   fields: rangeFields,
-  async run({ db, dialect, shop, config, fields }) {
-    const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await productSalesPerDay({ db, dialect }, shop.id, range);
-    return {
-      data: rows.map((r) => ({
-        var_id: String(r.variantId),
-        date: r.day,
-        product_nm: r.name,
-        price: paiseToText(r.pricePaise),
-        qty: String(r.qty),
-      })),
-    };
-  },
+  run: (ctx) => report(Shop.productSales, ctx),
 });
 
 export const ordersByChannelCount = operation({
@@ -73,11 +44,7 @@ export const ordersByChannelCount = operation({
   name: 'ordersPerChannel',
   access: backOfficeAccess(Shop.ordersPerChannel),
   fields: rangeFields,
-  async run({ db, dialect, shop, config, fields }) {
-    const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const c = await ordersPerChannel({ db, dialect }, shop.id, range);
-    return { data: { pos_count: String(c.pos), app_count: String(c.app), web_count: String(c.web) } };
-  },
+  run: (ctx) => report(Shop.ordersPerChannel, ctx),
 });
 
 /**
@@ -89,20 +56,7 @@ export const profitReport = operation({
   name: 'profitReport',
   access: backOfficeAccess(Shop.profitReport),
   fields: rangeFields,
-  async run({ db, dialect, shop, config, fields }) {
-    const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
-    const rows = await salesPerDay({ db, dialect }, shop.id, range);
-    return {
-      data: rows.map((r) => ({
-        status: SOLD,
-        txn_date: r.day,
-        selling_price: twoDecimals(r.sellingPaise),
-        buying_price: twoDecimals(r.buyingPaise),
-        quantity: '1',
-        sale_count: String(r.sales),
-      })),
-    };
-  },
+  run: (ctx) => report(Shop.profitReport, ctx),
 });
 
 export const reportOperations = [profitReport, newCustomersPerDay, ordersEachDay, productSales, ordersByChannelCount];

@@ -1,8 +1,10 @@
 // The five report replies, byte for byte, over a year and a half of two shops' orders in two time zones,
-// against the replies the service gave when every day of a range was its own joined row (recorded in
-// report-replies.fixture.json as sha-256 and length of each reply body).
+// against the replies the service gave when every day of a range was its own joined row and was built on
+// the event loop (recorded in report-replies.fixture.json as sha-256 and length of each reply body): built
+// here on a private in-memory database, on a reports thread over a SQLite file and over PostgreSQL.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +12,8 @@ import { Shop } from '../../protocol/codes.ts';
 import type { DB } from '../db/database.ts';
 import type { VariantTable } from '../db/schema.ts';
 import { buildProduct, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
-import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
+import { startTestService, type TestService } from '../testing/harness.ts';
+import { reportBuildProbe } from './report-build.ts';
 
 const SHOP = '638';
 const OTHER = '700';
@@ -129,21 +132,58 @@ export async function replyDigests(s: TestService, token: string, zone: string):
   return out;
 }
 
-describe.each(DIALECTS.flatMap((d) => ZONES.map((z) => [d, z] as const)))('report replies on %s in %s', (dialect, zone) => {
+type Kind = 'memory' | 'file' | 'postgres';
+const KINDS: Kind[] = ['memory', 'file', ...(process.env.TEST_DATABASE_URL ? (['postgres'] as const) : [])];
+
+describe.each(KINDS.flatMap((k) => ZONES.map((z) => [k, z] as const)))('report replies on %s in %s', (kind, zone) => {
   let s: TestService;
   let token: string;
+  let dir: string;
 
   beforeAll(async () => {
-    s = await startTestService(dialect, { timeZone: zone });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-replies-'));
+    const databaseUrl = kind === 'file' ? `file:${path.join(dir, 'shop.sqlite')}` : undefined;
+    s = await startTestService(kind === 'postgres' ? 'postgres' : 'sqlite', { timeZone: zone, ...(databaseUrl ? { databaseUrl } : {}) });
     const admin = await seed(s.db);
     token = await s.tokenFor(SHOP, Number(admin.id));
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await s?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('are the bytes recorded before days were grouped in SQL', async () => {
+    const onWorker = reportBuildProbe.onWorker;
     const digests = await replyDigests(s, token, zone);
     const expected = Object.fromEntries(Object.entries(recorded).filter(([k]) => k.startsWith(`${zone} `)));
     expect(Object.keys(digests).length).toBe(RANGES.length * CODES.length);
     expect(digests).toEqual(expected);
+    // every report was built on a reports thread, or none was
+    expect(reportBuildProbe.onWorker - onWorker).toBe(kind === 'memory' ? 0 : RANGES.length * CODES.length);
+  });
+
+  it('builds a report once for identical requests that arrive together, and apart for another range', async () => {
+    const [a, b] = RANGES;
+    const built = reportBuildProbe.built;
+    const asked = reportBuildProbe.asked;
+    // each build waits until all five have asked
+    let allAsked = () => {};
+    const arrived = new Promise<void>((resolve) => (allAsked = resolve));
+    reportBuildProbe.hold = () => arrived;
+    const ask = (range: [string, string]) =>
+      s.call(Shop.productSales, { start_date: range[0], end_date: range[1] }, { token });
+    const pending = Promise.all([ask(a), ask(a), ask(a), ask(b), ask(a)]);
+    try {
+      while (reportBuildProbe.asked - asked < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+      allAsked();
+    } finally {
+      reportBuildProbe.hold = undefined;
+    }
+    const replies = await pending;
+    expect(reportBuildProbe.built - built).toBe(2);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set([0, 1, 2, 4].map((i) => replies[i].raw)).size).toBe(1);
+    expect(replies[3].raw).not.toBe(replies[0].raw);
+    expect(JSON.parse(replies[0].raw).data.length).toBeGreaterThan(100);
   });
 });

@@ -54,7 +54,8 @@ export async function startTestService(
   appOptions: AppOptions = {},
 ): Promise<TestService> {
   let schema: string | undefined;
-  let url = 'memory:';
+  // SQLite in memory unless the test names a file (which other threads can open too).
+  let url = dialect === 'sqlite' && overrides.databaseUrl?.startsWith('file:') ? overrides.databaseUrl : 'memory:';
   if (dialect === 'postgres') {
     url = process.env.TEST_DATABASE_URL!;
     schema = `t_${randomBytes(6).toString('hex')}`;
