@@ -74,6 +74,8 @@ describe('fitting', () => {
     [BANNER_PICTURE, 1200, 600, { x: 0, y: 0, width: 1200, height: 600 }],
     [BANNER_PICTURE, 1000, 800, { x: 0, y: 150, width: 1000, height: 500 }],
     [BANNER_PICTURE, 4000, 3000, { x: 0, y: 500, width: 4000, height: 2000 }],
+    // a tall picture: its middle band of the banner's shape, never taller than the picture is wide allows
+    [BANNER_PICTURE, 1000, 2000, { x: 0, y: 750, width: 1000, height: 500 }],
     // the open cases: largest central 2:1 window, scaled
     [BANNER_PICTURE, 500, 1000, { x: 0, y: 375, width: 500, height: 250 }],
     [BANNER_PICTURE, 900, 200, { x: 250, y: 0, width: 400, height: 200 }],
