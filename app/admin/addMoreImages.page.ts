@@ -1,6 +1,6 @@
 // Pictures screen: the held variant's pictures, one more uploaded, one removed.
 import { runOperation } from '../core/request.ts';
-import { backOffice } from './frame.ts';
+import { backOffice, heldRecord } from './frame.ts';
 import './catalogue/catalogue.css';
 import { PRODUCT_PICTURE, picturePicker } from './catalogue/picture-processing.ts';
 import { fillPictureForm, loadPictures, submitPicture } from './catalogue/product-pictures.ts';
@@ -14,6 +14,7 @@ const picker = picturePicker({
 });
 
 backOffice({
+  needs: { present: heldRecord('productPOST'), what: 'product', back: { href: './product.html', label: 'Back to Products' } },
   forms: { addPicture: (f) => submitPicture(f, picker) },
   async startup() {
     const pid = fillPictureForm(form);

@@ -1,6 +1,6 @@
 // Add variant screen: a further variant of the held variant's product.
 import { runOperation } from '../core/request.ts';
-import { backOffice } from './frame.ts';
+import { backOffice, heldRecord } from './frame.ts';
 import './catalogue/catalogue.css';
 import { PRODUCT_PICTURE, picturePicker } from './catalogue/picture-processing.ts';
 import {
@@ -21,6 +21,7 @@ const picker = picturePicker({
 });
 
 backOffice({
+  needs: { present: heldRecord('productPOST'), what: 'product', back: { href: './product.html', label: 'Back to Products' } },
   forms: { addVariant: (f) => submitAddVariant(f, picker) },
   async startup() {
     await runOperation('loadGSTStatus', () => loadGSTStatus(document.getElementById('tax-block')));

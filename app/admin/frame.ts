@@ -8,6 +8,8 @@ import { whileBusy } from '../core/busy.ts';
 import { getIbutton } from '../core/feedback.ts';
 import { runOperation } from '../core/request.ts';
 import { checkLogout, fillBackOfficeHeader } from '../core/session.ts';
+import { persistent, type PersistentKey } from '../core/stores.ts';
+import { showRefusals } from './refusals.ts';
 
 export type FormHandler = (form: HTMLFormElement, event: SubmitEvent) => unknown;
 
@@ -16,6 +18,47 @@ export interface BackOfficeScreen {
   forms?: Record<string, FormHandler>;
   /** The screen's own start-up, run only when someone is signed in. */
   startup?: () => unknown;
+  /** What the screen is opened with; without it the screen says so, offers the way back and starts nothing. */
+  needs?: HandOff;
+}
+
+export interface HandOff {
+  /** Whether the record or address the screen works on is there. */
+  present: () => boolean;
+  /** What is missing, as "product": "No product was chosen for this screen." */
+  what: string;
+  /** The list the record is chosen from. */
+  back: { href: string; label: string };
+}
+
+/** A hand-off record kept by the screen before (`productPOST` and the like) that names its record's id. */
+export function heldRecord(key: PersistentKey): () => boolean {
+  return () => {
+    const record = persistent.getRecord<{ id?: unknown }>(key);
+    return typeof record === 'object' && record !== null && String(record.id ?? '') !== '';
+  };
+}
+
+/** A screen opened with `?id=` naming its record. */
+export function addressId(search: () => string = () => location.search): () => boolean {
+  return () => (new URLSearchParams(search()).get('id') ?? '').trim() !== '';
+}
+
+export const missingText = (what: string) => `No ${what} was chosen for this screen.`;
+
+/** The screen cannot work: it says what is missing, offers its list, and its forms send nothing. */
+export function showMissing(need: HandOff, root: Document = document): void {
+  const area = root.getElementById('msg');
+  if (area) {
+    render(
+      html`<div class="alert alert-warning app-banner" role="alert">${missingText(need.what)}</div>
+        <a class="btn btn-primary bo-way-back" data-way-back href=${need.back.href}>${need.back.label}</a>`,
+      area,
+    );
+  }
+  for (const button of root.querySelectorAll<HTMLButtonElement>('form button, form input[type="submit"]')) {
+    button.disabled = true;
+  }
 }
 
 export type NavEntry = 'home' | 'orders' | 'myshop' | 'mysettings';
@@ -115,11 +158,16 @@ export function bindForms(forms: Record<string, FormHandler>, root: Document = d
 /** Run the shared load-time actions, then the screen's start-up behind the sign-in gate. */
 export function backOffice(screen: BackOfficeScreen = {}): void {
   fillBackOfficeHeader();
+  showRefusals();
   bindForms(screen.forms ?? {});
   mountBottomNav();
   bindFloatingMenus();
   bindHistoryBack();
   void getIbutton();
   if (checkLogout()) return;
+  if (screen.needs && !screen.needs.present()) {
+    showMissing(screen.needs);
+    return;
+  }
   if (screen.startup) void runOperation('startup', async () => screen.startup?.());
 }

@@ -3,7 +3,7 @@ import { runOperation } from '../core/request.ts';
 import { loadCategoryOption } from './catalogue/category-choice.ts';
 import { loadManageCategory, submitUpdateCategory } from './catalogue/category-form.ts';
 import { PRODUCT_PICTURE, picturePicker } from './catalogue/picture-processing.ts';
-import { backOffice } from './frame.ts';
+import { backOffice, heldRecord } from './frame.ts';
 import './catalogue/catalogue.css';
 
 const form = document.getElementById('updateCategory') as HTMLFormElement;
@@ -15,6 +15,7 @@ const picker = picturePicker({
 });
 
 backOffice({
+  needs: { present: heldRecord('categoryPOST'), what: 'category', back: { href: './category.html', label: 'Back to Categories' } },
   forms: { updateCategory: (f) => submitUpdateCategory(f, picker) },
   startup() {
     loadManageCategory(form);

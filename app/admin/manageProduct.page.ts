@@ -1,6 +1,6 @@
 // Manage product screen: one variant's stock receipt, details, switch, deletion and the ways on.
 import { runOperation } from '../core/request.ts';
-import { backOffice } from './frame.ts';
+import { backOffice, heldRecord } from './frame.ts';
 import './catalogue/catalogue.css';
 import {
   deleteProduct,
@@ -19,6 +19,7 @@ const remove = document.getElementById('delete-product') as HTMLButtonElement;
 remove.addEventListener('click', () => void whileBusy(remove, () => runOperation('deleteProduct', () => deleteProduct())));
 
 backOffice({
+  needs: { present: heldRecord('productPOST'), what: 'product', back: { href: './product.html', label: 'Back to Products' } },
   forms: { stockForm: submitStockReceipt, updateProduct: submitUpdateProduct },
   async startup() {
     await runOperation('getDataForManageProduct', () => getDataForManageProduct());

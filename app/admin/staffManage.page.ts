@@ -1,5 +1,5 @@
 // Manage one staff account, handed over by the staff list.
-import { backOffice } from './frame.ts';
+import { backOffice, heldRecord } from './frame.ts';
 import { bindTypeChoice, mobileIsUsername, mountRoleBoxes } from './staff/staff-form.ts';
 import { loadStaffDetails, submitUpdateStaff } from './staff/staff-manage.ts';
 
@@ -8,6 +8,7 @@ mountRoleBoxes(form, 'manage');
 bindTypeChoice(form, form.querySelector('#type_choice'));
 
 backOffice({
+  needs: { present: heldRecord('staffPOST'), what: 'staff member', back: { href: './staff.html', label: 'Back to Staff' } },
   forms: { updateStaff: submitUpdateStaff },
   startup() {
     loadStaffDetails(form);

@@ -1,6 +1,6 @@
 // Stock management screen: the held variant's stock entries, one corrected at a time.
 import { runOperation } from '../core/request.ts';
-import { backOffice } from './frame.ts';
+import { backOffice, heldRecord } from './frame.ts';
 import './catalogue/catalogue.css';
 import { currentStock, loadStockdata, updateStock } from './catalogue/stock-management.ts';
 
@@ -9,6 +9,7 @@ const editor = document.getElementById('stockEditor') as HTMLFormElement;
 for (const close of dialog.querySelectorAll('[data-close]')) close.addEventListener('click', () => dialog.close());
 
 backOffice({
+  needs: { present: heldRecord('productPOST'), what: 'product', back: { href: './product.html', label: 'Back to Products' } },
   forms: { stockEditor: updateStock },
   async startup() {
     await runOperation('loadStockdata', () =>

@@ -139,7 +139,16 @@ export function setDialogs(next: Dialogs | null): void {
 
 /** A blocking message box; the operation goes on when it is closed. */
 export function showAlert(text: string): void {
-  dialogs.alert(forPeople(text));
+  const said = forPeople(text);
+  lastAlert = { text: said, at: Date.now() };
+  dialogs.alert(said);
+}
+
+let lastAlert = { text: '', at: 0 };
+
+/** Whether this text was just said in an alert (within the last second). */
+export function justAlerted(text: string): boolean {
+  return lastAlert.text === forPeople(text) && Date.now() - lastAlert.at < 1000;
 }
 
 /** A yes/no question before a destructive or switching action; false means send nothing. */

@@ -188,7 +188,26 @@ export function parsedReply(reply: Exchange, context: RequestContext = pageConte
     context.sessionEnded();
     throw new SessionEnded(`${reply.what}: the session has ended (HTTP 401)`);
   }
+  if (refusalHandler && reply.status >= 400 && reply.status < 500) {
+    const msg = refusalText(parsed);
+    if (msg !== '') refusalHandler(msg, reply.status);
+  }
   return parsed;
+}
+
+/** The `data.msg` of a refusal envelope, or "" for any other reply. */
+export function refusalText(reply: unknown): string {
+  const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined;
+  const msg = typeof data === 'object' && data !== null ? (data as { msg?: unknown }).msg : undefined;
+  return typeof msg === 'string' ? msg : '';
+}
+
+type RefusalHandler = (msg: string, httpStatus: number) => void;
+let refusalHandler: RefusalHandler | null = null;
+
+/** Who is told of every refusal (a 4xx reply naming its reason); the back-office frame shows them. */
+export function onRefusal(handler: RefusalHandler | null): void {
+  refusalHandler = handler;
 }
 
 /** Send one request and return the parsed reply; any failure is logged and thrown as RequestFailure. */

@@ -33,7 +33,7 @@ const escapeMarkup = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A price field: digits with at most two decimals; empty counts as 0 only where `emptyIs0`. */
-function money(value: string | undefined, label: string, emptyIs0 = false): number {
+export function money(value: string | undefined, label: string, emptyIs0 = false): number {
   const t = (value ?? '').trim();
   if (t === '' && emptyIs0) return 0;
   try {
@@ -44,7 +44,7 @@ function money(value: string | undefined, label: string, emptyIs0 = false): numb
   }
 }
 
-function rate(value: string | undefined, label: string): number {
+export function rate(value: string | undefined, label: string): number {
   const t = (value ?? '').trim();
   if (t === '' || t === 'null') return 0;
   try {
@@ -108,7 +108,7 @@ function variantColumns(f: VariantFieldValues) {
   };
 }
 
-function initialQty(value: string | undefined): number {
+export function initialQty(value: string | undefined): number {
   const t = (value ?? '').trim();
   if (t === '' || t === 'null') return 0;
   const n = wholeQuantity(t);

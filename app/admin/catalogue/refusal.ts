@@ -2,12 +2,10 @@
 // below, so a name clash, a full banner list or a foreign picture is not a mystery.
 import { html } from 'lit-html';
 import { appendTemplate, messageArea } from '../../core/feedback.ts';
-import { readObject } from '../../core/request.ts';
+import { readObject, refusalText } from '../../core/request.ts';
 
 export function refusalReason(reply: unknown): string {
-  const data = readObject(reply).data;
-  const msg = typeof data === 'object' && data !== null ? (data as { msg?: unknown }).msg : undefined;
-  return typeof msg === 'string' ? msg : '';
+  return refusalText(readObject(reply));
 }
 
 /** Adds the reason under the banner just shown in the message area; it goes when the area is emptied. */
