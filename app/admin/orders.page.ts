@@ -1,5 +1,6 @@
 // Orders board: every channel's orders, a channel at a time or over a range of days.
 import { backOffice } from './frame.ts';
+import { roleCheck } from './roles.ts';
 import { OrderBoard, displayOrder } from './orders/board.ts';
 import { bindChannelButtons, bindRangeControls, markChannel } from './orders/board-controls.ts';
 import './orders/orders.css';
@@ -10,6 +11,7 @@ bindRangeControls(board);
 
 backOffice({
   startup() {
+    roleCheck();
     markChannel(document, 'all');
     return displayOrder(board, 'all');
   },
