@@ -62,8 +62,18 @@ export const recordStockReceipt = operation({
       expiry: expiryDate(fields.expiry),
       date: shopDay(new Date(), config.timeZone),
     };
-    await inTransaction(db, (trx) => recordReceipt(trx, shop.id, fields.id, receipt));
-    return { data: { status: 1, msg: STOCK_RECORDED } };
+    // The stock the variant holds after the receipt, so the screen shows the service's figure.
+    const held = await inTransaction(db, async (trx) => {
+      await recordReceipt(trx, shop.id, fields.id, receipt);
+      const row = await trx
+        .selectFrom('variants')
+        .select('qty')
+        .where('shop_id', '=', shop.id)
+        .where('id', '=', fields.id)
+        .executeTakeFirstOrThrow();
+      return String(row.qty);
+    });
+    return { data: { status: 1, msg: STOCK_RECORDED, qty: held } };
   },
 });
 

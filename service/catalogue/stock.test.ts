@@ -58,11 +58,12 @@ describe.each(DIALECTS)('stock entries on %s', (dialect) => {
   afterAll(() => s.close());
 
   it('a receipt adds an entry and raises the stock by the same amount, with the purchase price', async () => {
-    const v = await buildVariant(s.db, '638', { qty: 0 });
+    const v = await buildVariant(s.db, '638', { qty: 2 });
     const before = await counterValue(s.db, '638', 'products');
     const res = await receipt(v.id, { newqty: '5', newprice: '42.50', expiry: '2031-02-28' }, 'staff');
-    expect(res.body).toEqual({ data: { status: 1, msg: 'Product stock updated' } });
-    expect(Number((await variantRow(v.id)).qty)).toBe(5);
+    // The reply carries the stock the variant now holds.
+    expect(res.body).toEqual({ data: { status: 1, msg: 'Product stock updated', qty: '7' } });
+    expect(Number((await variantRow(v.id)).qty)).toBe(7);
     expect(await counterValue(s.db, '638', 'products')).toBe(before + 1);
     const listed = await s.call(Shop.stockEntries, { pid: String(v.id) }, { token: tokens.admin });
     expect(listed.body).toEqual([

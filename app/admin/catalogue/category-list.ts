@@ -57,8 +57,12 @@ export async function disableCategory(category: CategoryRecord, root: ParentNode
   }
   changeBtn(category.id, root);
   category.status = flagIs(category.status, 1) ? '0' : '1';
+  const line = root.querySelector(`[data-category-id="${CSS.escape(String(category.id))}"] [data-status-line]`);
+  if (line) line.textContent = statusLine(flagIs(category.status, 1));
   void loadMsg('Updated successfully', 'success', 2);
 }
+
+const statusLine = (enabled: boolean) => `status : ${enabled ? 'ENABLE' : 'DISABLE'}`;
 
 export function categoryListTemplate(category: CategoryRecord, number: number): TemplateResult {
   // The card's own copy follows the switch, so the next press sends the flipped status.
@@ -80,7 +84,7 @@ export function categoryListTemplate(category: CategoryRecord, number: number): 
         <ul class="bo-list-lines">
           <li>Name : <strong>${category.name}</strong></li>
           <li>Parent Category : ${category.parent_name ?? ''}</li>
-          <li>status : ${enabled ? 'ENABLE' : 'DISABLE'}</li>
+          <li data-status-line>${statusLine(enabled)}</li>
         </ul>
       </div>
       <div class="bo-card-actions">

@@ -188,7 +188,7 @@ describe('the category list', () => {
       await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).not.toBe(''));
     };
 
-    it('asks first, sends the status it shows, flips the button and keeps the status line as drawn', async () => {
+    it('asks first, sends the status it shows, flips the button and the status line with it', async () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       service = new ScriptedService((r) => (r.type === String(Shop.setCategoryStatus) ? { status: 1, msg: 'ok' } : { category: [category(1)] }));
       await loadCategory()!.settled();
@@ -202,13 +202,14 @@ describe('the category list', () => {
       const button = cards()[0].querySelector<HTMLButtonElement>('[data-status-btn]')!;
       expect([button.textContent!.trim(), button.classList.contains('btn-success')]).toEqual(['Enable', true]);
       expect(document.getElementById('msg')!.textContent).toContain('Updated successfully');
+      expect(cards()[0].querySelector('[data-status-line]')!.textContent).toBe('status : DISABLE');
       await vi.advanceTimersByTimeAsync(2000);
       expect(document.getElementById('msg')!.textContent).toBe('');
 
       await press();
       expect(field(service.sent.at(-1)!, 'status')).toBe('0');
       expect(button.textContent!.trim()).toBe('DISABLE');
-      expect(cards()[0].textContent).toContain('status : ENABLE');
+      expect(cards()[0].querySelector('[data-status-line]')!.textContent).toBe('status : ENABLE');
     });
 
     it('sends nothing when declined, and shows Error !!! for a second when refused', async () => {
@@ -225,6 +226,7 @@ describe('the category list', () => {
       await press();
       expect(document.getElementById('msg')!.textContent).toContain('Error !!!');
       expect(cards()[0].querySelector('[data-status-btn]')!.textContent!.trim()).toBe('DISABLE');
+      expect(cards()[0].querySelector('[data-status-line]')!.textContent).toBe('status : ENABLE');
       await vi.advanceTimersByTimeAsync(1000);
       expect(document.getElementById('msg')!.textContent).toBe('');
     });

@@ -233,7 +233,7 @@ describe('managing a variant', () => {
     expect(document.getElementById('msg')!.textContent).toContain('Product Updated Succefully !');
   });
 
-  it('checks the receipt fields in order; two receipts of 3 on 10 read 13 then 16; a failure changes nothing', async () => {
+  it('checks the receipt fields in order; the heading shows the stock the service holds after each receipt; a failure changes nothing', async () => {
     const form = document.getElementById('stockForm') as HTMLFormElement;
     const set = (n: string, v: string) => ((form.querySelector(`[name="${n}"]`) as HTMLInputElement).value = v);
     set('pid', '41');
@@ -246,11 +246,13 @@ describe('managing a variant', () => {
     expect(service.sent).toEqual([]);
 
     set('newprice', '82');
-    replies[String(Shop.recordStockReceipt)] = { data: { status: 1, msg: 'ok' } };
+    // The held record says 10, but the till sold 2 meanwhile: 3 received make 11, not 13.
+    replies[String(Shop.recordStockReceipt)] = { data: { status: 1, msg: 'ok', qty: '11' } };
     await submitStockReceipt(form);
-    expect(document.getElementById('stock-heading')!.textContent).toBe('your current stock is 13 pcs');
+    expect(document.getElementById('stock-heading')!.textContent).toBe('your current stock is 11 pcs');
+    replies[String(Shop.recordStockReceipt)] = { data: { status: 1, msg: 'ok', qty: '14' } };
     await submitStockReceipt(form);
-    expect(document.getElementById('stock-heading')!.textContent).toBe('your current stock is 16 pcs');
+    expect(document.getElementById('stock-heading')!.textContent).toBe('your current stock is 14 pcs');
     expect(service.sent[0].fields).toEqual([
       ['newqty', '3'],
       ['newprice', '82'],
@@ -262,8 +264,8 @@ describe('managing a variant', () => {
 
     replies[String(Shop.recordStockReceipt)] = { data: { status: 0, msg: 'no' } };
     await submitStockReceipt(form);
-    expect(persistent.getRecord<typeof HELD>('productPOST')!.qty).toBe('16');
-    expect(document.getElementById('stock-heading')!.textContent).toBe('your current stock is 16 pcs');
+    expect(persistent.getRecord<typeof HELD>('productPOST')!.qty).toBe('14');
+    expect(document.getElementById('stock-heading')!.textContent).toBe('your current stock is 14 pcs');
   });
 
   it('deletes only after the confirmation', async () => {

@@ -3,11 +3,11 @@
 import { Central, Shop } from '../../../protocol/codes.ts';
 import { askConfirm, loadMsg, showAlert, showBanner } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
-import { isSuccess, readField, readObject, send, type FieldValue } from '../../core/request.ts';
+import { isSuccess, readField, readObject, readText, send, type FieldValue } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { render } from 'lit-html';
 import type { PicturePicker } from './picture-processing.ts';
-import { whole, type VariantRecord } from './product-filters.ts';
+import type { VariantRecord } from './product-filters.ts';
 import { switchTemplate } from './product-list.ts';
 
 type Pairs = [string, FieldValue][];
@@ -189,12 +189,12 @@ export async function submitStockReceipt(form: HTMLFormElement): Promise<void> {
     return;
   }
   void loadMsg('Product stock updated succefully !', 'success');
+  // The stock the service now holds, not this screen's sum over a record that may be old.
+  const qty = readText(readField(data, 'qty', 'data'), 'data.qty');
   const record = heldVariant();
-  if (!record) return;
-  const sum = whole(record.qty) + whole(value('newqty'));
-  persistent.setRecord('productPOST', { ...record, qty: String(sum) });
+  if (record) persistent.setRecord('productPOST', { ...record, qty });
   const heading = document.getElementById('stock-heading');
-  if (heading) heading.textContent = stockHeading(sum, true);
+  if (heading) heading.textContent = stockHeading(qty, true);
 }
 
 // ----- add variant

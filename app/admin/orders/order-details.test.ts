@@ -246,7 +246,7 @@ describe('the order details screen', () => {
     expect(reloads).toBe(1);
   });
 
-  it('cancels only after a yes, and says what the service said without reloading', async () => {
+  it('cancels only after a yes, says what the service said, and shows a cancelled order afresh', async () => {
     answer = false;
     await cancelOrder('ORD7', '12');
     expect(questions).toEqual([CANCEL_QUESTION]);
@@ -264,6 +264,11 @@ describe('the order details screen', () => {
     ]);
     expect(alerts).toEqual(['A delivered order cannot be cancelled.']);
     expect(reloads).toBe(0);
+    // A cancelled order is shown afresh as the service now holds it.
+    replies[String(Shop.cancelOrder)] = { data: { status: 1, msg: 'Order cancelled' } };
+    await cancelOrder('ORD7', '12');
+    expect(alerts.at(-1)).toBe('Order cancelled');
+    expect(reloads).toBe(1);
   });
 });
 

@@ -188,7 +188,10 @@ export async function submitOrderStatus(form: HTMLFormElement): Promise<void> {
   if (isSuccess(r.status)) reloadScreen();
 }
 
-/** `cancelOrder`: after a yes, request 61 by the shop; its message whatever the outcome, and no reload. */
+/**
+ * `cancelOrder`: after a yes, request 61 by the shop; its message whatever the outcome. A cancelled order
+ * is shown afresh, so the screen no longer says "ORDER PLACED" nor offers Cancel again.
+ */
 export async function cancelOrder(orderId: string, userId: string): Promise<void> {
   if (!askConfirm(CANCEL_QUESTION)) return;
   const reply = await shop(Shop.cancelOrder, [
@@ -196,5 +199,7 @@ export async function cancelOrder(orderId: string, userId: string): Promise<void
     ['user_id', userId],
     ['cancelby', 'admin'],
   ]);
-  showAlert(text(readObject(readField(reply, 'data')).msg));
+  const r = readObject(readField(reply, 'data'));
+  showAlert(text(r.msg));
+  if (isSuccess(r.status)) reloadScreen();
 }

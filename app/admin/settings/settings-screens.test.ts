@@ -11,7 +11,7 @@ import { bindUserSearch, loadUser, type CustomerRecord } from '../customers/cust
 import { couponCardTemplate, deleteCoupons, loadCoupons, openCouponDialog, submitCoupon } from './coupons.ts';
 import { choosePage, otherPage, submitContacts, submitPageUpdate } from './info-pages.ts';
 import { chk_referSts, generateCode, saveCode, showMode } from './referral.ts';
-import { gatewayKeyId, loadgst_Val, loadPaymentDetails, setlogo } from './shop-settings.ts';
+import { gatewayKeyId, loadgst_Val, loadPaymentDetails, setlogo, submitGstNumber } from './shop-settings.ts';
 import { render } from 'lit-html';
 
 let service: ScriptedService;
@@ -257,6 +257,23 @@ describe('payment and invoice settings', () => {
     await setlogo(logo);
     expect(fieldsOf(sentOf(Shop.setLogoOnInvoice)[0]).btnval).toBe('1');
     expect([alerts, reloads]).toEqual([['Logo will be shown on invoices'], 1]);
+  });
+  it('a saved GST number is read back from the service; a refused one leaves the shown number', async () => {
+    document.body.innerHTML = pageBody('admin/invoicesetting.html');
+    const form = document.getElementById('invoice_form') as HTMLFormElement;
+    const shown = () => (document.getElementById('gstval') as HTMLInputElement).value;
+    (form.querySelector('[name="gstedit"]') as HTMLInputElement).value = '29abcde1234f1z5';
+    replies[Shop.saveGstNumber] = { data: { status: 1, msg: 'GST number saved' } };
+    // The service keeps it in capitals.
+    replies[Shop.gstSettings] = { tbl_key: '0', tbl_value: '29ABCDE1234F1Z5' };
+    await submitGstNumber(form);
+    expect(shown()).toBe('29ABCDE1234F1Z5');
+    expect(document.getElementById('msg')!.textContent).toContain('GST number saved');
+
+    replies[Shop.saveGstNumber] = { data: { status: 0, msg: 'Enter the GST number as up to 15 letters and digits.' } };
+    replies[Shop.gstSettings] = { tbl_key: '0', tbl_value: 'SHOULD NOT BE READ' };
+    await submitGstNumber(form);
+    expect(shown()).toBe('29ABCDE1234F1Z5');
   });
 });
 

@@ -94,7 +94,10 @@ async function invoiceSwitch(
 export const gstState = (button: HTMLButtonElement) => invoiceSwitch(Shop.setGstOnInvoice, button);
 export const setlogo = (button: HTMLButtonElement) => invoiceSwitch(Shop.setLogoOnInvoice, button);
 
-/** The screen stays as it is. */
+/** The screen stays; a saved number is read back, so "GST Number" shows what the service now keeps. */
 export async function submitGstNumber(form: HTMLFormElement): Promise<void> {
-  savedBanner(await shop(Shop.saveGstNumber, [], { form }));
+  const reply = await shop(Shop.saveGstNumber, [], { form });
+  savedBanner(reply);
+  const data = readObject(reply).data;
+  if (data && typeof data === 'object' && isSuccess((data as { status?: unknown }).status)) await loadgst_Val();
 }
