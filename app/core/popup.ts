@@ -45,11 +45,56 @@ export function createPopup(id: string, title: string, host: HTMLElement = docum
   return modalControl(element);
 }
 
-/** Open and close a modal already in the page; its `[data-popup-close]` buttons, a tap beside it and Escape close it. */
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** What Tab can reach inside the dialog, in order; hidden parts left out. */
+function focusables(element: HTMLElement): HTMLElement[] {
+  return Array.from(element.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[hidden]') && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden',
+  );
+}
+
+/** The open dialogs, the newest last: Escape and Tab belong to the newest. */
+const openDialogs: HTMLElement[] = [];
+
+/**
+ * Open and close a modal already in the page; its `[data-popup-close]` buttons, a tap beside it and Escape
+ * (wherever focus is) close it. Opening moves focus into it, Tab and Shift+Tab stay inside, and closing
+ * gives focus back to what had it before.
+ */
 export function modalControl(element: HTMLElement): Popup {
   const body = element.querySelector<HTMLElement>('.modal-body')!;
   let backdrop: HTMLElement | null = null;
   let isOpen = false;
+  let opener: HTMLElement | null = null;
+
+  const onKey = (event: KeyboardEvent) => {
+    if (openDialogs.at(-1) !== element) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      popup.close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const inside = focusables(element);
+    if (inside.length === 0) {
+      event.preventDefault();
+      element.focus();
+      return;
+    }
+    const first = inside[0];
+    const last = inside[inside.length - 1];
+    const active = document.activeElement;
+    const within = active instanceof Node && element.contains(active);
+    if (event.shiftKey && (!within || active === first || active === element)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!within || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
 
   const popup: Popup = {
     element,
@@ -61,12 +106,19 @@ export function modalControl(element: HTMLElement): Popup {
       if (isOpen) return;
       isOpen = true;
       openCount += 1;
+      opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
       element.hidden = false;
       element.style.display = 'block';
       backdrop = document.createElement('div');
       backdrop.className = 'modal-backdrop fade';
       document.body.append(backdrop);
       document.body.classList.add('modal-open');
+      openDialogs.push(element);
+      document.addEventListener('keydown', onKey, true);
+      if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+      // The first field or button, else the dialog itself, so a screen reader starts inside it.
+      const target = focusables(element).find((el) => !el.hasAttribute('data-popup-close')) ?? focusables(element)[0] ?? element;
+      target.focus({ preventScroll: true });
       // One frame later, so the fade runs.
       requestAnimationFrame(() => {
         element.classList.add('show');
@@ -83,6 +135,11 @@ export function modalControl(element: HTMLElement): Popup {
       backdrop?.remove();
       backdrop = null;
       if (openCount === 0) document.body.classList.remove('modal-open');
+      const at = openDialogs.lastIndexOf(element);
+      if (at >= 0) openDialogs.splice(at, 1);
+      document.removeEventListener('keydown', onKey, true);
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      opener = null;
     },
   };
   for (const button of element.querySelectorAll('[data-popup-close]'))
@@ -90,9 +147,6 @@ export function modalControl(element: HTMLElement): Popup {
   // A tap beside the dialog closes it, as on Bootstrap's own modals.
   element.addEventListener('click', (event) => {
     if (event.target === element) popup.close();
-  });
-  element.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') popup.close();
   });
   return popup;
 }

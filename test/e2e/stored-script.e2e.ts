@@ -120,9 +120,22 @@ interface Finding {
   shown: boolean;
 }
 
+/** Screens that work on a record chosen in a list: opened as a person does, by the list's Manage. */
+const CHOSEN_FROM: Record<string, { list: string; manage: string }> = {
+  'admin/manageProduct': { list: 'admin/product', manage: '#product-list .bo-product-card button:has-text("Manage")' },
+  'admin/manageCategory': { list: 'admin/category', manage: '#category-list article button:has-text("Manage")' },
+};
+
 /** Opens a screen, lets it load and draw, and looks for payloads that became elements or ran. */
 async function visit(page: Page, screen: string): Promise<Finding> {
-  await page.goto(`${screen}.html`);
+  const chosen = CHOSEN_FROM[screen];
+  if (chosen) {
+    await page.goto(`${chosen.list}.html`);
+    await page.locator(chosen.manage).first().click();
+    await waitForScreen(page, screen);
+  } else {
+    await page.goto(`${screen}.html`);
+  }
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await page.waitForTimeout(300);
   const found = await page.evaluate(() => ({
