@@ -21,7 +21,8 @@ const customerOf = (w: World, c: Caller) =>
   c.kind === 'customer A' || c.kind === 'customer B' ? c.userId! : Number(w.customerA.id);
 const orderOf = (w: World, c: Caller) => (c.kind === 'customer B' ? w.bOrder : w.a.order);
 const today = () => new Date().toISOString().slice(0, 10);
-const range = () => ({ start_date: '2020-01-01', end_date: today() });
+// Reports take at most five years.
+const range = () => ({ start_date: `${Number(today().slice(0, 4)) - 4}-01-01`, end_date: today() });
 let picture: string | undefined;
 const aPicture = async () => (picture ??= await pngDataUrl(40, 30));
 const newMobile = () => `8${fresh().padStart(9, '0').slice(-9)}`;
