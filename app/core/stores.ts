@@ -34,6 +34,8 @@ export const PersistentKeys = [
   'filterValue',
   'offer',
   'delivery_slot_id',
+  // the order id, content and verified payment of a "Place Order" whose reply never came
+  'order_attempt',
   'address_id',
   'not_available_products',
   'wallToggle',

@@ -433,6 +433,57 @@ describe('the checkout', () => {
     }
   });
 
+  it('a paid order whose reply is lost: "Try again" places it once and never asks for a second payment', async () => {
+    const { phone, dialogs } = await signedInPhone();
+    const { page } = phone;
+    try {
+      const opened = captureRequests(page, Shop.openPayment);
+      const orders = captureRequests(page, Shop.placeOrder);
+      await fillCart(page, dialogs);
+      await openCheckout(page);
+      await page.click('#t-btn');
+      await expect.poll(() => page.textContent('#address-type')).toBe('Shop');
+      await page.check('input[name="payment_mode"][value="ONLINE"]');
+      const count = await orderCount();
+      // The first order reaches the service and is kept; its reply never reaches the phone.
+      let dropped = 0;
+      await page.route('**/api/**', async (route) => {
+        const request = route.request();
+        const body = request.postDataBuffer();
+        const type = request.headers()['content-type'] ?? '';
+        if (dropped === 0 && body && multipartField(body, type, 'type') === String(Shop.placeOrder)) {
+          dropped += 1;
+          await route.fetch();
+          await route.abort('connectionreset');
+          return;
+        }
+        await route.continue();
+      });
+      await page.click('#plcOrder');
+      await page.locator('.app-pay-sheet [data-pay]').click();
+      await page.locator('#try-again').waitFor();
+      expect(dropped).toBe(1);
+      expect(await orderCount()).toBe(count + 1);
+
+      await page.click('#try-again');
+      const orderId = await expectInvoice(page, dialogs);
+      expect(orders).toHaveLength(2);
+      expect([...orders[1]]).toEqual([...orders[0]]);
+      expect(orders[0].get('order_id')).toBe(orderId);
+      expect(opened).toHaveLength(1);
+      expect(await page.locator('.app-pay-sheet').count()).toBe(0);
+      expect(await orderCount()).toBe(count + 1);
+      expect(await orderRow(orderId)).toMatchObject({
+        payment_mode: 'ONLINE',
+        paid: 1,
+        payment_id: orders[0].get('transaction_id'),
+      });
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('keeps the address book: adds an address, edits it and deletes it', async () => {
     const { phone, dialogs } = await signedInPhone();
     const { page } = phone;

@@ -540,6 +540,25 @@ describe('placing the order', () => {
     'delivery_slot_id',
   ];
 
+  it('a cash order whose reply was lost keeps its id for the same order, and a changed cart is a new order', async () => {
+    await ready();
+    setClock(() => new Date('2027-01-04T10:00:00Z'));
+    answers[Shop.placeOrder] = { fail: new TypeError('Failed to fetch') };
+    await finalCheckout();
+    setClock(() => new Date('2027-01-04T10:05:00Z'));
+    await finalCheckout();
+    const ids = () => sent(Shop.placeOrder).map((r) => field(r, 'order_id'));
+    expect(new Set(ids()).size).toBe(1);
+    // One more of an item: other content, so another order with an id of its own.
+    await cart(line('7', '500', 2), line('3', '9.99', 2, { fprice: undefined }));
+    await getInvoiceDetails();
+    answers[Shop.placeOrder] = defaults()[Shop.placeOrder];
+    await finalCheckout();
+    const [held, , changed] = ids();
+    expect(changed).not.toBe(held);
+    expect(persistent.get('order_attempt')).toBeNull();
+  });
+
   it('a cash order sends the shown texts in order, no payment fields, and opens the invoice', async () => {
     await ready();
     await finalCheckout();
@@ -760,6 +779,24 @@ describe('placing the order', () => {
         ['razorpay_signature', 'signature_1'],
         ['type', String(Shop.placeOrder)],
       ]);
+    });
+
+    it('a reply lost after paying: "Try again" sends the same order id with the same payment, paid once', async () => {
+      await online();
+      setClock(() => new Date('2027-01-04T10:00:00Z'));
+      answers[Shop.placeOrder] = { fail: new TypeError('Failed to fetch') };
+      await finalCheckout();
+      expect(bench().moves).toEqual([]);
+      // A later press of the same order: a new id would be made from this later time.
+      setClock(() => new Date('2027-01-04T10:03:00Z'));
+      answers[Shop.placeOrder] = defaults()[Shop.placeOrder];
+      await finalCheckout();
+      const [first, again] = sent(Shop.placeOrder);
+      expect(again.fields).toEqual(first.fields);
+      expect(sent(Shop.openPayment)).toHaveLength(1);
+      expect(payment.requests).toHaveLength(1);
+      expect(bench().moves.map(screenOf)).toEqual(['user/invoice']);
+      expect(persistent.get('order_attempt')).toBeNull();
     });
 
     it('dismissed: "Payment canceled By user", then "Payment failed . Choose COD. ", and no order', async () => {

@@ -929,7 +929,7 @@ async function placeAttempt(): Promise<void> {
     }
   }
 
-  const fields = orderRequestFields({
+  const built = orderRequestFields({
     orderId,
     mobile: input('cs-mob-no')?.value ?? '',
     name: customer.name,
@@ -944,12 +944,16 @@ async function placeAttempt(): Promise<void> {
     wallet: walletRecordOf(walletText),
     slotKey: persistent.get('delivery_slot_id'),
   });
+  // The same order pressed again after a reply was lost keeps its id and its payment, so the service
+  // answers it as the order it already holds instead of taking a second one.
+  const attempt = orderAttempt(built, orderId);
+  const fields = attempt.fields;
 
-  let payment: GatewayPayment | null = null;
-  if (mode === 'ONLINE') {
+  let payment: GatewayPayment | null = attempt.payment;
+  if (mode === 'ONLINE' && payment === null) {
     const result = await paymentStep(fields, {
       name: customer.name,
-      description: orderId,
+      description: attempt.orderId,
       amount: textToPaise(texts.grandTotal) ?? 0,
     });
     if (result.kind === 'refused') return;
@@ -958,6 +962,7 @@ async function placeAttempt(): Promise<void> {
       return;
     }
     payment = result.payment;
+    keepAttempt({ ...attempt, payment });
   }
 
   const reply = await send('shop', [
@@ -965,6 +970,8 @@ async function placeAttempt(): Promise<void> {
     ...(Object.entries(paymentFields(mode, payment)) as [string, string][]),
     ['type', Shop.placeOrder],
   ]);
+  // Any answer settles the attempt: only a reply that never came leaves it for "Try again".
+  persistent.remove('order_attempt');
   const data = readObject(readField(reply, 'data'));
   if (!isSuccess(data.status)) {
     await refusedToCart(data);
@@ -975,7 +982,40 @@ async function placeAttempt(): Promise<void> {
   // The order stands whether or not the empty cart reached the service; the invoice opens either way.
   await runOperation('addCartToServer', () => addCartToServer(db));
   persistent.remove('not_available_products');
-  goTo('user/invoice', { id: str(data.order_id) || orderId });
+  goTo('user/invoice', { id: str(data.order_id) || attempt.orderId });
+}
+
+interface OrderAttempt {
+  orderId: string;
+  /** The order's fields but its id, as sent: a different cart, address or amount is another order. */
+  content: string;
+  payment: GatewayPayment | null;
+}
+
+function keepAttempt(a: OrderAttempt): void {
+  persistent.setRecord('order_attempt', a);
+}
+
+/**
+ * The order id and payment for these fields: those of the unanswered attempt when its content is the
+ * same, else the new id, kept as the attempt until a reply comes.
+ */
+function orderAttempt(
+  built: readonly [string, FieldValue][],
+  newId: string,
+): OrderAttempt & { fields: [string, FieldValue][] } {
+  const content = JSON.stringify(built.filter(([name]) => name !== 'order_id'));
+  const held = persistent.getRecord<OrderAttempt>('order_attempt');
+  const attempt: OrderAttempt =
+    held && held.content === content && typeof held.orderId === 'string'
+      ? { orderId: held.orderId, content, payment: held.payment ?? null }
+      : { orderId: newId, content, payment: null };
+  keepAttempt(attempt);
+  const fields = built.map(([name, value]): [string, FieldValue] => [
+    name,
+    name === 'order_id' ? attempt.orderId : value,
+  ]);
+  return { ...attempt, fields };
 }
 
 // Replaceable so tests can fix the clock the order id is made from.
