@@ -74,7 +74,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('report plans on PostgreSQL with
     ['a month', '2024-06-01 00:00:00', '2024-06-30 23:59:59'],
   ])('reads %s of one shop through its (shop_id, created_at) index, with no list of days', async (_, start, end) => {
     const sent = await statements(start, end);
-    expect(sent.length).toBe(6);
+    // one statement per report
+    expect(sent.length).toBe(5);
     for (const q of sent) {
       const plan = await inTransaction(s.db, async (tx) => {
         await sql`SET LOCAL jit = off`.execute(tx);
@@ -86,7 +87,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('report plans on PostgreSQL with
       expect(plan, where).toMatch(/(Index|Index Only|Bitmap Index) Scan (using|on) (orders_shop_created|orders_shop_created_id|users_shop_type_created) /);
       expect(plan, where).toMatch(/Index Cond: \(\(shop_id = '638'::text\) AND .*\(created_at >= /);
       expect(plan, where).not.toMatch(/Seq Scan on (orders|users)\b/);
-      expect(plan, where).not.toMatch(/Values Scan|CTE Scan|Function Scan/);
+      // the only list read again is `sold`, the range's orders themselves
+      expect(plan, where).not.toMatch(/Values Scan|Function Scan|CTE Scan on (?!sold )/);
     }
   });
 });

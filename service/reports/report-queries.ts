@@ -99,14 +99,12 @@ export async function productSalesPerDay(r: ReportDb, shopId: string, range: Rep
   if (range.offsets.length === 0) return [];
   if (r.dialect === 'postgres') {
     const rows = await read(r, sql<{ day: string; v: number; n: string; p: number; q: number | string }>`
-      SELECT x.day AS day, x.v AS v, x.n AS n, x.p AS p, sum(x.q) AS q, min(x.f) AS f FROM (
-        SELECT ${dayOf(r, range, sql.ref('o.created_at'))} AS day, l.variant_id AS v, l.name AS n, l.price_paise AS p, l.qty AS q, l.id AS f
-        FROM orders o CROSS JOIN order_lines l
-        WHERE o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until} AND ${notCancelled}
-          AND l.shop_id = o.shop_id AND l.order_row_id = o.id
-      ) x
-      GROUP BY x.day, x.v, x.n, x.p
-      ORDER BY x.day, f`);
+      WITH ${soldOrders(r, shopId, range)}
+      SELECT o.day AS day, l.variant_id AS v, l.name AS n, l.price_paise AS p, sum(l.qty) AS q, min(l.id) AS f
+      FROM sold o CROSS JOIN order_lines l
+      WHERE l.shop_id = ${shopId} AND l.order_row_id = o.id
+      GROUP BY o.day, l.variant_id, l.name, l.price_paise
+      ORDER BY o.day, f`);
     return rows.map((x) => ({ variantId: Number(x.v), day: x.day, name: x.n, pricePaise: Number(x.p), qty: Number(x.q) }));
   }
   // SQLite sorts a year of lines slowly: each day's groups are made apart, over that day's orders, and come
@@ -186,34 +184,44 @@ export interface SalesDay {
 export async function salesPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<SalesDay[]> {
   if (range.offsets.length === 0) return [];
   if (r.dialect !== 'postgres') return salesPerSoldDay(r, shopId, range);
-  const day = dayOf(r, range, sql.ref('o.created_at'));
-  const inRange = sql`o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until} AND ${notCancelled}`;
-  const lines = await read(r, sql<{ day: string; sales: number | string; selling: number | string; undrawn: number | string }>`
-    SELECT x.day AS day, count(*) AS sales, sum(l.price_paise * l.qty) AS selling,
-      sum(CASE WHEN x.drawn = 1 THEN 0 ELSE l.buying_price_paise * l.qty END) AS undrawn
-    FROM (
-      SELECT ${day} AS day, o.id AS id,
-        CASE WHEN EXISTS (SELECT 1 FROM stock_draws s WHERE s.shop_id = o.shop_id AND s.order_row_id = o.id) THEN 1 ELSE 0 END AS drawn
-      FROM orders o
-      WHERE ${inRange}
-    ) x CROSS JOIN order_lines l
-    WHERE l.shop_id = ${shopId} AND l.order_row_id = x.id
-    GROUP BY x.day
-    ORDER BY x.day`);
-  const drawn = await read(r, sql<{ day: string; cost: number | string }>`
-    SELECT x.day AS day, sum(x.cost) AS cost FROM (
-      SELECT ${day} AS day, s.qty * s.buying_price_paise AS cost
-      FROM orders o CROSS JOIN stock_draws s
-      WHERE ${inRange} AND s.shop_id = o.shop_id AND s.order_row_id = o.id
-    ) x
-    GROUP BY x.day`);
-  const drawnByDay = new Map(drawn.map((x) => [x.day, Number(x.cost)]));
-  return lines.map((x) => ({
+  // Per order first (its lines' sums, what its draws cost), then per day: each order's day is worked out once.
+  const rows = await read(r, sql<{ day: string; sales: number | string; selling: number | string; undrawn: number | string; drawn: number | string | null }>`
+    WITH ${soldOrders(r, shopId, range)},
+    lines AS (
+      SELECT l.order_row_id AS id, count(*) AS n, sum(l.price_paise * l.qty) AS selling, sum(l.buying_price_paise * l.qty) AS buying
+      FROM sold o CROSS JOIN order_lines l
+      WHERE l.shop_id = ${shopId} AND l.order_row_id = o.id
+      GROUP BY l.order_row_id
+    ),
+    draws AS (
+      SELECT s.order_row_id AS id, sum(s.qty * s.buying_price_paise) AS cost
+      FROM sold o CROSS JOIN stock_draws s
+      WHERE s.shop_id = ${shopId} AND s.order_row_id = o.id
+      GROUP BY s.order_row_id
+    )
+    SELECT o.day AS day, sum(l.n) AS sales, sum(l.selling) AS selling,
+      sum(CASE WHEN d.id IS NULL THEN l.buying ELSE 0 END) AS undrawn, sum(d.cost) AS drawn
+    FROM sold o LEFT JOIN lines l ON l.id = o.id LEFT JOIN draws d ON d.id = o.id
+    GROUP BY o.day
+    HAVING sum(l.n) > 0
+    ORDER BY o.day`);
+  return rows.map((x) => ({
     day: x.day,
     sales: Number(x.sales),
     sellingPaise: Number(x.selling),
-    buyingPaise: Number(x.undrawn) + (drawnByDay.get(x.day) ?? 0),
+    buyingPaise: Number(x.undrawn) + Number(x.drawn ?? 0),
   }));
+}
+
+/**
+ * PostgreSQL: `sold(id, day)`, the orders of the range that were not cancelled, each with its shop day,
+ * worked out once per order rather than once per joined line.
+ */
+function soldOrders(r: ReportDb, shopId: string, range: ReportRange): RawBuilder<unknown> {
+  return sql`sold AS MATERIALIZED (
+    SELECT o.id AS id, ${dayOf(r, range, sql.ref('o.created_at'))} AS day
+    FROM orders o
+    WHERE o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until} AND ${notCancelled})`;
 }
 
 /** SQLite: each sold day's figures summed over that day's orders alone, in one pass over the days. */
