@@ -10,8 +10,9 @@ import { createServices } from '../service/services.ts';
 import { recordStatements, type SentStatement } from './statements-record.ts';
 
 /** The real service in its own process, so its work and the load's do not share one thread. */
-export async function startService(databaseUrl: string, pgSchema = '') {
+export async function startService(databaseUrl: string, pgSchema = '', env: Record<string, string> = {}) {
   const child = fork(path.join(import.meta.dirname, 'orders', 'server.ts'), [databaseUrl, pgSchema], {
+    env: { ...process.env, ...env },
     execArgv: [
       '--import',
       'tsx',
@@ -30,6 +31,48 @@ export async function startService(databaseUrl: string, pgSchema = '') {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Posts a form (from `localAddress` if given) and drains the reply unread, so the sender does no work per byte; answers the status. */
+export function postRaw(
+  agent: http.Agent,
+  url: URL,
+  form: { body: Buffer; contentType: string },
+  headers: Record<string, string> = {},
+  localAddress?: string,
+) {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent, localAddress, headers: { 'content-type': form.contentType, 'content-length': String(form.body.length), ...headers } },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form.body);
+  });
+}
+
+/**
+ * Open loop: one request every `everyMs` whatever the replies do, so a stall shows in every request it
+ * holds up; answers each one's time in ms, until `running` says stop. A reply other than 200 throws.
+ */
+export async function probeLatencies(send: () => Promise<number>, everyMs: number, running: () => boolean): Promise<number[]> {
+  const latencies: Promise<number>[] = [];
+  while (running()) {
+    const started = performance.now();
+    latencies.push(
+      send().then((status) => {
+        if (status !== 200) throw new Error(`the probe was answered ${status}`);
+        return performance.now() - started;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return Promise.all(latencies);
 }
 
 export interface PreparedRequest {

@@ -5,6 +5,7 @@ import { createSession } from '../../service/accounts/sessions.ts';
 import type { DB } from '../../service/db/database.ts';
 
 export const SHOP_ID = '638';
+const DEFAULT_SHOP_ID = SHOP_ID;
 export const YEAR = { start: '2025-01-01 00:00:00', end: '2025-12-31 23:59:59' };
 
 /** Small deterministic generator, so both databases get the same shop. */
@@ -16,9 +17,16 @@ function random(seed: number) {
   };
 }
 
-export async function seedReportShop(db: DB, o: { orders: number; customers: number; variants: number }): Promise<{ token: string; adminId: number }> {
+/** `shopId` (638 unless said) gets the year; a shop that is there already (`shopExists`) keeps its row. */
+export async function seedReportShop(
+  db: DB,
+  o: { orders: number; customers: number; variants: number; shopId?: string; shopExists?: boolean },
+): Promise<{ token: string; adminId: number }> {
+  const SHOP_ID = o.shopId ?? DEFAULT_SHOP_ID;
   const rnd = random(42);
-  await db.insertInto('shops').values({ id: SHOP_ID, name: 'Bench Shop', address: '1 Bench Road', mobile: '9000000009', email: '', logo: null, updated_at: null }).execute();
+  if (!o.shopExists) {
+    await db.insertInto('shops').values({ id: SHOP_ID, name: 'Bench Shop', address: '1 Bench Road', mobile: '9000000009', email: '', logo: null, updated_at: null }).execute();
+  }
   const admin = await db
     .insertInto('users')
     .values({ shop_id: SHOP_ID, type: 2, name: 'Admin', mobile: '9000000000', password_hash: '!unusable', created_at: '2024-01-01T00:00:00.000Z', updated_at: null })

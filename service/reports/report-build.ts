@@ -71,9 +71,10 @@ export async function reportBytes(r: ReportDb, job: ReportJob): Promise<Buffer> 
   return Buffer.from(JSON.stringify({ data: await reportData(r, job) }));
 }
 
-// Two threads, so the screen's two long reports (52 and 55) are built side by side; on PostgreSQL each
-// thread's statements also wait on the server side by side.
-const REPORT_LANE: Lane = { name: 'reports', entry: 'reports/report-worker.ts', threads: 2, poolMax: 3 };
+// The screen asks 53, 54, 55, 56 and 52 at once: three threads build its two long reports (55 and 52) on
+// threads of their own, whichever two short ones land beside them. On PostgreSQL each thread's statements
+// also wait on the server side by side.
+const REPORT_LANE: Lane = { name: 'reports', entry: 'reports/report-worker.ts', threads: 3, poolMax: 2 };
 
 /** What tests may watch and set: reports asked for, built (not shared), built on a thread; a pause before each build. */
 export const reportBuildProbe: { asked: number; built: number; onWorker: number; hold?: () => Promise<void> } = {
