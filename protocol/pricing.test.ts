@@ -37,9 +37,26 @@ describe('priceCheckout', () => {
       expect: { discountPaise: 100000, grandTotalPaise: 0, couponRefused: false, grandTotal: ' 0.00' },
     },
     {
-      name: 'tax on 9.99 x 2 at 2.5 and 2.5 counts whole rupees and whole percent',
+      // 9 x 2.5 % x 2, twice
+      name: 'tax on 9.99 x 2 at 2.5 and 2.5 counts whole rupees at the exact rates',
       input: { lines: [{ price: '9.99', qty: 2, cgst: '2.5', sgst: '2.5', fprice: '12' }], gst: true },
-      expect: { taxPaise: 72, itemTotalPaise: 1998, gst: '0.72', total: ' 19.98', grandTotal: ' 20.70' },
+      expect: { taxPaise: 90, itemTotalPaise: 1998, gst: '0.9', total: ' 19.98', grandTotal: ' 20.88' },
+    },
+    {
+      name: 'the 5 % slab as 2.5 % + 2.5 % of 4518, not 2 % + 2 %',
+      input: { lines: [{ price: '4518', qty: 1, cgst: '2.5', sgst: '2.5' }], gst: true },
+      expect: { taxPaise: 22590, gst: '225.9', grandTotal: ' 4743.90' },
+    },
+    {
+      // 1 x 2.55 % twice is 5.1 paise
+      name: 'a tax sum with a part of a paisa is cut to the paisa',
+      input: { lines: [{ price: '1', qty: 1, cgst: '2.55', sgst: '2.55' }], gst: true },
+      expect: { taxPaise: 5, gst: '0.05', grandTotal: ' 1.05' },
+    },
+    {
+      name: 'whole-percent rates tax as before',
+      input: { lines: [{ price: '500', qty: 3, cgst: '6', sgst: '6' }], gst: true },
+      expect: { taxPaise: 18000, gst: '180', grandTotal: ' 1680.00' },
     },
     {
       name: 'no tax while GST is off, whatever the rates',

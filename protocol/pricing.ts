@@ -174,23 +174,26 @@ function lineQty(qty: number): number {
 
 /** Prices a cart as the checkout does, step by step in the checkout's own order. */
 export function priceCheckout(input: CheckoutInput): CheckoutPricing {
-  let taxPaise = 0;
+  // Tax in hundredths of a paisa: whole rupees times the rate in basis points is exactly that.
+  let taxE2 = 0;
   let itemTotalPaise = 0;
   let listTotalPaise = 0;
   for (const line of input.lines) {
     const qty = lineQty(line.qty);
     const price = toHundredths(line.price, 'price');
     if (input.gst) {
-      // Whole rupees times whole percent times 0.01 is exactly that many paise.
+      // The rates keep their decimals (2.5 % is the most common slab); the price counts in whole rupees.
       const wholePrice = Math.trunc(price / 100);
-      taxPaise += wholePrice * wholePart(line.cgst ?? 0, 'cgst') * qty + wholePrice * wholePart(line.sgst ?? 0, 'sgst') * qty;
+      taxE2 += wholePrice * toHundredths(line.cgst ?? 0, 'cgst') * qty + wholePrice * toHundredths(line.sgst ?? 0, 'sgst') * qty;
     }
     itemTotalPaise += price * qty;
     // A line without a list price (one refilled from the service or the wishlist) saves nothing.
     const listPaise = line.fprice === undefined || line.fprice === null || line.fprice === '' ? price : wholePart(line.fprice, 'fprice') * 100;
     listTotalPaise += listPaise * qty;
   }
-  safe(taxPaise, 'tax total');
+  safe(taxE2, 'tax total');
+  // Cut to the paisa, as the till cuts its tax sum.
+  const taxPaise = Math.trunc(taxE2 / 100);
   safe(itemTotalPaise, 'item total');
 
   const slotChargePaise = input.slotAmount === undefined || input.slotAmount === null ? 0 : wholePart(input.slotAmount, 'slot amount') * 100;

@@ -67,10 +67,10 @@ describe.each(DIALECTS)('online payment through Razorpay on %s', (dialect) => {
     const inp = input();
     const fields = orderForm(inp);
     const opened = await open(fields);
-    // 2 x 450.50 + tax 450 x 2 % x 2 twice = 36.00
-    expect(opened.body.data).toMatchObject({ status: 1, order_id: fields.order_id, key_id: fake.keyId, amount: '93700', currency: 'INR' });
+    // 2 x 450.50 + tax 450 x 2.5 % x 2 twice = 45.00
+    expect(opened.body.data).toMatchObject({ status: 1, order_id: fields.order_id, key_id: fake.keyId, amount: '94600', currency: 'INR' });
     const gatewayOrder = fake.orders.get(opened.body.data.razorpay_order_id);
-    expect(gatewayOrder).toMatchObject({ amount: 93700, receipt: fields.order_id });
+    expect(gatewayOrder).toMatchObject({ amount: 94600, receipt: fields.order_id });
 
     const payment = fake.pay(gatewayOrder!.id);
     const withPayment = orderForm({ ...inp, payment });
@@ -79,7 +79,7 @@ describe.each(DIALECTS)('online payment through Razorpay on %s', (dialect) => {
     const res = await place(withPayment);
     expect(res.body).toEqual({ data: { status: 1, msg: ORDER_PLACED, order_id: fields.order_id } });
     const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', fields.order_id).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ paid: 1, payment_mode: 'ONLINE', payment_id: payment.razorpay_payment_id, gateway_order_id: gatewayOrder!.id, grand_total_paise: 93700 });
+    expect(order).toMatchObject({ paid: 1, payment_mode: 'ONLINE', payment_id: payment.razorpay_payment_id, gateway_order_id: gatewayOrder!.id, grand_total_paise: 94600 });
     expect(await stockOf(s, tea.id)).toBe(stock - 2);
     // The gateway was asked about the payment itself, not only about the signature.
     expect(fake.requests.some((r) => r.method === 'GET' && r.path === `/v1/payments/${payment.razorpay_payment_id}`)).toBe(true);

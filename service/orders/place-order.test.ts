@@ -80,7 +80,7 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
     expect(res.body).toEqual({ data: { status: 1, msg: ORDER_PLACED, order_id: fields.order_id } });
 
     const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', fields.order_id).executeTakeFirstOrThrow();
-    // 2 x 9.99 + 250.50 = 270.48; tax 9*2*2*2 + 250*6*1*2 = 0.72 + 30.00; coupon 27.048
+    // 2 x 9.99 + 250.50 = 270.48; tax 9*2.5*2*2 + 250*6*1*2 = 0.90 + 30.00; coupon 27.048
     expect(order).toMatchObject({
       shop_id: SHOP,
       user_id: asha.id,
@@ -96,12 +96,12 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       coupon_type: 'percent',
       coupon_value_text: '10',
       total_paise: 27048,
-      gst_paise: 3072,
+      gst_paise: 3090,
       discount_paise: 2705,
-      grand_total_paise: 27048 + 3072 - 2705,
+      grand_total_paise: 27048 + 3090 - 2705,
       total_text: ' 270.48',
       discount_text: ' 27.048',
-      grand_total_text: ' 274.15',
+      grand_total_text: ' 274.33',
     });
     const lines = await s.db.selectFrom('order_lines').selectAll().where('order_row_id', '=', order.id).orderBy('position').execute();
     expect(lines.map((l) => [l.variant_id, l.qty, l.price_paise, l.name, l.image, l.cgst_bp])).toEqual([
@@ -128,8 +128,8 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
     const fields = home();
     Object.assign(fields, {
       total: ' 0000270.480',
-      gst: '030.720',
-      grandTotal: '301.2000',
+      gst: '030.900',
+      grandTotal: '301.3800',
       discount_value: '0.000',
       delivery_slot: '00',
       wallet_discount: '0.00',
@@ -141,8 +141,8 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
     // List prices 2 x 12 + 300 = 324.00 against 270.48 charged.
     expect(order).toMatchObject({
       total_text: ' 270.48',
-      gst_text: '30.72',
-      grand_total_text: ' 301.20',
+      gst_text: '30.9',
+      grand_total_text: ' 301.38',
       discount_text: ' 0',
       delivery_charge_text: '0',
       wallet_discount_text: '0',
@@ -152,7 +152,7 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
     const lines = await s.db.selectFrom('order_lines').select('price_text').where('order_row_id', '=', order.id).orderBy('position').execute();
     expect(lines.map((l) => l.price_text)).toEqual(['9.99', '250.50']);
     const invoice = (await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: asha.token })).body[0];
-    expect(invoice.customer_details).toMatchObject({ total: '270.48', grand_total: '301.20', fake_discount: '53.52' });
+    expect(invoice.customer_details).toMatchObject({ total: '270.48', grand_total: '301.38', fake_discount: '53.52' });
     expect(invoice.products_details.map((l: { price: string }) => l.price)).toEqual(['9.99', '250.50']);
   });
 
@@ -448,9 +448,9 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       delivery_slot: null,
       payment_mode: 'COD',
       total: '270.48',
-      gst: '30.72',
+      gst: '30.9',
       discount_value: '0',
-      grand_total: '301.20',
+      grand_total: '301.38',
       delivery_charge: '0',
       wallet_discount: '0',
       fake_discount: fields.savings,
@@ -473,7 +473,7 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
     for (const [type, role_list] of [[3, ''], [4, ''], [2, '']] as const) {
       const u = await buildUser(s.db, SHOP, { type, role_list });
       const res = await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: await s.tokenFor(SHOP, u.id) });
-      expect(res.body[0]?.customer_details.grand_total, `type ${type}`).toBe('301.20');
+      expect(res.body[0]?.customer_details.grand_total, `type ${type}`).toBe('301.38');
     }
     const deniedStaff = await buildUser(s.db, SHOP, { type: 3, role_list: 'ordersH_role_section,pos_role_section' });
     expect((await s.call(Shop.invoiceDetails, { order_id: fields.order_id }, { token: await s.tokenFor(SHOP, deniedStaff.id) })).status).toBe(403);

@@ -307,15 +307,15 @@ describe('the amount fields', () => {
       // 120 x 2 + 600 - 519.98
       savings: '320.02',
       discount: ' 51.998',
-      // 9 x 2 % x 2 twice, 500 x 6 % twice
-      gst: '60.72',
+      // 9 x 2.5 % x 2 twice, 500 x 6 % twice
+      gst: '60.9',
       slot: '40',
       wallet: '0',
-      // 519.98 + 60.72 + 40 - 51.998
-      grand: ' 568.70',
+      // 519.98 + 60.90 + 40 - 51.998
+      grand: ' 568.88',
     });
     expect(text('price-label')).toBe('Price ( items : 2)');
-    expect(text('bar-total')).toBe('₹ 568.70');
+    expect(text('bar-total')).toBe('₹ 568.88');
   });
 
   it('a line without a list price (refilled, or added from the wishlist) saves nothing, and no amount reads NaN', async () => {
@@ -591,8 +591,8 @@ describe('placing the order', () => {
       delivery_slot_id: '5--40--PAID',
       type: String(Shop.placeOrder),
     });
-    // 500 + 2 x 9.99, GST 500 x 6 % twice and 9 x 2 % x 2 twice, the 40 slot.
-    expect([f.total, f.gst, f.grandTotal]).toEqual([' 519.98', '60.72', ' 620.70']);
+    // 500 + 2 x 9.99, GST 500 x 6 % twice and 9 x 2.5 % x 2 twice, the 40 slot.
+    expect([f.total, f.gst, f.grandTotal]).toEqual([' 519.98', '60.9', ' 620.88']);
     expect(JSON.parse(f.productList)).toEqual([
       {
         id: '3',
