@@ -6,7 +6,7 @@ import type { PdfOptions, PdfRenderer } from './pdf.ts';
 import type { Crop, PictureEncoder } from './picture.ts';
 import type { DeviceKind, NotificationChannel, PushMessage, PushService } from './push.ts';
 import type { BarcodeScanner, ScanResult } from './scanner.ts';
-import type { ShareContent, ShareSheet } from './share.ts';
+import type { ShareContent, ShareOutcome, ShareSheet } from './share.ts';
 
 export class FakePush implements PushService {
   device: DeviceKind = 'android';
@@ -93,8 +93,11 @@ export class FakeScanner implements BarcodeScanner {
 
 export class FakeShare implements ShareSheet {
   readonly shared: ShareContent[] = [];
+  /** What every share answers, as the browser's sheet would (nothing, by default). */
+  constructor(private outcome: ShareOutcome | undefined = undefined) {}
   async share(content: ShareContent) {
     this.shared.push(content);
+    return this.outcome;
   }
 }
 
