@@ -16,6 +16,17 @@ type Handle = DB | Trx;
 export const STOCK_BELOW_ZERO = 'The stock cannot go below 0.';
 export const NO_SUCH_ENTRY = 'This stock entry is not in your catalogue.';
 export const NO_SUCH_VARIANT = 'This product is not in your catalogue.';
+export const EXPIRED_STOCK = 'Some of this stock is past its expiry date and cannot be sold.';
+
+/** A line could be met only with units past their expiry; nothing of the sale may be kept. */
+export class ExpiredStock extends Error {
+  constructor(readonly variantIds: number[]) {
+    super(EXPIRED_STOCK);
+  }
+}
+
+/** Whether an entry's expiry lies before the shop's day `today` (an entry is sold on its day of expiry). */
+export const isExpired = (expiry: string | null, today: string) => expiry !== null && expiry !== '' && expiry < today;
 
 export interface Receipt {
   qty: number;
@@ -129,6 +140,8 @@ export interface StockLine {
 export interface TakeOptions {
   /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
   enabledOnly?: boolean;
+  /** The shop's day, 'YYYY-MM-DD': entries that expired before it are never sold. Today in UTC when left out. */
+  today?: string;
 }
 
 const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
@@ -139,7 +152,8 @@ const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string;
     .where('id', '=', v.variantId)
     .where('qty', '>=', v.qty)
     .where('trash', '=', 1)
-    .where('status', '=', 1),
+    .where('status', '=', 1)
+    .returning('qty'),
 );
 
 const takeLive = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
@@ -149,13 +163,14 @@ const takeLive = reusable((db, v: { qty: number; now: string; shopId: string; va
     .where('shop_id', '=', v.shopId)
     .where('id', '=', v.variantId)
     .where('qty', '>=', v.qty)
-    .where('trash', '=', 1),
+    .where('trash', '=', 1)
+    .returning('qty'),
 );
 
 const openEntries = reusable((db, v: { shopId: string; ids: number[] }) =>
   db
     .selectFrom('stock_entries')
-    .select(['id', 'variant_id', 'sqty', 'buying_price_paise'])
+    .select(['id', 'variant_id', 'sqty', 'buying_price_paise', 'expiry'])
     .where('shop_id', '=', v.shopId)
     .where('variant_id', 'in', v.ids)
     .where('sqty', '>', 0)
@@ -197,8 +212,10 @@ async function buyingPrices(trx: Trx, shopId: string, ids: number[]): Promise<Ma
 
 /**
  * Takes the units of an order's lines: the variant's stock by a conditional update (never below 0),
- * then the entries they come from. Answers the variant ids that lacked stock; when any did, the caller
- * must abandon the transaction (nothing of it may be kept). Moves the products counter.
+ * then the entries they come from, never one past its expiry. Answers the variant ids that lacked
+ * stock; when any did, the caller must abandon the transaction (nothing of it may be kept). Throws
+ * ExpiredStock when the units left after the sale would be fewer than those expired, i.e. the sale
+ * needed expired units. Moves the products counter.
  */
 export async function takeStock(
   trx: Trx,
@@ -210,36 +227,48 @@ export async function takeStock(
   const now = new Date().toISOString();
   const short: number[] = [];
   const take = (o.enabledOnly ?? true) ? takeEnabled : takeLive;
+  const today = o.today ?? now.slice(0, 10);
   // Variant-id order: two orders that share variants take their row locks in the same order.
   const sorted = [...lines].sort((x, y) => x.variantId - y.variantId);
+  const left = new Map<number, number>();
   for (const line of sorted) {
     const res = await take(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
-    if (Number(res.numAffectedRows ?? 0) === 0) short.push(line.variantId);
+    if (res.rows.length === 0) short.push(line.variantId);
+    else left.set(line.variantId, Number(res.rows[0].qty));
   }
   if (short.length > 0) return short;
 
   const ids = [...new Set(sorted.map((l) => l.variantId))];
+  // Read under the variants' row locks: what has expired of each is what the sale must leave behind.
   const entries = (await openEntries(trx, { shopId, ids })).rows;
   const byVariant = new Map<number, { id: number; sqty: number; price: number }[]>();
+  const expired = new Map<number, number>();
   for (const e of entries) {
-    const list = byVariant.get(Number(e.variant_id)) ?? [];
+    const variantId = Number(e.variant_id);
+    if (isExpired(e.expiry, today)) {
+      expired.set(variantId, (expired.get(variantId) ?? 0) + Number(e.sqty));
+      continue;
+    }
+    const list = byVariant.get(variantId) ?? [];
     list.push({ id: Number(e.id), sqty: Number(e.sqty), price: Number(e.buying_price_paise) });
-    byVariant.set(Number(e.variant_id), list);
+    byVariant.set(variantId, list);
   }
+  const needExpired = ids.filter((id) => (left.get(id) ?? 0) < (expired.get(id) ?? 0));
+  if (needExpired.length > 0) throw new ExpiredStock(needExpired);
   const draws: unknown[] = [];
   const uncovered: { line: StockLine; qty: number }[] = [];
   for (const line of sorted) {
-    let left = line.qty;
+    let rest = line.qty;
     for (const e of byVariant.get(line.variantId) ?? []) {
-      if (left === 0) break;
-      const n = Math.min(e.sqty, left);
+      if (rest === 0) break;
+      const n = Math.min(e.sqty, rest);
       if (n === 0) continue;
       e.sqty -= n;
-      left -= n;
+      rest -= n;
       await lowerEntry(trx, { take: n, shopId, id: e.id });
       draws.push(shopId, orderRowId, line.variantId, e.id, n, e.price);
     }
-    if (left > 0) uncovered.push({ line, qty: left });
+    if (rest > 0) uncovered.push({ line, qty: rest });
   }
   const prices = await buyingPrices(
     trx,

@@ -40,6 +40,13 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.purchasePrice]: [products],
   [Shop.stockEntries]: [products],
   [Shop.correctStockEntry]: [products],
+  // what in the stock needs attention, its counts on the home screen and its settings
+  [Shop.expiringStock]: [products],
+  [Shop.expiredStock]: [products],
+  [Shop.lowStock]: [products],
+  [Shop.stockAlertCounts]: [products],
+  [Shop.stockAlertSettings]: [products],
+  [Shop.saveStockAlertSettings]: [products],
   // the product editor and the category screens both offer the category choice
   [Shop.categoryChoices]: [products, categories],
   // the product editor asks for the tax module, the modules list and the point-of-sale total too
@@ -116,6 +123,7 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.ordersPerDay]: [reports],
   [Shop.productSales]: [reports],
   [Shop.ordersPerChannel]: [reports],
+  [Shop.writtenOffStock]: [reports],
 
   // point of sale
   [Shop.posVariantSearch]: [pos],

@@ -2,7 +2,7 @@
 // lines and its first status entry, or changes nothing at all. Every amount text kept is made here from
 // the service's own exact amounts, in the checkout's format: what a device sent is only compared.
 import { type Insertable, type Transaction } from 'kysely';
-import { takeStock } from '../catalogue/stock-ledger.ts';
+import { ExpiredStock, takeStock } from '../catalogue/stock-ledger.ts';
 import type { DB } from '../db/database.ts';
 import { paiseToText } from '../db/money.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
@@ -63,6 +63,8 @@ export interface NewOrder {
   plan: OrderPlan;
   payment: VerifiedPayment | null;
   requestHash: string;
+  /** The shop's day: stock that expired before it is not sold. */
+  today: string;
 }
 
 /** Places the order and answers its row id; throws NotAvailable (nothing changed) when a line lacks stock. */
@@ -128,7 +130,11 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
       shopId,
       orderRowId,
       plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
-    );
+      { today: o.today },
+    ).catch((e: unknown) => {
+      if (e instanceof ExpiredStock) throw new NotAvailable(e.variantIds, e.message);
+      throw e;
+    });
     if (short.length > 0) throw new NotAvailable(short);
 
     await insertLines(trx, {

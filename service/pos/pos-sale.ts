@@ -15,7 +15,7 @@ import {
 import type { DB } from '../db/database.ts';
 import { bpToText, paiseToText } from '../db/money.ts';
 import { reusable } from '../db/reusable-query.ts';
-import { takeStock } from '../catalogue/stock-ledger.ts';
+import { ExpiredStock, takeStock } from '../catalogue/stock-ledger.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { checkoutModules } from '../orders/checkout-queries.ts';
@@ -221,6 +221,8 @@ export interface NewSale {
   fields: SaleFields;
   plan: SalePlan;
   requestHash: string;
+  /** The shop's day: stock that expired before it is not sold. */
+  today: string;
 }
 
 /** Records the sale and answers its row id; throws NotAvailable (nothing changed) when a line lacks stock. */
@@ -289,8 +291,11 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
       orderRowId,
       plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
       // The counter sells variants switched off in the storefront too: they are on its shelf.
-      { enabledOnly: false },
-    );
+      { enabledOnly: false, today: s.today },
+    ).catch((e: unknown) => {
+      if (e instanceof ExpiredStock) throw new NotAvailable(e.variantIds, e.message);
+      throw e;
+    });
     if (short.length > 0) throw new NotAvailable(short);
 
     await insertLines(trx, {

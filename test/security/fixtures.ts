@@ -248,6 +248,13 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   printReceipt: () => ({ receipt: Buffer.from('\x1b@THANK YOU\n\x1dV\x00', 'latin1').toString('base64') }),
   saveReceiptPrinter: () => ({ host: '127.0.0.1', port: '9100' }),
   receiptPrinter: () => ({}),
+  expiringStock: () => ({ after: '' }),
+  expiredStock: () => ({ after: '' }),
+  lowStock: () => ({ after: '' }),
+  stockAlertCounts: () => ({}),
+  stockAlertSettings: () => ({}),
+  saveStockAlertSettings: () => ({ days: '7', reorder_level: '0', morning_time: '08:00' }),
+  writtenOffStock: () => range(),
 };
 
 /**
