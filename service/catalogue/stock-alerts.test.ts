@@ -6,7 +6,7 @@ import { SECTIONS } from '../operations/access.ts';
 import { shopDay } from '../orders/order-dates.ts';
 import { SHOP, checkoutShop, customer, homeAddress, nextOrderId, orderForm } from '../orders/orders-test-kit.ts';
 import { nextSaleId, saleForm, staffMember, type Staff } from '../pos/pos-test-kit.ts';
-import { buildProduct, buildShop, buildStockEntry, buildVariant } from '../testing/factories.ts';
+import { buildProduct, buildShop, buildStockEntry, buildUser, buildVariant } from '../testing/factories.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
 import { bumpCounter, counterValue, productsDelta } from './counters.ts';
 import { inTransaction } from '../db/transaction.ts';
@@ -158,6 +158,10 @@ describe.each(DIALECTS)('stock warning lists on %s', (dialect) => {
   });
 
   it('keeps the settings, refusing values it cannot use', async () => {
+    // A shop that never saved them: a week's warning, a reorder level of 5, the message at eight.
+    const other = await buildUser(s.db, '700', { type: 2 });
+    const fresh = await s.call(Shop.stockAlertSettings, {}, { shop: '700', token: await s.tokenFor('700', other.id) });
+    expect(fresh.body).toEqual({ data: { status: 1, days: '7', reorder_level: '5', morning_time: '08:00' } });
     expect((await settings('12', '10')).body).toEqual({ data: { status: 1, msg: SETTINGS_SAVED } });
     expect((await call(Shop.stockAlertSettings)).body).toEqual({ data: { status: 1, days: '10', reorder_level: '12', morning_time: '07:30' } });
     const cases: [Record<string, string>, string][] = [

@@ -9,7 +9,7 @@ type Handle = Kysely<Database> | Transaction<Database>;
 
 export const ALERT_PAGE = 20;
 export const DEFAULT_WARNING_DAYS = 7;
-export const DEFAULT_REORDER_LEVEL = 0;
+export const DEFAULT_REORDER_LEVEL = 5;
 export const DEFAULT_MORNING_TIME = '08:00';
 export const MAX_WARNING_DAYS = 365;
 export const MAX_REORDER_LEVEL = 1_000_000;

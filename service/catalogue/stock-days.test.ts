@@ -96,7 +96,7 @@ describe.each(DIALECTS)('the morning stock message on %s', (dialect) => {
     ]);
     const [message] = await handle.db.selectFrom('outbox').select(['subject', 'body']).where('recipient', '=', 'tok-admin').execute();
     expect(message.subject).toBe(MORNING_TITLE);
-    expect(JSON.parse(message.body).msg).toBe('Expiring soon: 1 · Expired on the shelf: 0 · Low stock: 0');
+    expect(JSON.parse(message.body).msg).toBe('Expiring soon: 1 · Expired on the shelf: 0 · Low stock: 1');
     await runDailyStockJobs(context(handle), at(day, 8, 1));
     expect(await sent()).toHaveLength(3);
 

@@ -247,7 +247,11 @@ export async function loadChartOrdertype(first: string, last: string): Promise<v
 }
 
 export async function loadChartProfit(first: string, last: string): Promise<void> {
-  const days = profitDays(readList(await reportRows(Shop.profitReport, first, last), 'data') as Record<string, unknown>[]);
+  const reply = await reportRows(Shop.profitReport, first, last);
+  const days = profitDays(readList(reply, 'data') as Record<string, unknown>[]);
+  // Expired stock written off in the range, at what it cost: a line of its own beside the profit.
+  const writtenOff = byId('totalWrittenOff');
+  if (writtenOff) writtenOff.textContent = `₹${String(readObject(reply).written_off ?? '0.00')}`;
   chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
   const totals = profitTotals(days);
   const total = byId('totalTxn');
