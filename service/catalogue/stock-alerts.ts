@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { SettingKey } from '../db/schema.ts';
+import { reusable } from '../db/reusable-query.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 
@@ -31,13 +32,15 @@ export interface AlertSettings {
 const wholeOr = (text: string | undefined, fallback: number, max: number) =>
   text !== undefined && /^\d{1,9}$/.test(text) && Number(text) <= max ? Number(text) : fallback;
 
+// Every list and count asks for these, so the statements below are built once.
+const settingRows = reusable((db, v: { shopId: string; keys: string[] }) =>
+  db.selectFrom('settings').select(['tbl_key', 'tbl_value']).where('shop_id', '=', v.shopId).where('tbl_key', 'in', v.keys),
+);
+
+const SETTING_KEYS = [SettingKey.expiryWarningDays, SettingKey.reorderLevel, SettingKey.morningMessageTime];
+
 export async function alertSettings(db: Handle, shopId: string): Promise<AlertSettings> {
-  const rows = await db
-    .selectFrom('settings')
-    .select(['tbl_key', 'tbl_value'])
-    .where('shop_id', '=', shopId)
-    .where('tbl_key', 'in', [SettingKey.expiryWarningDays, SettingKey.reorderLevel, SettingKey.morningMessageTime])
-    .execute();
+  const { rows } = await settingRows(db, { shopId, keys: SETTING_KEYS });
   const by = new Map(rows.map((r) => [r.tbl_key, r.tbl_value]));
   const time = by.get(SettingKey.morningMessageTime);
   return {
@@ -103,7 +106,8 @@ export function levelKey(after: string | undefined): { short: number; id: number
 }
 
 // Open entries of live variants with an expiry in [from, to]; '' is an older way of saying "no expiry".
-function entriesBetween(db: Handle, shopId: string, from: string, to: string, after: { expiry: string; id: number } | null, limit: number) {
+// The literal `sqty > 0` and `expiry IS NOT NULL` are what let SQLite read the partial index.
+function entriesBetween(db: Handle, v: { shopId: string; from: string; to: string; limit: number }) {
   return db
     .selectFrom('stock_entries as e')
     .innerJoin('variants as v', (j) => j.onRef('v.id', '=', 'e.variant_id').onRef('v.shop_id', '=', 'e.shop_id'))
@@ -123,20 +127,27 @@ function entriesBetween(db: Handle, shopId: string, from: string, to: string, af
       'e.expiry',
       'e.entry_date',
     ])
-    .where('e.shop_id', '=', shopId)
-    .where('e.sqty', '>', 0)
-    .where('e.expiry', 'is not', null)
-    .where('e.expiry', '>=', from)
-    .where('e.expiry', '<=', to)
-    .$if(after !== null, (q) => q.where(sql<boolean>`(e.expiry, e.id) > (${after!.expiry}, ${after!.id})`))
-    .where('v.trash', '=', 1)
+    .where('e.shop_id', '=', v.shopId)
+    .where(sql<boolean>`e.sqty > 0 AND e.expiry IS NOT NULL`)
+    .where('e.expiry', '>=', v.from)
+    .where('e.expiry', '<=', v.to)
+    .where(sql<boolean>`v.trash = 1`)
     .orderBy('e.expiry')
     .orderBy('e.id')
-    .limit(limit);
+    .limit(v.limit);
 }
 
+const firstEntries = reusable((db, v: { shopId: string; from: string; to: string; limit: number }) => entriesBetween(db, v));
+const entriesAfter = reusable((db, v: { shopId: string; from: string; to: string; limit: number; expiry: string; id: number }) =>
+  entriesBetween(db, v).where(sql<boolean>`(e.expiry, e.id) > (${v.expiry}, ${v.id})`),
+);
+
 async function entryPage(db: Handle, shopId: string, from: string, to: string, after: string | undefined, pageSize: number): Promise<Page<AlertEntry>> {
-  const rows = await entriesBetween(db, shopId, from, to, entryKey(after), pageSize + 1).execute();
+  const key = entryKey(after);
+  const limit = pageSize + 1;
+  const { rows } = key
+    ? await entriesAfter(db, { shopId, from, to, limit, expiry: key.expiry, id: key.id })
+    : await firstEntries(db, { shopId, from, to, limit });
   const list = rows.slice(0, pageSize).map((r) => ({
     entryId: Number(r.id),
     variantId: Number(r.variant_id),
@@ -169,19 +180,21 @@ export function expiredOnShelf(db: Handle, shopId: string, today: string, after?
   return entryPage(db, shopId, FIRST_DAY, addDays(today, -1), after, pageSize);
 }
 
-async function countBetween(db: Handle, shopId: string, from: string, to: string): Promise<number> {
-  const row = await db
+const countBetweenRows = reusable((db, v: { shopId: string; from: string; to: string }) =>
+  db
     .selectFrom('stock_entries as e')
     .innerJoin('variants as v', (j) => j.onRef('v.id', '=', 'e.variant_id').onRef('v.shop_id', '=', 'e.shop_id'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('e.shop_id', '=', shopId)
-    .where('e.sqty', '>', 0)
-    .where('e.expiry', 'is not', null)
-    .where('e.expiry', '>=', from)
-    .where('e.expiry', '<=', to)
-    .where('v.trash', '=', 1)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('e.shop_id', '=', v.shopId)
+    .where(sql<boolean>`e.sqty > 0 AND e.expiry IS NOT NULL`)
+    .where('e.expiry', '>=', v.from)
+    .where('e.expiry', '<=', v.to)
+    .where(sql<boolean>`v.trash = 1`),
+);
+
+async function countBetween(db: Handle, shopId: string, from: string, to: string): Promise<number> {
+  const { rows } = await countBetweenRows(db, { shopId, from, to });
+  return Number(rows[0]?.n ?? 0);
 }
 
 export const countExpiringSoon = (db: Handle, shopId: string, today: string, days: number) =>
@@ -189,29 +202,40 @@ export const countExpiringSoon = (db: Handle, shopId: string, today: string, day
 
 export const countExpired = (db: Handle, shopId: string, today: string) => countBetween(db, shopId, FIRST_DAY, addDays(today, -1));
 
-/**
- * Live variants at or below their reorder level, furthest below first. Those with a level of their own
- * and those that take the shop's are two index ranges in the same order, merged.
- */
-export async function lowStock(db: Handle, shopId: string, shopLevel: number, after?: string, pageSize = ALERT_PAGE): Promise<Page<AlertVariant>> {
-  const key = levelKey(after);
-  const limit = pageSize + 1;
-  const own = sql<{ id: number; short: number }>`
-    SELECT v.id AS id, v.qty - v.reorder_level AS short FROM variants v
-    WHERE v.shop_id = ${shopId} AND v.trash = 1 AND v.reorder_level > 0 AND v.qty - v.reorder_level <= 0
-    ${key ? sql`AND (v.qty - v.reorder_level, v.id) > (${key.short}, ${key.id})` : sql``}
-    ORDER BY v.qty - v.reorder_level, v.id LIMIT ${limit}`;
-  const shared = sql<{ id: number; short: number }>`
-    SELECT v.id AS id, v.qty - ${shopLevel} AS short FROM variants v
-    WHERE v.shop_id = ${shopId} AND v.trash = 1 AND v.reorder_level IS NULL AND v.qty <= ${shopLevel}
-    ${key ? sql`AND (v.qty, v.id) > (${key.short + shopLevel}, ${key.id})` : sql``}
-    ORDER BY v.qty, v.id LIMIT ${limit}`;
-  const picked = (await own.execute(db)).rows.map((r) => ({ id: Number(r.id), short: Number(r.short) }));
-  if (shopLevel > 0) picked.push(...(await shared.execute(db)).rows.map((r) => ({ id: Number(r.id), short: Number(r.short) })));
-  picked.sort((a, b) => a.short - b.short || a.id - b.id);
-  const page = picked.slice(0, pageSize);
-  if (page.length === 0) return { rows: [], next: null };
-  const details = await db
+// Live variants with a level of their own, by how far below it they are; those taking the shop's level by stock.
+// The literal conditions are the partial indexes' own, so SQLite reads them.
+const SHORT_OWN = sql<number>`v.qty - v.reorder_level`;
+function ownLevel(db: Handle, v: { shopId: string; limit: number }) {
+  return db
+    .selectFrom('variants as v')
+    .select(['v.id', SHORT_OWN.as('short')])
+    .where('v.shop_id', '=', v.shopId)
+    .where(sql<boolean>`v.trash = 1 AND v.reorder_level > 0 AND v.qty - v.reorder_level <= 0`)
+    .orderBy(SHORT_OWN)
+    .orderBy('v.id')
+    .limit(v.limit);
+}
+function shopLevel(db: Handle, v: { shopId: string; level: number; limit: number }) {
+  return db
+    .selectFrom('variants as v')
+    .select(['v.id', sql<number>`v.qty - ${v.level}`.as('short')])
+    .where('v.shop_id', '=', v.shopId)
+    .where(sql<boolean>`v.trash = 1 AND v.reorder_level IS NULL`)
+    .where('v.qty', '<=', v.level)
+    .orderBy('v.qty')
+    .orderBy('v.id')
+    .limit(v.limit);
+}
+const ownFirst = reusable((db, v: { shopId: string; limit: number }) => ownLevel(db, v));
+const ownAfter = reusable((db, v: { shopId: string; limit: number; short: number; id: number }) =>
+  ownLevel(db, v).where(sql<boolean>`(v.qty - v.reorder_level, v.id) > (${v.short}, ${v.id})`),
+);
+const sharedFirst = reusable((db, v: { shopId: string; level: number; limit: number }) => shopLevel(db, v));
+const sharedAfter = reusable((db, v: { shopId: string; level: number; limit: number; qty: number; id: number }) =>
+  shopLevel(db, v).where(sql<boolean>`(v.qty, v.id) > (${v.qty}, ${v.id})`),
+);
+const lowDetails = reusable((db, v: { shopId: string; ids: number[] }) =>
+  db
     .selectFrom('variants as v')
     .innerJoin('products as p', (j) => j.onRef('p.id', '=', 'v.product_id').onRef('p.shop_id', '=', 'v.shop_id'))
     .select([
@@ -226,13 +250,29 @@ export async function lowStock(db: Handle, shopId: string, shopLevel: number, af
       'v.reorder_level',
       'v.buying_price_paise',
     ])
-    .where('v.shop_id', '=', shopId)
-    .where(
-      'v.id',
-      'in',
-      page.map((p) => p.id),
-    )
-    .execute();
+    .where('v.shop_id', '=', v.shopId)
+    .where('v.id', 'in', v.ids),
+);
+
+/**
+ * Live variants at or below their reorder level, furthest below first. Those with a level of their own
+ * and those that take the shop's are two index ranges in the same order, merged.
+ */
+export async function lowStock(db: Handle, shopId: string, shopLevelValue: number, after?: string, pageSize = ALERT_PAGE): Promise<Page<AlertVariant>> {
+  const key = levelKey(after);
+  const limit = pageSize + 1;
+  const own = key ? await ownAfter(db, { shopId, limit, short: key.short, id: key.id }) : await ownFirst(db, { shopId, limit });
+  const picked = own.rows.map((r) => ({ id: Number(r.id), short: Number(r.short) }));
+  if (shopLevelValue > 0) {
+    const shared = key
+      ? await sharedAfter(db, { shopId, level: shopLevelValue, limit, qty: key.short + shopLevelValue, id: key.id })
+      : await sharedFirst(db, { shopId, level: shopLevelValue, limit });
+    picked.push(...shared.rows.map((r) => ({ id: Number(r.id), short: Number(r.short) })));
+  }
+  picked.sort((a, b) => a.short - b.short || a.id - b.id);
+  const page = picked.slice(0, pageSize);
+  if (page.length === 0) return { rows: [], next: null };
+  const details = (await lowDetails(db, { shopId, ids: page.map((p) => p.id) })).rows;
   const byId = new Map(details.map((d) => [Number(d.id), d]));
   const rows: AlertVariant[] = [];
   for (const p of page) {
@@ -248,7 +288,7 @@ export async function lowStock(db: Handle, shopId: string, shopLevel: number, af
       typeName2: d.type_name_2 ?? '',
       typeQty2: d.type_qty_2 ?? '',
       qty: Number(d.qty),
-      reorderLevel: own ? Number(d.reorder_level) : shopLevel,
+      reorderLevel: own ? Number(d.reorder_level) : shopLevelValue,
       ownLevel: own,
       buyingPricePaise: Number(d.buying_price_paise),
     });
@@ -257,17 +297,25 @@ export async function lowStock(db: Handle, shopId: string, shopLevel: number, af
   return { rows, next: picked.length > pageSize ? `${last.short}|${last.id}` : null };
 }
 
-export async function countLowStock(db: Handle, shopId: string, shopLevel: number): Promise<number> {
-  const own = await sql<{ n: number | string }>`
-    SELECT count(*) AS n FROM variants v
-    WHERE v.shop_id = ${shopId} AND v.trash = 1 AND v.reorder_level > 0 AND v.qty - v.reorder_level <= 0`.execute(db);
-  let n = Number(own.rows[0]?.n ?? 0);
-  if (shopLevel > 0) {
-    const shared = await sql<{ n: number | string }>`
-      SELECT count(*) AS n FROM variants v
-      WHERE v.shop_id = ${shopId} AND v.trash = 1 AND v.reorder_level IS NULL AND v.qty <= ${shopLevel}`.execute(db);
-    n += Number(shared.rows[0]?.n ?? 0);
-  }
+const countOwn = reusable((db, v: { shopId: string }) =>
+  db
+    .selectFrom('variants as v')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('v.shop_id', '=', v.shopId)
+    .where(sql<boolean>`v.trash = 1 AND v.reorder_level > 0 AND v.qty - v.reorder_level <= 0`),
+);
+const countShared = reusable((db, v: { shopId: string; level: number }) =>
+  db
+    .selectFrom('variants as v')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('v.shop_id', '=', v.shopId)
+    .where(sql<boolean>`v.trash = 1 AND v.reorder_level IS NULL`)
+    .where('v.qty', '<=', v.level),
+);
+
+export async function countLowStock(db: Handle, shopId: string, level: number): Promise<number> {
+  let n = Number((await countOwn(db, { shopId })).rows[0]?.n ?? 0);
+  if (level > 0) n += Number((await countShared(db, { shopId, level })).rows[0]?.n ?? 0);
   return n;
 }
 
@@ -291,20 +339,22 @@ export async function alertCounts(db: Handle, shopId: string, today: string, s?:
  * Units of each variant that sit in entries past their expiry: on hand, but never sold. Reads the open
  * entries of the named variants only.
  */
+const expiredRows = reusable((db, v: { shopId: string; ids: number[]; today: string }) =>
+  db
+    .selectFrom('stock_entries')
+    .select(['variant_id', (eb) => eb.fn.sum<number>('sqty').as('units')])
+    .where('shop_id', '=', v.shopId)
+    .where('variant_id', 'in', v.ids)
+    .where(sql<boolean>`sqty > 0`)
+    .where('expiry', '>', '')
+    .where('expiry', '<', v.today)
+    .groupBy('variant_id'),
+);
+
 export async function expiredUnits(db: Handle, shopId: string, variantIds: readonly number[], today: string): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   for (let i = 0; i < variantIds.length; i += 500) {
-    const ids = variantIds.slice(i, i + 500);
-    const rows = await db
-      .selectFrom('stock_entries')
-      .select(['variant_id', (eb) => eb.fn.sum<number>('sqty').as('units')])
-      .where('shop_id', '=', shopId)
-      .where('variant_id', 'in', ids)
-      .where('sqty', '>', 0)
-      .where('expiry', '>', '')
-      .where('expiry', '<', today)
-      .groupBy('variant_id')
-      .execute();
+    const { rows } = await expiredRows(db, { shopId, ids: variantIds.slice(i, i + 500), today });
     for (const r of rows) out.set(Number(r.variant_id), Number(r.units));
   }
   return out;
