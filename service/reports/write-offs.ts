@@ -8,7 +8,7 @@ import type { ReportRange } from './report-range.ts';
 export const EXPIRED_REASONS: readonly string[] = ['expired', 'Product expired'];
 
 export async function writtenOffPaise(db: DB, shopId: string, range: ReportRange): Promise<number> {
-  if (range.days.length === 0) return 0;
+  if (range.from >= range.until) return 0;
   const row = await db
     .selectFrom('stock_corrections')
     .select(sql<number | string>`coalesce(sum((old_sqty - new_sqty) * buying_price_paise), 0)`.as('paise'))

@@ -161,6 +161,7 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.ordersPerDay]: staff('reports'),
   [Shop.productSales]: staff('reports'),
   [Shop.ordersPerChannel]: staff('reports'),
+  [Shop.writtenOffStock]: staff('reports'),
 
   // The point of sale.
   [Shop.posVariantSearch]: staff('pos'),

@@ -247,11 +247,7 @@ export async function loadChartOrdertype(first: string, last: string): Promise<v
 }
 
 export async function loadChartProfit(first: string, last: string): Promise<void> {
-  const reply = await reportRows(Shop.profitReport, first, last);
-  const days = profitDays(readList(reply, 'data') as Record<string, unknown>[]);
-  // Expired stock written off in the range, at what it cost: a line of its own beside the profit.
-  const writtenOff = byId('totalWrittenOff');
-  if (writtenOff) writtenOff.textContent = `₹${String(readObject(reply).written_off ?? '0.00')}`;
+  const days = profitDays(readList(await reportRows(Shop.profitReport, first, last), 'data') as Record<string, unknown>[]);
   chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
   const totals = profitTotals(days);
   const total = byId('totalTxn');
@@ -261,7 +257,14 @@ export async function loadChartProfit(first: string, last: string): Promise<void
   rows('profitTable', days.map((d) => [d.date, d.sales, d.total, d.profit]));
 }
 
-/** Shows the report body and starts the five loaders side by side; each fills its own section. */
+/** Expired stock written off in the range, at what it cost: the profit section's line of its own. */
+export async function loadWrittenOff(first: string, last: string): Promise<void> {
+  const data = readObject(readField(await reportRows(Shop.writtenOffStock, first, last), 'data'));
+  const cell = byId('totalWrittenOff');
+  if (cell) cell.textContent = `₹${String(data.written_off ?? '0.00')}`;
+}
+
+/** Shows the report body and starts the six loaders side by side; each fills its own section. */
 export function loadAllChart(first: string, last: string): Promise<unknown> {
   const start = `${first} 00:00:00`;
   const end = `${last} 23:59:59`;
@@ -273,6 +276,7 @@ export function loadAllChart(first: string, last: string): Promise<unknown> {
     runOperation('loadChartProduct', () => loadChartProduct(start, end)),
     runOperation('loadChartOrdertype', () => loadChartOrdertype(start, end)),
     runOperation('loadChartProfit', () => loadChartProfit(start, end)),
+    runOperation('loadWrittenOff', () => loadWrittenOff(start, end)),
   ]);
 }
 
