@@ -114,7 +114,8 @@ function variantColumns(f: VariantFieldValues) {
   };
 }
 
-function reorderLevel(value: string | undefined): number | null {
+/** A variant's own reorder level as typed: null (empty) takes the shop's; 0 never warns. */
+export function reorderLevel(value: string | undefined): number | null {
   const t = (value ?? '').trim();
   if (t === '' || t === 'null') return null;
   if (!/^\d{1,9}$/.test(t) || Number(t) > MAX_REORDER_LEVEL) throw new Refusal(REORDER_LEVEL_WRONG);
