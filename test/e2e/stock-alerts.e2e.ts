@@ -40,7 +40,8 @@ describe('stock that needs attention', () => {
       const receipt = await ask(page, Shop.recordStockReceipt, { id: variant.id, newqty: '6', newprice: '40', expiry: addDays(today, 3) });
       expect(receipt.body.data.status).toBe(1);
       const range = { start_date: `${today} 00:00:00`, end_date: `${today} 23:59:59` };
-      const writtenBefore = Number((await ask(page, Shop.profitReport, range)).body.written_off);
+      const writtenBefore = Number((await ask(page, Shop.writtenOffStock, range)).body.data.written_off);
+      expect(Number.isFinite(writtenBefore)).toBe(true);
 
       await page.reload();
       await expect.poll(() => count(page, 'expiring')).toBe(String(before + 1));
