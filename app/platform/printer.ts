@@ -118,9 +118,22 @@ export function browserPrinters(host: PrinterHost = browserHost()): DevicePrinte
   const chosen = new Map<string, BluetoothDeviceLike>();
 
   async function bluetoothDevice(printer: PairedPrinter): Promise<BluetoothDeviceLike> {
-    const known = chosen.get(printer.id) ?? (await host.bluetooth!.getDevices?.())?.find((d) => d.id === printer.id);
-    if (!known) throw new PrinterUnavailable('notFound');
-    return known;
+    const bluetooth = host.bluetooth!;
+    const known =
+      chosen.get(printer.id) ?? (await bluetooth.getDevices?.())?.find((d) => d.id === printer.id);
+    if (known) return known;
+    // Browsers without getDevices forget the device with the page: the chooser opens again, narrowed to the
+    // printer's name, so one tap on "Print receipt" finds it (without a tap, as when printing at once, it cannot).
+    try {
+      const device = await bluetooth.requestDevice({
+        filters: [{ name: printer.name }],
+        optionalServices: [...PRINTER_SERVICES],
+      });
+      chosen.set(printer.id, device);
+      return device;
+    } catch (error) {
+      throw new PrinterUnavailable('notFound', { cause: error });
+    }
   }
 
   async function writeCharacteristic(server: GattServer): Promise<GattCharacteristic> {
@@ -152,7 +165,9 @@ export function browserPrinters(host: PrinterHost = browserHost()): DevicePrinte
       }
     } catch (error) {
       if (error instanceof PrinterUnavailable) throw error;
-      throw new PrinterUnavailable(isNamed(error, 'NetworkError') ? 'unreachable' : 'failed', { cause: error });
+      throw new PrinterUnavailable(isNamed(error, 'NetworkError') ? 'unreachable' : 'failed', {
+        cause: error,
+      });
     } finally {
       if (server.connected) server.disconnect();
     }
@@ -164,9 +179,15 @@ export function browserPrinters(host: PrinterHost = browserHost()): DevicePrinte
     try {
       await device.open();
       if (device.configuration === null) await device.selectConfiguration(1);
-      const found = device.configuration!.interfaces
-        .map((i) => ({ i, out: i.alternates[0]?.endpoints.find((e) => e.direction === 'out' && e.type === 'bulk') }))
-        .sort((a, b) => Number(b.i.alternates[0]?.interfaceClass === 7) - Number(a.i.alternates[0]?.interfaceClass === 7))
+      const found = device
+        .configuration!.interfaces.map((i) => ({
+          i,
+          out: i.alternates[0]?.endpoints.find((e) => e.direction === 'out' && e.type === 'bulk'),
+        }))
+        .sort(
+          (a, b) =>
+            Number(b.i.alternates[0]?.interfaceClass === 7) - Number(a.i.alternates[0]?.interfaceClass === 7),
+        )
         .find((x) => x.out !== undefined);
       if (!found) throw new PrinterUnavailable('failed');
       await device.claimInterface(found.i.interfaceNumber);
@@ -176,7 +197,9 @@ export function browserPrinters(host: PrinterHost = browserHost()): DevicePrinte
       }
     } catch (error) {
       if (error instanceof PrinterUnavailable) throw error;
-      throw new PrinterUnavailable(isNamed(error, 'NetworkError') ? 'unreachable' : 'failed', { cause: error });
+      throw new PrinterUnavailable(isNamed(error, 'NetworkError') ? 'unreachable' : 'failed', {
+        cause: error,
+      });
     } finally {
       await device.close().catch(() => undefined);
     }
@@ -189,7 +212,10 @@ export function browserPrinters(host: PrinterHost = browserHost()): DevicePrinte
         if (link === 'bluetooth') {
           if (!host.bluetooth) throw new PrinterUnavailable('unsupported');
           // Cheap printers often advertise no service at all, so every device is offered.
-          const device = await host.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICES] });
+          const device = await host.bluetooth.requestDevice({
+            acceptAllDevices: true,
+            optionalServices: [...PRINTER_SERVICES],
+          });
           chosen.set(device.id, device);
           return { link, id: device.id, name: device.name ?? 'Bluetooth printer' };
         }

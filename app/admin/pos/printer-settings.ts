@@ -6,7 +6,13 @@ import { isSuccess, readField, readObject, shop } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { platform } from '../../platform/index.ts';
 import { RECEIPT_COLUMNS, RECEIPT_LANGUAGES, type ReceiptColumns, type ReceiptLanguage } from './receipt.ts';
-import { PRINTER_WAYS, saveTillPrinter, tillPrinter, type PrinterWay, type TillPrinter } from './till-printer.ts';
+import {
+  PRINTER_WAYS,
+  saveTillPrinter,
+  tillPrinter,
+  type PrinterWay,
+  type TillPrinter,
+} from './till-printer.ts';
 
 export const SETTINGS_SAVED = 'Printer settings saved on this phone';
 export const CHOOSE_DEVICE_FIRST = 'Choose the printer first.';
@@ -63,7 +69,9 @@ export function formTillPrinter(form: HTMLFormElement, held: TillPrinter = tillP
     way: PRINTER_WAYS.includes(way as PrinterWay) ? (way as PrinterWay) : null,
     device: held.device,
     columns: RECEIPT_COLUMNS.includes(columns as ReceiptColumns) ? (columns as ReceiptColumns) : 32,
-    language: RECEIPT_LANGUAGES.includes(language as ReceiptLanguage) ? (language as ReceiptLanguage) : 'esc-pos',
+    language: RECEIPT_LANGUAGES.includes(language as ReceiptLanguage)
+      ? (language as ReceiptLanguage)
+      : 'esc-pos',
     autoPrint: data.get('autoPrint') === 'on',
   };
 }

@@ -41,8 +41,14 @@ const canvasPictures: Pictures = { logo: logoBitmap, text: textBitmap };
  * The print action of one invoice screen: waits for the invoice and its two options, then prints. Says the
  * outcome through `say`; never leaves the screen.
  */
-export function receiptOfInvoice(loads: InvoiceLoads, pictures: Pictures = canvasPictures, root: ParentNode = document) {
-  return async (say: (type: BannerType, text: string, clearAfterMs?: number | null) => void): Promise<boolean> => {
+export function receiptOfInvoice(
+  loads: InvoiceLoads,
+  pictures: Pictures = canvasPictures,
+  root: ParentNode = document,
+) {
+  return async (
+    say: (type: BannerType, text: string, clearAfterMs?: number | null) => void,
+  ): Promise<boolean> => {
     const view = await loads.invoice;
     if (!view) {
       say('danger', RECEIPT_NOT_READY, null);

@@ -37,24 +37,33 @@ export const DEFAULT_TILL_PRINTER: TillPrinter = {
   autoPrint: false,
 };
 
-export const NO_PRINTER_CHOSEN = 'No printer is chosen on this phone yet. Choose one in the printer settings.';
+export const NO_PRINTER_CHOSEN =
+  'No printer is chosen on this phone yet. Choose one in the printer settings.';
 export const RECEIPT_PRINTED = 'Receipt printed';
 export const RECEIPT_NOT_READY = 'The invoice has not loaded yet, so there is nothing to print.';
-export const RECEIPT_NOT_SENT = 'The receipt could not be sent to the printer. Check the connection and print again.';
+export const RECEIPT_NOT_SENT =
+  'The receipt could not be sent to the printer. Check the connection and print again.';
 
 /** The device's printer choice, with anything unreadable or unknown back at its default. */
 export function tillPrinter(): TillPrinter {
   const stored = persistent.getRecord<Partial<TillPrinter>>('receiptPrinter') ?? {};
   const device = stored.device;
   const validDevice =
-    device && typeof device === 'object' && (device.link === 'bluetooth' || device.link === 'usb') && typeof device.id === 'string'
+    device &&
+    typeof device === 'object' &&
+    (device.link === 'bluetooth' || device.link === 'usb') &&
+    typeof device.id === 'string'
       ? { link: device.link, id: device.id, name: typeof device.name === 'string' ? device.name : '' }
       : null;
   return {
     way: PRINTER_WAYS.includes(stored.way as PrinterWay) ? (stored.way as PrinterWay) : null,
     device: validDevice,
-    columns: RECEIPT_COLUMNS.includes(stored.columns as ReceiptColumns) ? (stored.columns as ReceiptColumns) : 32,
-    language: RECEIPT_LANGUAGES.includes(stored.language as ReceiptLanguage) ? (stored.language as ReceiptLanguage) : 'esc-pos',
+    columns: RECEIPT_COLUMNS.includes(stored.columns as ReceiptColumns)
+      ? (stored.columns as ReceiptColumns)
+      : 32,
+    language: RECEIPT_LANGUAGES.includes(stored.language as ReceiptLanguage)
+      ? (stored.language as ReceiptLanguage)
+      : 'esc-pos',
     autoPrint: stored.autoPrint === true,
   };
 }
@@ -80,12 +89,16 @@ export interface ReceiptParts {
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
   return btoa(binary);
 }
 
 /** Builds the receipt for this device's paper and printer language and sends it; rejects with ReceiptNotPrinted. */
-export async function printTillReceipt(parts: ReceiptParts, printer: TillPrinter = tillPrinter()): Promise<void> {
+export async function printTillReceipt(
+  parts: ReceiptParts,
+  printer: TillPrinter = tillPrinter(),
+): Promise<void> {
   if (!printerReady(printer)) throw new ReceiptNotPrinted(NO_PRINTER_CHOSEN);
   const bytes = encodeReceipt(parts.view, {
     columns: printer.columns,
@@ -97,16 +110,22 @@ export async function printTillReceipt(parts: ReceiptParts, printer: TillPrinter
   if (printer.way === 'network') {
     let data: Record<string, unknown>;
     try {
-      data = readObject(readField(await shop(Shop.printReceipt, [['receipt', base64(bytes)]]), 'data'), 'data');
+      data = readObject(
+        readField(await shop(Shop.printReceipt, [['receipt', base64(bytes)]]), 'data'),
+        'data',
+      );
     } catch (error) {
       throw new ReceiptNotPrinted(RECEIPT_NOT_SENT, { cause: error });
     }
-    if (!isSuccess(data.status)) throw new ReceiptNotPrinted(typeof data.msg === 'string' ? data.msg : RECEIPT_NOT_SENT);
+    if (!isSuccess(data.status))
+      throw new ReceiptNotPrinted(typeof data.msg === 'string' ? data.msg : RECEIPT_NOT_SENT);
     return;
   }
   try {
     await platform().printers.print(printer.device!, bytes);
   } catch (error) {
-    throw new ReceiptNotPrinted(error instanceof PrinterUnavailable ? error.message : RECEIPT_NOT_SENT, { cause: error });
+    throw new ReceiptNotPrinted(error instanceof PrinterUnavailable ? error.message : RECEIPT_NOT_SENT, {
+      cause: error,
+    });
   }
 }
