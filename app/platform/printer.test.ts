@@ -20,6 +20,7 @@ function bluetoothPrinter(
     withResponse?: boolean;
     noGetDevices?: boolean;
     chooserClosed?: boolean;
+    noTap?: boolean;
   } = {},
 ) {
   const log = { writes: [] as Uint8Array[], connects: 0, disconnects: 0, requested: [] as object[] };
@@ -60,6 +61,12 @@ function bluetoothPrinter(
       log.requested.push(options);
       if (o.chooserClosed)
         throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
+      if (o.noTap) {
+        throw new DOMException(
+          'Must be handling a user gesture to show a permission request.',
+          'SecurityError',
+        );
+      }
       return device;
     },
     getDevices: o.noGetDevices ? undefined : async () => [device],
@@ -104,6 +111,15 @@ describe('Bluetooth printers', () => {
       ),
     ).rejects.toMatchObject({ fault: 'notFound' });
     expect(closed.log.writes).toEqual([]);
+
+    // printing at once after a sale has no tap to open the chooser with
+    const untapped = bluetoothPrinter({ noGetDevices: true, noTap: true });
+    await expect(
+      browserPrinters({ bluetooth: untapped.bluetooth }).print(
+        { link: 'bluetooth', id: 'dev-1', name: 'PT-210' },
+        BYTES,
+      ),
+    ).rejects.toMatchObject({ fault: 'needsTap' });
   });
 
   it.each<[string, Parameters<typeof bluetoothPrinter>[0], string]>([

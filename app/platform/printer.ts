@@ -10,11 +10,12 @@ export interface PairedPrinter {
   name: string;
 }
 
-export type PrinterFault = 'unsupported' | 'notFound' | 'unreachable' | 'failed';
+export type PrinterFault = 'unsupported' | 'notFound' | 'needsTap' | 'unreachable' | 'failed';
 
 export const PRINTER_FAULT_MSG: Record<PrinterFault, string> = {
   unsupported: 'This browser cannot reach printers this way. Choose another way in the printer settings.',
   notFound: 'The printer chosen before is not available. Choose it again in the printer settings.',
+  needsTap: 'Tap "Print receipt" to print: this browser asks for the Bluetooth printer again on each screen.',
   unreachable: 'The printer did not answer. Check that it is switched on, near the phone and has paper.',
   failed: 'The receipt did not reach the printer. Check it and print again.',
 };
@@ -132,7 +133,10 @@ export function browserPrinters(host: PrinterHost = browserHost()): DevicePrinte
       chosen.set(printer.id, device);
       return device;
     } catch (error) {
-      throw new PrinterUnavailable('notFound', { cause: error });
+      // Opening the chooser needs a tap; printing at once after a sale has none.
+      throw new PrinterUnavailable(isNamed(error, 'SecurityError') ? 'needsTap' : 'notFound', {
+        cause: error,
+      });
     }
   }
 
