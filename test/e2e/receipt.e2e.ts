@@ -75,7 +75,8 @@ describe('till receipts on the shop network printer', () => {
       await admin.page.fill('#printer-port', String(printer.port));
       await admin.page.click('#shop-printer button[type="submit"]');
       await expect.poll(() => admin.page.textContent('#msg')).toContain(PRINTER_SAVED);
-      expect(await admin.page.textContent('#network-address')).toBe(`127.0.0.1 port ${printer.port}`);
+      // the address is read back from the service once saved
+      await expect.poll(() => admin.page.textContent('#network-address')).toBe(`127.0.0.1 port ${printer.port}`);
 
       // The staff member picks the network printer, 80 mm paper and printing after "DONE" on their phone.
       till.page.on('dialog', (d) => void d.accept());
