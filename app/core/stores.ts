@@ -20,6 +20,8 @@ export const PersistentKeys = [
   'theme',
   // the products store's whole-catalogue tag and record count, for a conditional reload
   'catalogue_etag',
+  // when the catalogue was last brought up to date (milliseconds since 1970), for browsing it offline
+  'catalogue_synced_at',
   // storefront style settings
   'customCat',
   'customwishlistcheck',
@@ -70,7 +72,15 @@ export const PersistentKeys = [
 /** Keys that belong to the device rather than to whoever is signed in: a logout keeps them. */
 export const DeviceKeys: readonly PersistentKey[] = ['receiptPrinter'];
 
-export const SessionKeys = ['recentPro', 'wallatval', 'senderid', 'preBal', 'preCode'] as const;
+export const SessionKeys = [
+  'recentPro',
+  'wallatval',
+  'senderid',
+  'preBal',
+  'preCode',
+  // this launch could not reach the shop and browses the stored catalogue
+  'offline_browse',
+] as const;
 
 export type PersistentKey = (typeof PersistentKeys)[number];
 export type SessionKey = (typeof SessionKeys)[number];

@@ -2,7 +2,10 @@
 // and binds the barcode-scan icons.
 import '../core/page.ts';
 import '../assets/storefront.css';
+import { flushOutbox, flushWhenOnline } from '../core/outbox.ts';
 import { runOperation } from '../core/request.ts';
+import { mountPendingNote } from './cart/mirror.ts';
+import { mountOfflineLine } from './offline-browse.ts';
 import { loadCartCount } from './cart/cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
 import { bindScanner } from './scan.ts';
@@ -13,7 +16,9 @@ mountDefaultStyle();
 void runOperation('setTheme', () => setTheme());
 // The page stays hidden until its style set is in, so the default never flashes before a theme.
 /** Settles once the page is shown (a hidden page cannot take the input focus). */
-export const pageShown: Promise<void> = styleSettled().then(() => document.documentElement.classList.remove('app-styling'));
+export const pageShown: Promise<void> = styleSettled().then(() =>
+  document.documentElement.classList.remove('app-styling'),
+);
 
 /** The storefront's database connection for this screen. */
 export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
@@ -21,3 +26,15 @@ export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
 bindScanner();
 // After the page's own start-up code has drawn its cart button.
 queueMicrotask(() => void runOperation('loadCartCount', () => loadCartCount()));
+
+// Cart and wishlist changes that could not reach the shop: marked on every screen, and sent again now
+// and whenever the connection returns.
+const pendingNote = document.createElement('div');
+pendingNote.className = 'sf-pending-note';
+pendingNote.setAttribute('role', 'status');
+pendingNote.hidden = true;
+document.body.prepend(pendingNote);
+mountPendingNote(pendingNote);
+mountOfflineLine();
+flushWhenOnline();
+void runOperation('flushOutbox', () => flushOutbox());

@@ -27,6 +27,7 @@ import {
   type MyQelDB,
   type TablecheckRecord,
 } from './db.ts';
+import { recordSynced } from './offline-browse.ts';
 import {
   reloadProducts,
   type FailureData,
@@ -328,6 +329,8 @@ export async function TableSync(db: MyQelDB): Promise<void> {
     }
   }
 
+  // The catalogue is as the shop has it now: the prices shown offline are as of this moment.
+  recordSynced();
   await cartPulls.loadCartFromserver(db);
   await cartPulls.loadWishListFromserver(db);
 }
