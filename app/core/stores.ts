@@ -22,6 +22,8 @@ export const PersistentKeys = [
   'catalogue_etag',
   // when the catalogue was last brought up to date (milliseconds since 1970), for browsing it offline
   'catalogue_synced_at',
+  // a first fill of a big catalogue still being written: the reply's tag and its record count
+  'products_fill',
   // storefront style settings
   'customCat',
   'customwishlistcheck',
@@ -70,7 +72,12 @@ export const PersistentKeys = [
 ] as const;
 
 /** Keys that belong to the device rather than to whoever is signed in: a logout keeps them. */
-export const DeviceKeys: readonly PersistentKey[] = ['receiptPrinter'];
+export const DeviceKeys: readonly PersistentKey[] = [
+  'receiptPrinter',
+  // what the device's catalogue store holds, which no login or logout empties
+  'catalogue_synced_at',
+  'products_fill',
+];
 
 export const SessionKeys = [
   'recentPro',

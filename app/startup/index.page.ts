@@ -12,10 +12,11 @@ import {
   endOfflineBrowse,
   startOfflineBrowse,
 } from '../user/offline-browse.ts';
-import { storefrontDB } from '../user/storefront.ts';
+import { holdProductsFill, storefrontDB } from '../user/storefront.ts';
 import { showCatalogueProgress } from './launch-progress.ts';
 import { launch } from './launch.ts';
 
+holdProductsFill();
 // The launch redoes whatever else could not reach the shop meanwhile: its own notice is the only one.
 onUnreachable(null);
 

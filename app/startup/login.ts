@@ -84,10 +84,7 @@ export function loginKeys(data: Record<string, unknown>): [PersistentKey, string
 
 /** Replace everything stored with the signed-in user's keys, the session token after them. */
 export function storeLogin(keys: readonly [PersistentKey, string][]): void {
-  // When the device's catalogue was last brought up to date is the device's, not the user's.
-  const synced = persistent.get('catalogue_synced_at');
   persistent.clear();
-  if (synced !== null) persistent.set('catalogue_synced_at', synced);
   for (const [key, value] of keys) persistent.set(key, value);
 }
 

@@ -6,6 +6,8 @@ import { flushOutbox, flushWhenOnline } from '../core/outbox.ts';
 import { runOperation } from '../core/request.ts';
 import { mountPendingNote } from './cart/mirror.ts';
 import { mountOfflineLine } from './offline-browse.ts';
+import { onFillProgress, resumeProductsFill, unfinishedFill } from './sync.ts';
+import { progressText } from '../startup/launch-progress.ts';
 import { loadCartCount } from './cart/cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
 import { bindScanner } from './scan.ts';
@@ -38,3 +40,37 @@ mountPendingNote(pendingNote);
 mountOfflineLine();
 flushWhenOnline();
 void runOperation('flushOutbox', () => flushOutbox());
+
+let launching = false;
+/** The launch screen runs the synchronisation itself: no screen of its own finishes a fill meanwhile. */
+export function holdProductsFill(): void {
+  launching = true;
+}
+
+// A big catalogue's first fill that is still being written goes on in this screen's worker.
+queueMicrotask(() => {
+  if (!launching && unfinishedFill()) void storefrontDB.then((db) => resumeProductsFill(db));
+});
+
+/**
+ * For the screens that need the whole store (search, listings, filters): while a fill is under way, a line
+ * says how far it is; `complete` runs once the store holds the whole catalogue.
+ */
+export function showFillProgress(complete: () => void): void {
+  const fill = unfinishedFill();
+  if (!fill) return;
+  const line = document.createElement('div');
+  line.className = 'sf-offline-line sf-fill-progress small';
+  line.setAttribute('role', 'status');
+  line.textContent = progressText(0, fill.count);
+  document.body.prepend(line);
+  const stop = onFillProgress((state) => {
+    if (state) {
+      line.textContent = progressText(state.done, state.total);
+      return;
+    }
+    stop();
+    line.remove();
+    complete();
+  });
+}
