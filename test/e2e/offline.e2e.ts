@@ -288,22 +288,27 @@ describe('browse offline', () => {
     const { page, context } = phone;
     try {
       const dialogs = collectDialogs(page);
+      const launched = Date.now();
       await page.goto('index.html');
       await waitForScreen(page, 'user/home');
       await signIn(phone);
       await shellReady(phone);
-      const synced = Date.now();
-
       await context.setOffline(true);
       await page.goto('index.html');
       await page.locator('#try-again').waitFor();
       await page.locator('#browse-offline').click();
       await waitForScreen(page, 'user/home');
-      const line = await page.locator('.sf-offline-line').textContent();
-      expect(line?.trim()).toMatch(/^Offline: prices as of \S.+\d/);
-      // The time it names is the last synchronisation's, to the minute.
-      const minute = new Intl.DateTimeFormat('en-IN', { timeStyle: 'short' }).format(synced);
-      expect(line).toContain(minute);
+      // The line names the last synchronisation's time, as this phone writes times.
+      const { line, synced } = await page.evaluate(() => ({
+        line: document.querySelector('.sf-offline-line div')?.textContent?.trim() ?? null,
+        synced: new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' }).format(
+          Number(localStorage.getItem('catalogue_synced_at')),
+        ),
+      }));
+      expect(line).toBe(`Offline: prices as of ${synced}`);
+      expect(Number(await page.evaluate(() => localStorage.getItem('catalogue_synced_at')))).toBeGreaterThan(
+        launched,
+      );
       await expect.poll(() => page.locator('#home-products .sf-card').count()).toBeGreaterThan(0);
 
       // Search works over the stored catalogue.
