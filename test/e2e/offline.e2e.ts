@@ -326,7 +326,9 @@ describe('browse offline', () => {
 
       // A cart change is kept for later; checkout says it needs the shop.
       await page.goto('user/home.html');
-      const card = await inStockCard(page);
+      // Signing in brought back the cart the service kept: a card not in it adds a line.
+      const inCart = (await phoneCart(page)).map(([id]) => id);
+      const card = await inStockCard(page, inCart);
       await card.plus.click();
       await expect.poll(() => dialogs.at(-1)).toBe('cart added. Not saved to the shop yet');
       await page.goto('user/cart.html');
