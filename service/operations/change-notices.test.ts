@@ -7,6 +7,7 @@ import { inTransaction } from '../db/transaction.ts';
 import { buildShop, buildVariant } from '../testing/factories.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { SHOP, checkoutShop, customer, nextOrderId, orderForm } from '../orders/orders-test-kit.ts';
+import { startServiceProcess, schemaUrl, type ServiceProcess } from '../testing/service-process.ts';
 import { createCaches, type Caches, type TtlCache } from './caches.ts';
 import { CHANGE_CHANNEL, announceChange, listenForChanges, type ChangeListener } from './change-notices.ts';
 
@@ -75,6 +76,54 @@ describe.skipIf(!onPostgres)('reads after a write in another process on postgres
     });
     await until('the first process to see the edit', async () => (await stock(a)) === '5');
     expect(await counter(a)).toBe(before + 2);
+  });
+});
+
+describe.skipIf(!onPostgres)('two service processes over one postgres database', () => {
+  let setup: TestService;
+  const procs: ServiceProcess[] = [];
+
+  beforeAll(async () => {
+    setup = await startTestService('postgres');
+    await checkoutShop(setup);
+    const env = {
+      DATABASE_URL: schemaUrl(process.env.TEST_DATABASE_URL!, setup.schema!),
+      COUNTER_CACHE_MS: String(LONG_TTL),
+      SHOP_CACHE_MS: String(LONG_TTL),
+    };
+    procs.push(...(await Promise.all([startServiceProcess(env), startServiceProcess(env)])));
+  }, 90_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()));
+    await setup?.close();
+  });
+
+  it('answers an order placed through one process on the very next request to the other', async () => {
+    const [a, b] = procs as [ServiceProcess, ServiceProcess];
+    const asha = await customer(setup);
+    const rice = await buildVariant(setup.db, SHOP, { price_paise: 5000, fprice_paise: 6000, qty: 20 });
+    const version = async (s: ServiceProcess) =>
+      Number(
+        (await s.call(Shop.changeCounters)).body.syncData.find((r: { table_name: string }) => r.table_name === 'products')
+          .table_value,
+      );
+    const stock = async (s: ServiceProcess) =>
+      (await s.call(Shop.variants)).body.products.find((p: { id: string }) => p.id === String(rice.id)).qty as string;
+
+    // Both processes remember the version and the catalogue for ten minutes from here.
+    const start = await version(a);
+    expect([await version(b), await stock(a), await stock(b)]).toEqual([start, '20', '20']);
+
+    // Each way round: the process that did not take the order has nothing but the notice to go on.
+    const rounds: [ServiceProcess, ServiceProcess, string][] = [
+      [a, b, '17'],
+      [b, a, '14'],
+    ];
+    for (const [round, [through, other, left]] of rounds.entries()) {
+      const fields = orderForm({ orderId: nextOrderId(asha.id), user: asha, lines: [{ variant: rice, qty: 3 }], address: null });
+      expect((await through.call(Shop.placeOrder, fields, { token: asha.token })).body.data.status).toBe(1);
+      expect([await version(other), await stock(other)]).toEqual([start + round + 1, left]);
+    }
   });
 });
 
