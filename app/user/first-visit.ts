@@ -19,13 +19,18 @@ export async function neverSynchronised(db: MyQelDB): Promise<boolean> {
   return !counters.some((counter) => counter.name === 'products');
 }
 
+/** The catalogue was never filled and no first fill is under way: the launch has to run before the storefront. */
+export async function launchNeeded(db: MyQelDB): Promise<boolean> {
+  return unfinishedFill() === null && (await neverSynchronised(db));
+}
+
 /**
  * On a catalogue screen of a device whose catalogue was never filled (and no first fill is under way),
  * leave for the launch with this page as the way back. True when it left.
  */
 export async function launchFirst(db: MyQelDB, from: string = location.href): Promise<boolean> {
   if (!CATALOGUE_SCREENS.has(currentPageName(new URL(from).pathname))) return false;
-  if (unfinishedFill() !== null || !(await neverSynchronised(db))) return false;
+  if (!(await launchNeeded(db))) return false;
   goToAddress(screenURL('index', { next: addressFromRoot(from) }, from));
   return true;
 }
