@@ -13,6 +13,7 @@ import { choosePage, otherPage, submitContacts, submitPageUpdate } from './info-
 import { chk_referSts, generateCode, saveCode, showMode } from './referral.ts';
 import { gatewayKeyId, loadgst_Val, loadPaymentDetails, setlogo, submitGstNumber } from './shop-settings.ts';
 import { render } from 'lit-html';
+import { PAYMENT_KEYS_ADMIN_ONLY, REFERRAL_ADMIN_ONLY, lockForStaff } from '../roles.ts';
 
 let service: ScriptedService;
 let replies: Partial<Record<string, unknown | ((r: SentRequest) => unknown)>>;
@@ -376,5 +377,39 @@ describe('refer and earn', () => {
     });
     expect(alerts).toEqual(['Select who receives the credit.']);
     expect(moves).toEqual(['/admin/addons.html']);
+  });
+});
+
+describe('screens whose changes are the administrator\'s', () => {
+  const screens = [
+    { page: 'admin/paymentSetting.html', note: PAYMENT_KEYS_ADMIN_ONLY, parts: ['updatePayment'], save: 'updatePayment' },
+    {
+      page: 'admin/manage_Refer_and_earn.html',
+      note: REFERRAL_ADMIN_ONLY,
+      parts: ['admin-block', 'customer-block'],
+      save: 'saveAdmin',
+    },
+  ];
+  const controls = (ids: string[]) =>
+    ids.flatMap((id) => [...document.getElementById(id)!.querySelectorAll<HTMLInputElement>('input, select, button')]);
+
+  it.each(screens)('$page: a staff member sees why and every control is off', ({ page, note, parts }) => {
+    document.body.innerHTML = pageBody(page);
+    persistent.set('T_type', '3');
+    expect(lockForStaff(note, parts.map((id) => document.getElementById(id)))).toBe(true);
+    expect(document.querySelector('[data-admin-only]')?.textContent).toBe(note);
+    expect(controls(parts).length).toBeGreaterThan(1);
+    expect(controls(parts).filter((c) => !c.disabled)).toEqual([]);
+  });
+
+  it.each(screens)('$page: the administrator keeps every control and sees no note', ({ page, note, parts, save }) => {
+    document.body.innerHTML = pageBody(page);
+    expect(lockForStaff(note, parts.map((id) => document.getElementById(id)))).toBe(false);
+    expect(document.querySelector('[data-admin-only]')).toBeNull();
+    const button =
+      document.getElementById(save) instanceof HTMLFormElement
+        ? document.getElementById(save)!.querySelector('button')!
+        : (document.getElementById(save) as HTMLButtonElement);
+    expect(button.disabled).toBe(false);
   });
 });
