@@ -119,6 +119,7 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   // credit values are money the shop gives away: the administrator's alone
   [Shop.saveReferralSettings]: ['admin'],
   [Shop.referralSettings]: ['anyone'],
+  [Shop.referralCreditToday]: ['admin'],
 
   // reports
   [Shop.profitReport]: [reports],

@@ -10,7 +10,7 @@ import { bindForms } from '../frame.ts';
 import { bindUserSearch, loadUser, type CustomerRecord } from '../customers/customer-list.ts';
 import { couponCardTemplate, deleteCoupons, loadCoupons, openCouponDialog, submitCoupon } from './coupons.ts';
 import { choosePage, otherPage, submitContacts, submitPageUpdate } from './info-pages.ts';
-import { chk_referSts, generateCode, saveCode, showMode } from './referral.ts';
+import { chk_referSts, generateCode, loadCreditToday, saveCode, showMode } from './referral.ts';
 import { gatewayKeyId, loadgst_Val, loadPaymentDetails, setlogo, submitGstNumber } from './shop-settings.ts';
 import { render } from 'lit-html';
 import { PAYMENT_KEYS_ADMIN_ONLY, REFERRAL_ADMIN_ONLY, lockForStaff } from '../roles.ts';
@@ -362,6 +362,21 @@ describe('refer and earn', () => {
       document.getElementById('customer-block')!.hidden,
     ]).toEqual([true, false]);
     expect(mode.value).toBe('admin');
+  });
+
+  it.each([
+    [{ booked: '150', ceiling: '200', reached: 0 }, 'Referral credit booked today: ₹150 of the shop\'s ceiling of ₹200 a day.', false],
+    [
+      { booked: '200', ceiling: '200', reached: 1 },
+      'Signups earn no referral credit for the rest of today: the shop has booked ₹200 of its ceiling of ₹200 a day.',
+      true,
+    ],
+  ])('tells the administrator today\'s credit against the ceiling: %o', async (data, text, warned) => {
+    replies[Shop.referralCreditToday] = { data: { status: 1, ...data } };
+    const line = document.getElementById('credit-today')!;
+    expect(line.hidden).toBe(true);
+    await loadCreditToday();
+    expect([line.hidden, line.textContent, line.classList.contains('alert-warning')]).toEqual([false, text, warned]);
   });
 
   it('sends the customer block as it stands, even with "Select Receiver", and moves to the modules', async () => {
