@@ -302,6 +302,29 @@ describe.each(DIALECTS)('expired stock is never sold on %s', (dialect) => {
     expect((await sell(1)).body.data.status).toBe(1);
   });
 
+  it('values a write-off at what its units cost, even when the same correction changes the entry\'s price', async () => {
+    const v = await buildVariant(s.db, SHOP, { qty: 6 });
+    const e = await buildStockEntry(s.db, SHOP, { variant_id: v.id, qty: 10, sqty: 6, buying_price_paise: 7000, expiry: addDays(today, -2) });
+    const range = { start_date: `${today} 00:00:00`, end_date: `${today} 23:59:59` };
+    const before = Number((await s.call(Shop.writtenOffStock, range, { token: admin.token })).body.data.written_off);
+    // The stock editor's reason, two units gone and the entry's price put up to 90 in one save.
+    const off = await s.call(
+      Shop.correctStockEntry,
+      { Quantity: '2', buyingPrice: '90', expirydate: addDays(today, -2), uptdStockres: 'Product expired', newStockval: '8', newsqty: '4', stockItemid: String(e.id), stockPidid: String(v.id) },
+      { token: admin.token },
+    );
+    expect(off.body.data.status).toBe(1);
+    const after = Number((await s.call(Shop.writtenOffStock, range, { token: admin.token })).body.data.written_off);
+    expect(after - before).toBe(140);
+    // The rest goes at the price the entry has now.
+    await s.call(
+      Shop.correctStockEntry,
+      { Quantity: '4', buyingPrice: '', expirydate: addDays(today, -2), uptdStockres: 'expired', newStockval: '4', newsqty: '0', stockItemid: String(e.id), stockPidid: String(v.id) },
+      { token: admin.token },
+    );
+    expect(Number((await s.call(Shop.writtenOffStock, range, { token: admin.token })).body.data.written_off) - after).toBe(360);
+  });
+
   it('counts written-off stock only for corrections with the reason "expired" that lowered it, in the range', async () => {
     const v = await buildVariant(s.db, SHOP, { qty: 0 });
     const correction = (o: Record<string, string | number>) =>
