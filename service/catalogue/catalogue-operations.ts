@@ -7,6 +7,8 @@ import { catalogueVersion, knownCatalogueTag, wholeCatalogue } from './catalogue
 import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
 import { filteredVariants, type VariantFilter } from './product-queries.ts';
+import { meets, type Caller } from '../operations/access.ts';
+import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN } from '../operations/errors.ts';
 
 export const DEFAULT_THEME = 'app.css';
 
@@ -53,6 +55,7 @@ const filterFields = {
   stock_ceiling: optionalText({ max: 10 }),
   category_choice: optionalText({ max: 200 }),
   expiry_choice: optionalText({ max: 20 }),
+  sort_choice: optionalText({ max: 10 }),
   // The products counter the device holds: it is sent only what changed since (see catalogueChanges).
   products_counter: optionalText({ max: 20 }),
 };
@@ -84,7 +87,24 @@ function variantFilter(f: { [K in keyof typeof filterFields]: string | undefined
     stockCeiling: /^\d{1,9}$/.test(ceiling) ? Number(ceiling) : undefined,
     category: f.category_choice ?? '',
     withExpiry: (f.expiry_choice ?? '').trim() !== '',
+    sort: (f.sort_choice ?? '').trim(),
   };
+}
+
+/** Pages past this are past any shop's catalogue; the offset stays a small number. */
+const LAST_PAGE = 100_000;
+
+function pageNumber(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'null') return 1;
+  if (!/^\d{1,6}$/.test(t) || Number(t) < 1 || Number(t) > LAST_PAGE) throw new Refusal('Invalid field: page_number');
+  return Number(t);
+}
+
+/** The filtered form is the back-office's product list: staff with the products section only. */
+function assertProductsStaff(caller: Caller | null): void {
+  if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);
+  if (!meets(caller, 'staff:products')) throw new Refusal(NOT_ALLOWED, 403);
 }
 
 /** True when an If-None-Match list names the tag. */
@@ -105,8 +125,18 @@ export const variants = operation({
   fields: filterFields,
   async run(ctx) {
     const f = ctx.fields;
-    if (f.page_number !== undefined || f.srchValue !== undefined || f.sku !== undefined) {
-      return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f)) };
+    const filtered =
+      f.page_number !== undefined ||
+      f.srchValue !== undefined ||
+      f.sku !== undefined ||
+      f.stock_ceiling !== undefined ||
+      f.category_choice !== undefined ||
+      f.expiry_choice !== undefined ||
+      f.sort_choice !== undefined;
+    if (filtered) {
+      assertProductsStaff(ctx.caller);
+      const page = pageNumber(f.page_number);
+      return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f), page) };
     }
     if (f.products_counter !== undefined) {
       const changes = await catalogueChanges(ctx, f.products_counter);
