@@ -12,7 +12,18 @@ export interface ServiceConfig {
   appVersion: string;
   /** Origins allowed to call the API from a browser (a phone web view's origin is not ours). */
   corsOrigins: string[];
+  /** The largest body, a picture upload's; codes without pictures or lists of lines keep to the small one. */
   bodyLimitBytes: number;
+  smallBodyLimitBytes: number;
+  /** Time-outs on the wire: the request headers, the body (unless it keeps the minimum rate), the whole request, idle keep-alive. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  minBodyBytesPerSecond: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold, and the process in all. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
   imagesDir: string;
   /** The built app, served at `/`. */
   appDir: string;
@@ -78,6 +89,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((s) => s.trim())
       .filter(Boolean),
     bodyLimitBytes: intSetting(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
+    smallBodyLimitBytes: intSetting(env.SMALL_BODY_LIMIT_BYTES, 64 * 1024),
+    headersTimeoutMs: intSetting(env.HEADERS_TIMEOUT_MS, 10_000),
+    bodyTimeoutMs: intSetting(env.BODY_TIMEOUT_MS, 30_000),
+    minBodyBytesPerSecond: intSetting(env.MIN_BODY_BYTES_PER_SECOND, 8192),
+    requestTimeoutMs: intSetting(env.REQUEST_TIMEOUT_MS, 300_000),
+    keepAliveTimeoutMs: intSetting(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    maxConnectionsPerAddress: intSetting(env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    maxConnections: intSetting(env.MAX_CONNECTIONS, 10_000),
     imagesDir: env.IMAGES_DIR ?? path.join(ROOT_DIR, 'data', 'images'),
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),
     sessionTtlHours: intSetting(env.SESSION_TTL_HOURS, 24 * 30),

@@ -22,7 +22,8 @@ const FORMS: [string, Record<string, string>][] = [
 describe.each(DIALECTS)('filtered request 39 on %s', (dialect) => {
   let s: TestService;
   const tokens = {} as Record<Who, string | undefined>;
-  const ids = (reply: { body: { products: { id: string }[] } }) => reply.body.products.map((r) => Number(r.id));
+  const ids = (reply: { body: { products: { id: string }[] } }) =>
+    reply.body.products.map((r) => Number(r.id));
 
   beforeAll(async () => {
     s = await startTestService(dialect);
@@ -36,7 +37,10 @@ describe.each(DIALECTS)('filtered request 39 on %s', (dialect) => {
       '638',
       (await buildUser(s.db, '638', { type: 3, role_list: SECTIONS.products })).id,
     );
-    tokens.staff = await s.tokenFor('638', (await buildUser(s.db, '638', { type: 3, role_list: SECTIONS.reports })).id);
+    tokens.staff = await s.tokenFor(
+      '638',
+      (await buildUser(s.db, '638', { type: 3, role_list: SECTIONS.reports })).id,
+    );
     tokens.admin = await s.tokenFor('638', (await buildUser(s.db, '638', { type: 2 })).id);
     tokens["another shop's admin"] = await s.tokenFor('700', (await buildUser(s.db, '700', { type: 2 })).id);
     await buildVariant(s.db, '638', { sku: '8901', qty: 3 });
@@ -87,27 +91,51 @@ describe.each(DIALECTS)('filtered request 39 on %s', (dialect) => {
     const all = async (fields: Record<string, string>) => {
       const pages: number[][] = [];
       for (let n = 1; n <= 4; n += 1) {
-        const res = await s.call(Shop.variants, { srchValue: 'tea', sku: '', ...fields, page_number: String(n) }, { shop: '800', token });
+        const res = await s.call(
+          Shop.variants,
+          { srchValue: 'tea', sku: '', ...fields, page_number: String(n) },
+          { shop: '800', token },
+        );
         expect(res.status).toBe(200);
         pages.push(ids(res));
       }
       expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
       return pages.flat();
     };
-    const byName = [...made].sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()) || a.id - b.id);
+    const byName = [...made].sort(
+      (a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()) || a.id - b.id,
+    );
     const byPrice = [...made].sort((a, b) => a.price - b.price || a.id - b.id);
     const cases: [string, Record<string, string>, number[]][] = [
       ['id order', {}, made.map((m) => m.id)],
       ['A to Z', { sort_choice: 'aTz' }, byName.map((m) => m.id)],
-      ['Z to A', { sort_choice: 'zTa' }, [...made].sort((a, b) => b.name.toLowerCase().localeCompare(a.name.toLowerCase()) || a.id - b.id).map((m) => m.id)],
+      [
+        'Z to A',
+        { sort_choice: 'zTa' },
+        [...made]
+          .sort((a, b) => b.name.toLowerCase().localeCompare(a.name.toLowerCase()) || a.id - b.id)
+          .map((m) => m.id),
+      ],
       ['price low to high', { sort_choice: 'lTh' }, byPrice.map((m) => m.id)],
-      ['price high to low', { sort_choice: 'hTl' }, [...made].sort((a, b) => b.price - a.price || a.id - b.id).map((m) => m.id)],
+      [
+        'price high to low',
+        { sort_choice: 'hTl' },
+        [...made].sort((a, b) => b.price - a.price || a.id - b.id).map((m) => m.id),
+      ],
       // under a stock ceiling the largest stock comes first, the sort choice among equals
-      ['stock ceiling then price', { sort_choice: 'lTh', stock_ceiling: '3' }, [...byPrice].sort((a, b) => b.qty - a.qty).map((m) => m.id)],
+      [
+        'stock ceiling then price',
+        { sort_choice: 'lTh', stock_ceiling: '3' },
+        [...byPrice].sort((a, b) => b.qty - a.qty).map((m) => m.id),
+      ],
     ];
     for (const [what, fields, expected] of cases) expect(await all(fields), what).toEqual(expected);
 
-    const refused = await s.call(Shop.variants, { srchValue: 'tea', page_number: '0' }, { shop: '800', token });
+    const refused = await s.call(
+      Shop.variants,
+      { srchValue: 'tea', page_number: '0' },
+      { shop: '800', token },
+    );
     expect([refused.status, refused.body.data.msg]).toEqual([400, 'Invalid field: page_number']);
   });
 
@@ -119,7 +147,14 @@ describe.each(DIALECTS)('filtered request 39 on %s', (dialect) => {
     for (let i = 0; i < 100; i += 1) {
       const p = await s.db
         .insertInto('products')
-        .values({ shop_id: shopId, name: `Fresh item ${i} banana`, brand: 'Acme', description: '', keyword: '', category_id: dairy.id })
+        .values({
+          shop_id: shopId,
+          name: `Fresh item ${i} banana`,
+          brand: 'Acme',
+          description: '',
+          keyword: '',
+          category_id: dairy.id,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       products.push(p.id);
@@ -160,11 +195,19 @@ describe.each(DIALECTS)('filtered request 39 on %s', (dialect) => {
       ['past the last page', { srchValue: 'a', page_number: '5001' }, 0],
     ];
     for (const [what, fields, count] of cases) {
-      const res = await s.call(Shop.variants, { page_number: '1', sku: '', ...fields }, { shop: shopId, token });
+      const res = await s.call(
+        Shop.variants,
+        { page_number: '1', sku: '', ...fields },
+        { shop: shopId, token },
+      );
       expect(res.status, what).toBe(200);
       expect(res.body.products, what).toHaveLength(count);
     }
-    const disabled = await s.call(Shop.variants, { page_number: '1', category_choice: 'disabled' }, { shop: shopId, token });
+    const disabled = await s.call(
+      Shop.variants,
+      { page_number: '1', category_choice: 'disabled' },
+      { shop: shopId, token },
+    );
     expect(disabled.body.products.every((r: { status: string }) => r.status === '0')).toBe(true);
   });
 });

@@ -51,6 +51,26 @@ function sendRefusal(reply: FastifyReply, msg: string, status: number) {
     .send(JSON.stringify(refusalBody(msg)));
 }
 
+const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
+
+/**
+ * The shop's signed-in caller the request's token names, looked up once: before its body is read (a
+ * signed-in caller's body may be larger before its `type` is known) and again by the dispatcher.
+ */
+export function callerOf(services: Services, req: FastifyRequest): Promise<Caller | null> {
+  let found = callers.get(req);
+  if (!found) {
+    const shopId = (req.params as { projectID?: string } | undefined)?.projectID;
+    const token = bearerToken(new RequestDetails(req).header('authorization'));
+    found =
+      token && shopId && /^[A-Za-z0-9_-]{1,40}$/.test(shopId)
+        ? findCaller(services.db, shopId, token, { idleHours: services.config.sessionIdleHours })
+        : Promise.resolve(null);
+    callers.set(req, found);
+  }
+  return found;
+}
+
 /** Reads `type`, finds the operation, checks who is asking and what they sent, runs it, replies. */
 async function dispatch(
   services: Services,
@@ -72,8 +92,7 @@ async function dispatch(
     let caller: Caller | null = null;
     const info = new RequestDetails(req);
     if (shop) {
-      const token = bearerToken(info.header('authorization'));
-      if (token) caller = await findCaller(services.db, shop.id, token, { idleHours: services.config.sessionIdleHours });
+      caller = await callerOf(services, req);
       const open = op.access.includes('anyone');
       if (!open) {
         if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);
