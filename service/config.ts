@@ -21,6 +21,10 @@ export interface ServiceConfig {
   minBodyBytesPerSecond: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Whole-catalogue downloads (not 304s, not change sets) one client address may make per minute in one shop. */
+  cataloguesPerAddressMinute: number;
+  /** Picture bytes one shop may upload per day of its calendar. */
+  uploadBytesPerShopDay: number;
   /** Open connections one client address may hold, and the process in all. */
   maxConnectionsPerAddress: number;
   maxConnections: number;
@@ -95,7 +99,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     minBodyBytesPerSecond: intSetting(env.MIN_BODY_BYTES_PER_SECOND, 8192),
     requestTimeoutMs: intSetting(env.REQUEST_TIMEOUT_MS, 300_000),
     keepAliveTimeoutMs: intSetting(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
-    maxConnectionsPerAddress: intSetting(env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    cataloguesPerAddressMinute: intSetting(env.CATALOGUES_PER_ADDRESS_MINUTE, 30),
+    uploadBytesPerShopDay: intSetting(env.UPLOAD_BYTES_PER_SHOP_DAY, 200 * 1024 * 1024),
+    maxConnectionsPerAddress: intSetting(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     maxConnections: intSetting(env.MAX_CONNECTIONS, 10_000),
     imagesDir: env.IMAGES_DIR ?? path.join(ROOT_DIR, 'data', 'images'),
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),

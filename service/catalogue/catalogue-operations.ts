@@ -8,7 +8,8 @@ import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
 import { filteredVariants, type VariantFilter } from './product-queries.ts';
 import { meets, type Caller } from '../operations/access.ts';
-import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN } from '../operations/errors.ts';
+import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from '../operations/errors.ts';
+import { assertCatalogueAllowed, recordAttempt } from '../accounts/throttle.ts';
 
 export const DEFAULT_THEME = 'app.css';
 
@@ -107,6 +108,26 @@ function assertProductsStaff(caller: Caller | null): void {
   if (!meets(caller, 'staff:products')) throw new Refusal(NOT_ALLOWED, 403);
 }
 
+export const GZIP_ONLY = 'The catalogue is sent compressed only: accept gzip (Accept-Encoding: gzip).';
+
+/**
+ * True unless the client's Accept-Encoding rules gzip out. No header at all means any coding will do
+ * (RFC 9110, 12.5.3); a list must name gzip (or "*") with a weight above zero.
+ */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return true;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') gzip = weight;
+    else if (name.trim() === '*') any = weight;
+  }
+  return (gzip ?? any ?? 0) > 0;
+}
+
 /** True when an If-None-Match list names the tag. */
 function holds(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
@@ -149,14 +170,20 @@ export const variants = operation({
     // A device that holds this version's bytes is answered from their tag alone, with nothing built.
     const tag = knownCatalogueTag(caches, shop.id, version);
     if (tag && holds(ifNoneMatch, tag)) return new RawReply(304, tagHeaders(tag), null);
+    // The whole catalogue is only ever sent compressed: a client that refuses gzip is told so.
+    if (!acceptsGzip(ctx.request.header('accept-encoding'))) {
+      return new RawReply(406, { 'content-type': 'application/json; charset=utf-8', vary: 'Accept-Encoding' }, JSON.stringify(refusalBody(GZIP_ONLY)));
+    }
     const encoded = await wholeCatalogue(db, caches, shop.id, version);
     const base = tagHeaders(encoded.etag);
     if (holds(ifNoneMatch, encoded.etag)) return new RawReply(304, base, null);
+    // Full downloads are what cost (a build is one per version whoever asks); a device that holds the
+    // catalogue (304) or asks for changes is never counted.
+    const knock = { shopId: shop.id, address: ctx.request.ip };
+    await assertCatalogueAllowed(db, knock, ctx.config.cataloguesPerAddressMinute);
+    await recordAttempt(db, { ...knock, purpose: 'catalogue', account: '' });
     const type = { 'content-type': 'application/json; charset=utf-8' };
-    if (/\bgzip\b/.test(ctx.request.header('accept-encoding') ?? '')) {
-      return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);
-    }
-    return new RawReply(200, { ...base, ...type }, encoded.json);
+    return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);
   },
 });
 
