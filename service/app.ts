@@ -16,6 +16,7 @@ import { registerDevPayments } from './orders/dev-payments.ts';
 import { registerSupportPage } from './shop-profile/support-page.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
 import { capConnections, serverTimeouts } from './wire.ts';
+import { logRequests, noteRequest } from './request-log.ts';
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
 export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images');
@@ -63,7 +64,10 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     trustProxy: process.env.TRUST_PROXY === '1',
     ...serverTimeouts(config),
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per failed or slow request instead (request-log.ts), every request at debug.
+    disableRequestLogging: true,
   });
+  logRequests(app, { slowMs: config.slowRequestMs });
 
   capConnections(app.server, {
     perAddress: config.maxConnectionsPerAddress,
@@ -82,7 +86,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
       return;
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ fault: describeFault(err) }, 'request failed');
+    if (status === 500) noteRequest(req, { fault: describeFault(err) });
     const msg =
       status === 500
         ? 'Server error'

@@ -46,6 +46,8 @@ export interface ServiceConfig {
   hashConcurrency: number;
   hashQueue: number;
   logLevel: string;
+  /** A request slower than this is logged even when it succeeds. */
+  slowRequestMs: number;
   /** How long a process may answer shop rows and change counters from memory. */
   shopCacheMs: number;
   counterCacheMs: number;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     hashConcurrency: intSetting(env.HASH_CONCURRENCY, defaultHashConcurrency()),
     hashQueue: intSetting(env.HASH_QUEUE, 32),
     logLevel: env.LOG_LEVEL ?? 'info',
+    slowRequestMs: intSetting(env.SLOW_REQUEST_MS, 500),
     shopCacheMs: intSetting(env.SHOP_CACHE_MS, 5000),
     counterCacheMs: intSetting(env.COUNTER_CACHE_MS, 1000),
     paymentGateway: gatewaySetting(env),

@@ -5,6 +5,7 @@ import { readBody } from './body.ts';
 import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from './errors.ts';
 import { FieldError, parseFields } from './fields.ts';
 import { describeFault } from './faults.ts';
+import { noteRequest } from '../request-log.ts';
 import type { DB } from '../db/database.ts';
 import { reusable } from '../db/reusable-query.ts';
 import { RawReply, type Registry, type RequestInfo, type Services, type Shop } from './operation.ts';
@@ -79,7 +80,6 @@ async function dispatch(
   reply: FastifyReply,
   shop: Shop | null,
 ): Promise<void> {
-  let opName: string | undefined;
   try {
     const raw = readBody(req);
     const typeText = raw.values.get('type')?.at(-1);
@@ -87,7 +87,7 @@ async function dispatch(
     if (!/^\d{1,4}$/.test(typeText)) throw new Refusal('Invalid field: type');
     const op = registry.byCode.get(Number(typeText));
     if (!op) throw new Refusal(`Unknown request type: ${typeText}`);
-    opName = op.name;
+    noteRequest(req, { type: op.code, operation: op.name });
 
     let caller: Caller | null = null;
     const info = new RequestDetails(req);
@@ -118,7 +118,7 @@ async function dispatch(
     if (e instanceof Refusal) return void (await sendRefusal(reply, e.msg, e.httpStatus));
     if (e instanceof FieldError) return void (await sendRefusal(reply, e.message, 400));
     // Only our own log sees the fault; the caller gets a plain text.
-    req.log.error({ fault: describeFault(e), type: opName }, 'operation failed');
+    noteRequest(req, { fault: describeFault(e) });
     await sendRefusal(reply, 'Server error', 500);
   }
 }
