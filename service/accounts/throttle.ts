@@ -100,14 +100,13 @@ export async function assertSignupAllowed(
 
 export const TOO_MANY_CATALOGUES = 'Too many catalogue downloads. Try again in a minute.';
 
-/** Refuses a whole-catalogue download past the per-minute ceiling of its address in that shop (0: none). */
+/** Refuses a whole-catalogue download past the per-minute ceiling of its address in that shop. */
 export async function assertCatalogueAllowed(
   db: DB,
   k: { shopId: string; address: string },
   perMinute: number,
   now = new Date(),
 ): Promise<void> {
-  if (perMinute === 0) return; // no ceiling
   const n = await knocks(db, { shopId: k.shopId, purpose: 'catalogue', address: k.address }, 60_000, now);
   if (n >= perMinute) throw new Refusal(TOO_MANY_CATALOGUES, 429);
 }

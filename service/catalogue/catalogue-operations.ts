@@ -179,9 +179,12 @@ export const variants = operation({
     if (holds(ifNoneMatch, encoded.etag)) return new RawReply(304, base, null);
     // Full downloads are what cost (a build is one per version whoever asks); a device that holds the
     // catalogue (304) or asks for changes is never counted.
-    const knock = { shopId: shop.id, address: ctx.request.ip };
-    await assertCatalogueAllowed(db, knock, ctx.config.cataloguesPerAddressMinute);
-    await recordAttempt(db, { ...knock, purpose: 'catalogue', account: '' });
+    const perMinute = ctx.config.cataloguesPerAddressMinute;
+    if (perMinute > 0) {
+      const knock = { shopId: shop.id, address: ctx.request.ip };
+      await assertCatalogueAllowed(db, knock, perMinute);
+      await recordAttempt(db, { ...knock, purpose: 'catalogue', account: '' });
+    }
     const type = { 'content-type': 'application/json; charset=utf-8' };
     return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);
   },
