@@ -35,11 +35,27 @@ export async function spendUploadBudget(
   if (!row) throw new Refusal(UPLOAD_BUDGET_SPENT, 429);
 }
 
+/** Refuses at once bytes that no longer fit today's budget, before the picture costs any decoding. */
+async function assertBudgetLeft(
+  db: DB,
+  shopId: string,
+  bytes: number,
+  o: { perDay: number; timeZone: string },
+) {
+  const row = await db
+    .selectFrom('upload_budget')
+    .select('bytes')
+    .where('shop_id', '=', shopId)
+    .where('day', '=', shopDay(new Date(), o.timeZone))
+    .executeTakeFirst();
+  if (Number(row?.bytes ?? 0) + bytes > o.perDay) throw new Refusal(UPLOAD_BUDGET_SPENT, 429);
+}
+
 type PictureContext = Pick<OperationContext<unknown>, 'db' | 'adapters' | 'config' | 'shop'>;
 
 /**
- * Stores a picture a shop uploaded, once its bytes fit today's budget: the budget is spent before the
- * picture is decoded, so refused and unreadable pictures count too.
+ * Stores a picture a shop uploaded while its bytes fit today's budget: asked before the picture is
+ * decoded, and spent once it proved a picture (a refused upload changes nothing).
  */
 export async function storeShopPicture(
   ctx: PictureContext,
@@ -47,10 +63,9 @@ export async function storeShopPicture(
   variant: PictureVariant,
 ): Promise<string> {
   const bytes = pictureBytes(dataUrl);
-  await spendUploadBudget(ctx.db, ctx.shop.id, bytes.length, {
-    perDay: ctx.config.uploadBytesPerShopDay,
-    timeZone: ctx.config.timeZone,
-  });
+  const budget = { perDay: ctx.config.uploadBytesPerShopDay, timeZone: ctx.config.timeZone };
+  await assertBudgetLeft(ctx.db, ctx.shop.id, bytes.length, budget);
   const encoded = await reencodePicture(bytes, variant);
+  await spendUploadBudget(ctx.db, ctx.shop.id, bytes.length, budget);
   return ctx.adapters.images.save(encoded, 'webp', ctx.shop.id);
 }

@@ -59,7 +59,7 @@ describe.each(DIALECTS)('daily upload budget (%s)', (dialect) => {
     picture = await pngDataUrl(80, 60, '#3366aa');
     size = pictureBytes(picture).length;
     // room for three of these pictures a day, not four
-    s = await startLoopback(dialect, { uploadBytesPerShopDay: size * 3 + size / 2 });
+    s = await startLoopback(dialect, { uploadBytesPerShopDay: Math.floor(size * 3.5) });
     w = await buildWorld(s.service.db);
     tokenA = (await signIn(w, 'administrator', 'products')).token!;
     const adminB = await s.service.db
