@@ -15,8 +15,8 @@ interface Answer {
 }
 
 /** A raw connection: what it is sent is up to the test, and its answer and end are recorded. */
-function connect(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
+function connect(port: number, localAddress = '127.0.0.1') {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   const opened = Date.now();
   let text = '';
   socket.on('data', (d) => (text += d.toString('latin1')));
@@ -117,7 +117,11 @@ describe('time-outs on the wire', () => {
 describe('connection caps', () => {
   let s: LoopbackService;
   beforeAll(async () => {
-    s = await startLoopback('sqlite', { maxConnectionsPerAddress: 4, headersTimeoutMs: 30_000 });
+    s = await startLoopback('sqlite', {
+      maxConnectionsPerAddress: 4,
+      maxConnections: 6,
+      headersTimeoutMs: 30_000,
+    });
     await buildWorld(s.service.db);
   });
   afterAll(() => s.close());
@@ -135,6 +139,24 @@ describe('connection caps', () => {
     const again = await s.call(Shop.changeCounters, {}, { shop: SHOP_A });
     expect(again.status).toBe(200);
     for (const c of held) c.socket.destroy();
+    await Promise.all(held.map((c) => c.ended));
+    await new Promise((r) => setTimeout(r, 50));
+  });
+
+  it("answers one connection past the process's cap with a plain 503, whatever its address", async () => {
+    // loopback answers every 127.x address, so three clients can be told apart
+    const held = [
+      ...Array.from({ length: 4 }, () => connect(portOf(s))),
+      connect(portOf(s), '127.0.0.2'),
+      connect(portOf(s), '127.0.0.2'),
+    ];
+    await Promise.all(held.map((c) => c.ready));
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = await connect(portOf(s), '127.0.0.3').ended;
+    expect(refused.status).toBe(503);
+    expect(refused.text).toContain('The service is busy. Try again later.');
+    for (const c of held) c.socket.destroy();
+    await Promise.all(held.map((c) => c.ended));
   });
 });
 
