@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { ROOT_DIR } from './config.ts';
@@ -65,7 +65,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     ...serverTimeouts(config),
     routerOptions: { ignoreTrailingSlash: true },
     // One line per failed or slow request instead (request-log.ts), every request at debug.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   logRequests(app, { slowMs: config.slowRequestMs });
 
