@@ -85,6 +85,22 @@ describe('multipart read as it streams', () => {
     else expect(read).toThrow(expect.objectContaining({ httpStatus: 413 }));
   });
 
+  it('applies the code\'s rules when `type` comes after a form\'s fields, to the fields held so far too', async () => {
+    // a signed-in caller: the largest limit until `type` is read
+    const signedIn = rules(100_000, 10_000);
+    const read = async (fields: [string, string][]) => {
+      const { body: bytes, type } = await body(fields);
+      const reader = new MultipartReader(type, signedIn);
+      for (let i = 0; i < bytes.length; i += 512) reader.feed(bytes.subarray(i, i + 512));
+      return reader.end();
+    };
+    const raw = await read([['junk', 'y'.repeat(3000)], ['pid', '7'], ['type', '23'], ['more', 'z']]);
+    expect([...raw.values.keys()].sort()).toEqual(['pid', 'type']);
+    await expect(read([['qel', 'x'.repeat(20_000)], ['type', '23']])).rejects.toMatchObject({ httpStatus: 413 });
+    // a second `type` could name a code with another limit than the body was read under
+    await expect(read([['type', '23'], ['pid', '7'], ['type', '77']])).rejects.toMatchObject({ httpStatus: 400 });
+  });
+
   it('refuses at once a body whose announced length is past the code\'s limit', async () => {
     // a signed-in caller's body may be larger until `type` is read
     const reader = new MultipartReader('multipart/form-data; boundary=b', { ...rules(100_000, 10_000), declaredLength: 50_000 });

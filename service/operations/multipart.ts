@@ -30,8 +30,8 @@ function param(header: string, key: keyof typeof PARAMS): string | undefined {
 }
 
 /**
- * What a body may hold, decided as it arrives: `limit` bytes until the first part is read; when that part
- * is `type`, `forType` gives the operation's own limit and the fields it reads (null: keep every field).
+ * What a body may hold, decided as it arrives: `limit` bytes until `type` is read; then `forType` gives the
+ * operation's own limit and the fields it reads (null: keep every field).
  */
 export interface BodyRules {
   limit: number;
@@ -67,6 +67,8 @@ export class MultipartReader {
   private received = 0;
   private limit: number;
   private keep: ReadonlySet<string> | null = null;
+  /** `type` has been read and its code's rules applied. */
+  private planned = false;
 
   constructor(
     contentType: string,
@@ -183,7 +185,6 @@ export class MultipartReader {
   }
 
   private finish(part: Part): void {
-    const first = this.parts === 0;
     this.parts += 1;
     if (part.keep) {
       const data = part.chunks.length === 1 ? part.chunks[0] : Buffer.concat(part.chunks);
@@ -201,13 +202,19 @@ export class MultipartReader {
         else this.raw.values.set(part.name, [value]);
       }
     }
-    // The operation is known once `type` is read, first as the app sends it; a body that starts otherwise
-    // keeps the small limit throughout.
-    if (first && part.name === 'type' && part.fileName === undefined && this.rules.forType) {
+    // The operation is known once `type` is read, first as the requests the app builds send it, or after a
+    // form's fields; then its limit holds and the fields it does not read are dropped, those held so far too.
+    if (part.name === 'type' && part.fileName === undefined && this.rules.forType) {
+      // A second `type` could name another code than the one whose limit the body was read under.
+      if (this.planned) throw unreadable();
+      this.planned = true;
       const plan = this.rules.forType(this.raw.values.get('type')?.at(-1) ?? '');
       if (plan) {
         this.limit = plan.limit;
         this.keep = plan.keep;
+        if (plan.keep)
+          for (const held of [this.raw.values, this.raw.files])
+            for (const name of held.keys()) if (name !== 'type' && !plan.keep.has(name)) held.delete(name);
         this.checkDeclared();
         if (this.received > this.limit) throw tooLarge();
       }

@@ -217,6 +217,18 @@ describe('bodies checked as they arrive', () => {
     },
   );
 
+  it("refuses with 413 a signed-in body whose `type`, after the form's fields, names a code it is past", async () => {
+    const c = connect(portOf(s));
+    await c.ready;
+    c.socket.write(head(SHOP_PATH(SHOP_A), { length: MB, token: adminToken }));
+    // a signed-in caller may send the largest body until `type` is read; then request 77's own limit holds
+    const first = `${part('pad', 'x'.repeat(100 * 1024))}${part('type', String(Shop.changeCounters))}--${BOUNDARY}\r\n`;
+    c.socket.write(first);
+    const answer = await c.ended;
+    expect(answer.status).toBe(413);
+    expect(answer.text).toContain('The request is too large.');
+  });
+
   it('still takes a picture of a megabyte from a signed-in administrator, with type after the form fields', async () => {
     // noise does not compress: a PNG of about 1.2 MB, 1.6 MB as the data URL the screen sends
     const noise = Buffer.from(Array.from({ length: 640 * 640 * 3 }, () => Math.floor(Math.random() * 256)));
