@@ -8,7 +8,7 @@ import { refusalBody } from './operations/errors.ts';
 import { describeFault } from './operations/faults.ts';
 import { callerOf, centralHandler, shopHandler } from './operations/dispatcher.ts';
 import { centralCaller } from './central/new-product-copy.ts';
-import { bodyPlan, readBody, readMultipart, type BodyLimits, type BodyPlan } from './operations/body.ts';
+import { bodyPlan, pacedBody, readBody, readMultipart, type BodyLimits, type BodyPlan } from './operations/body.ts';
 import { Refusal } from './operations/errors.ts';
 import type { Registry, Services } from './operations/operation.ts';
 import { centralRegistry, shopRegistry } from './registry.ts';
@@ -130,6 +130,14 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     timeoutMs: config.bodyTimeoutMs,
     minBytesPerSecond: config.minBodyBytesPerSecond,
   };
+  // Every body, whatever its type, must keep the minimum rate once it has taken the body time-out.
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+    const paced = pacedBody(payload, limits);
+    // A body no parser read (a refused request) stops being watched with its answer.
+    reply.raw.once('close', () => paced.destroy());
+    return paced;
+  });
   app.addContentTypeParser('multipart/form-data', (req, payload, done) => {
     const route = req.routeOptions.config as { bodyPlan?: BodyPlan; endpoint?: 'shop' | 'central' } | undefined;
     const caller =
@@ -139,7 +147,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
           ? centralCaller(services.db, req.headers.authorization, config.sessionIdleHours)
           : Promise.resolve(null);
     caller
-      .then((c) => readMultipart(payload, req.headers['content-type'] ?? '', limits, route?.bodyPlan, c !== null))
+      .then((c) => readMultipart(payload, req.headers, limits, route?.bodyPlan, c !== null))
       .then(
       (raw) => done(null, raw),
       (e: Error) => done(e),

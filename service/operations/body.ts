@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import { Transform, type Readable } from 'node:stream';
 import { Refusal } from './errors.ts';
 import type { FieldSpec, RawFields } from './fields.ts';
 import { MultipartReader, type BodyRules } from './multipart.ts';
@@ -61,19 +61,56 @@ export function bodyPlan(registry: Registry, limits: BodyLimits): BodyPlan {
 }
 
 /**
+ * The body as it arrives, refused with a plain 408 once it has been arriving for `timeoutMs` without
+ * keeping `minBytesPerSecond` since it began: every parser reads through it, whatever the content type.
+ * Time the service itself spends before reading (bytes waiting on its side) is not held against the client.
+ */
+export function pacedBody(payload: Readable, limits: Pick<BodyLimits, 'timeoutMs' | 'minBytesPerSecond'>): Transform {
+  const started = Date.now();
+  let received = 0;
+  const paced = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      received += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      clearInterval(check);
+      done();
+    },
+  });
+  const check = setInterval(
+    () => {
+      const elapsed = Date.now() - started;
+      if (paced.readableLength > 0 || paced.writableLength > 0) return;
+      if (elapsed >= limits.timeoutMs && received < (limits.minBytesPerSecond * elapsed) / 1000) {
+        clearInterval(check);
+        payload.unpipe(paced);
+        payload.pause();
+        paced.destroy(new Refusal(TOO_SLOW, 408));
+      }
+    },
+    Math.max(50, Math.min(1000, limits.timeoutMs / 4)),
+  );
+  check.unref();
+  paced.on('close', () => clearInterval(check));
+  payload.on('error', (e) => paced.destroy(e));
+  return payload.pipe(paced);
+}
+
+/**
  * Reads a multipart body as it streams in under the route's plan: the small limit until `type` is read,
  * then that operation's own, and its undeclared fields dropped. Past the limit the reading stops there and
  * the body is refused with 413; nothing more of it is read.
  */
 export function readMultipart(
-  payload: IncomingMessage,
-  contentType: string,
+  payload: Readable,
+  headers: { 'content-type'?: string; 'content-length'?: string },
   limits: BodyLimits,
   plan: BodyPlan | undefined,
   signedIn: boolean,
 ): Promise<RawFields> {
   return new Promise((resolve, reject) => {
-    const declared = Number(payload.headers['content-length']);
+    const declared = Number(headers['content-length']);
     // Until `type` is read only a signed-in caller may send more than the small limit (the app puts a form's
     // fields before it); a code that needs a sign-in, asked without one, is refused anyway and gets no more.
     const rules: BodyRules = {
@@ -87,27 +124,13 @@ export function readMultipart(
       declaredLength: Number.isFinite(declared) ? declared : undefined,
     };
     let reader: MultipartReader;
-    const started = Date.now();
-    let received = 0;
-    const pace = setInterval(
-      () => {
-        const elapsed = Date.now() - started;
-        if (elapsed >= limits.timeoutMs && received < (limits.minBytesPerSecond * elapsed) / 1000) {
-          stop(new Refusal(TOO_SLOW, 408));
-        }
-      },
-      Math.max(50, Math.min(1000, limits.timeoutMs / 4)),
-    );
-    pace.unref();
     const stop = (e: unknown) => {
-      clearInterval(pace);
       payload.off('data', onData);
       payload.off('end', onEnd);
       payload.pause();
       reject(e);
     };
     const onData = (chunk: Buffer) => {
-      received += chunk.length;
       try {
         reader.feed(chunk);
       } catch (e) {
@@ -115,7 +138,6 @@ export function readMultipart(
       }
     };
     const onEnd = () => {
-      clearInterval(pace);
       try {
         resolve(reader.end());
       } catch (e) {
@@ -123,7 +145,7 @@ export function readMultipart(
       }
     };
     try {
-      reader = new MultipartReader(contentType, rules);
+      reader = new MultipartReader(headers['content-type'] ?? '', rules);
     } catch (e) {
       stop(e);
       return;

@@ -48,6 +48,12 @@ const chunk = (bytes: string | Buffer) => {
 const SHOP_PATH = (shop: string) => `/api/${shop}/index.php?projectID=${shop}`;
 const portOf = (s: LoopbackService) => Number(new URL(s.origin).port);
 
+/** Writes `body` a byte every 200 ms until it is sent or the connection ends. */
+function drip(c: net.Socket, body: string) {
+  let i = 0;
+  const timer = setInterval(() => (i < body.length && !c.destroyed ? c.write(body[i++]) : clearInterval(timer)), 200);
+}
+
 describe('time-outs on the wire', () => {
   let s: LoopbackService;
   beforeAll(async () => {
@@ -68,12 +74,18 @@ describe('time-outs on the wire', () => {
       408,
       (c: net.Socket, path: string) => {
         c.write(head(path, { length: 10_000 }));
-        const body = part('type', String(Shop.changeCounters));
-        let i = 0;
-        const drip = setInterval(
-          () => (i < body.length && !c.destroyed ? c.write(body[i++]) : clearInterval(drip)),
-          200,
+        drip(c, part('type', String(Shop.changeCounters)));
+      },
+    ],
+    [
+      'a url-encoded body trickling a byte at a time',
+      408,
+      (c: net.Socket, path: string) => {
+        c.write(
+          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+            'Content-Length: 10000\r\n\r\n',
         );
+        drip(c, `type=${Shop.changeCounters}&pad=${'x'.repeat(100)}`);
       },
     ],
     ['a connection that sends nothing', 408, () => {}],
