@@ -40,6 +40,8 @@ export interface ServiceConfig {
   signupsPerShopHour: number;
   /** Referral credits one customer's code may earn per day (its owner's and the new customers' alike). */
   referralCreditsPerDay: number;
+  /** Referral credit (rupees, whole) one shop may book in its calendar day, all codes together; past it signups earn nothing that day. */
+  referralCreditPerShopDay: number;
   /** Password reset messages one account may be sent per day. */
   resetsPerAccountDay: number;
   /** Password hashes run at once, and hashes that may wait for a turn before new ones are turned away. */
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     signupsPerAddressHour: intSetting(env.SIGNUPS_PER_ADDRESS_HOUR, 10),
     signupsPerShopHour: intSetting(env.SIGNUPS_PER_SHOP_HOUR, 300),
     referralCreditsPerDay: intSetting(env.REFERRAL_CREDITS_PER_DAY, 5),
+    referralCreditPerShopDay: intSetting(env.REFERRAL_CREDIT_PER_SHOP_DAY, 5000),
     resetsPerAccountDay: intSetting(env.RESETS_PER_ACCOUNT_DAY, 5),
     hashConcurrency: intSetting(env.HASH_CONCURRENCY, defaultHashConcurrency()),
     hashQueue: intSetting(env.HASH_QUEUE, 32),

@@ -204,6 +204,12 @@ export const textList = (o: { maxItems?: number; max?: number } = {}): FieldSpec
   },
 });
 
+/** Like textList, but a request that carries no such field at all gives undefined rather than []. */
+export const textListIfSent = (o: { maxItems?: number; max?: number } = {}): FieldSpec<string[] | undefined> => {
+  const list = textList(o);
+  return { optional: true, parse: (name, raw) => (raw.values.has(name) ? list.parse(name, raw) : undefined) };
+};
+
 export const file = (o: { optional?: boolean } = {}): FieldSpec<UploadedFile | undefined> => ({
   optional: o.optional ?? false,
   size: { bytes: Number.POSITIVE_INFINITY, bulk: true },

@@ -225,6 +225,7 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   sendPushMessage: () => ({ title: 'Offer', msg: 'Fresh stock' }),
   saveReferralSettings: () => ({ type2: 'admin', refercode: 'REFABC123', referVal: '10' }),
   referralSettings: () => ({}),
+  referralCreditToday: () => ({}),
   checkReferralCode: () => ({ referCode: 'NOCODE' }),
   storePushMessage: () => ({ Tmsg: 'Offer', Nmsg: 'Fresh stock' }),
   readPushMessage: () => ({}),
