@@ -720,6 +720,14 @@ export interface HelpVideoTable {
   yt_link: string;
 }
 
+/** Picture bytes a shop uploaded on one day of its calendar. */
+export interface UploadBudgetTable {
+  shop_id: string;
+  /** YYYY-MM-DD in the shops' time zone. */
+  day: string;
+  bytes: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface Database {
@@ -727,6 +735,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   login_attempts: LoginAttemptTable;
+  upload_budget: UploadBudgetTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   change_counters: ChangeCounterTable;
