@@ -126,11 +126,6 @@ export interface StockLine {
   buyingPricePaise?: number;
 }
 
-export interface TakeOptions {
-  /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
-  enabledOnly?: boolean;
-}
-
 const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
   db
     .updateTable('variants')
@@ -195,10 +190,85 @@ async function buyingPrices(trx: Trx, shopId: string, ids: number[]): Promise<Ma
   return new Map(rows.map((r) => [Number(r.id), Number(r.buying_price_paise)]));
 }
 
+/** Units a sale that already happened sold beyond what the stock held: kept for a correction. */
+export interface Shortfall {
+  variantId: number;
+  qty: number;
+}
+
+export interface TakeOptions {
+  /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
+  enabledOnly?: boolean;
+  /**
+   * 'refuse' (the default): a line short of stock takes nothing and is answered. 'record': the sale has
+   * happened (a till that sold offline), so each line takes what its variant holds and the rest is kept
+   * as sold without stock.
+   */
+  whenShort?: 'refuse' | 'record';
+}
+
+export interface Taken {
+  /** Variant ids that lacked stock (whenShort 'refuse'); the caller must then roll back. */
+  short: number[];
+  /** Units sold without stock (whenShort 'record'). */
+  shortfalls: Shortfall[];
+}
+
+const stockOf = reusable((db, v: { shopId: string; variantId: number }) =>
+  db.selectFrom('variants').select('qty').where('shop_id', '=', v.shopId).where('id', '=', v.variantId).where('trash', '=', 1),
+);
+
+// Exactly from what was read, so a sale meanwhile makes this one read again rather than undercut it.
+const takeFrom = reusable((db, v: { qty: number; held: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId)
+    .where('qty', '=', v.held)
+    .where('trash', '=', 1),
+);
+
+const openShortfalls = reusable((db, v: { shopId: string; orderRowId: number }) =>
+  db
+    .selectFrom('stock_shortfalls')
+    .select(['variant_id', 'qty'])
+    .where('shop_id', '=', v.shopId)
+    .where('order_row_id', '=', v.orderRowId)
+    .where('state', '!=', 'cancelled'),
+);
+
+const SHORTFALL_COLUMNS = ['shop_id', 'order_row_id', 'variant_id', 'qty', 'created_at'] as const;
+/** Shortfalls as one flat list of values, SHORTFALL_COLUMNS per shortfall. */
+const insertShortfalls = reusable((db, v: { p: unknown[] }) => {
+  const rows: Insertable<Database['stock_shortfalls']>[] = [];
+  for (let i = 0; i < v.p.length; i += SHORTFALL_COLUMNS.length) {
+    rows.push(
+      Object.fromEntries(SHORTFALL_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<Database['stock_shortfalls']>,
+    );
+  }
+  return db.insertInto('stock_shortfalls').values(rows);
+});
+
+/** What the variant holds, up to `wanted`, taken at once; null when the variant is not live. */
+async function takeWhatIsHeld(trx: Trx, shopId: string, variantId: number, wanted: number, now: string) {
+  for (;;) {
+    const [row] = (await stockOf(trx, { shopId, variantId })).rows;
+    if (!row) return null;
+    const held = Number(row.qty);
+    const n = Math.min(held, wanted);
+    if (n === 0) return 0;
+    const res = await takeFrom(trx, { qty: n, held, now, shopId, variantId });
+    if (Number(res.numAffectedRows ?? 0) === 1) return n;
+  }
+}
+
 /**
  * Takes the units of an order's lines: the variant's stock by a conditional update (never below 0),
- * then the entries they come from. Answers the variant ids that lacked stock; when any did, the caller
- * must abandon the transaction (nothing of it may be kept). Moves the products counter.
+ * then the entries they come from. With whenShort 'refuse' it answers the variant ids that lacked stock;
+ * when any did, the caller must abandon the transaction (nothing of it may be kept). With 'record' a
+ * short line takes what there is and its shortfall is kept (a variant no longer live is all shortfall).
+ * Moves the products counter.
  */
 export async function takeStock(
   trx: Trx,
@@ -206,18 +276,39 @@ export async function takeStock(
   orderRowId: number,
   lines: readonly StockLine[],
   o: TakeOptions = {},
-): Promise<number[]> {
+): Promise<Taken> {
   const now = new Date().toISOString();
   const short: number[] = [];
+  const shortfalls: Shortfall[] = [];
   const take = (o.enabledOnly ?? true) ? takeEnabled : takeLive;
   // Variant-id order: two orders that share variants take their row locks in the same order.
   const sorted = [...lines].sort((x, y) => x.variantId - y.variantId);
+  const drawn: StockLine[] = [];
   for (const line of sorted) {
+    if (o.whenShort === 'record') {
+      const n = (await takeWhatIsHeld(trx, shopId, line.variantId, line.qty, now)) ?? 0;
+      if (n < line.qty) shortfalls.push({ variantId: line.variantId, qty: line.qty - n });
+      if (n > 0) drawn.push({ ...line, qty: n });
+      continue;
+    }
     const res = await take(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
     if (Number(res.numAffectedRows ?? 0) === 0) short.push(line.variantId);
+    else drawn.push(line);
   }
-  if (short.length > 0) return short;
+  if (short.length > 0) return { short, shortfalls };
 
+  const ids = [...new Set(sorted.map((l) => l.variantId))];
+  await drawEntries(trx, shopId, orderRowId, drawn);
+  if (shortfalls.length > 0) {
+    await insertShortfalls(trx, { p: shortfalls.flatMap((f) => [shopId, orderRowId, f.variantId, f.qty, now]) });
+  }
+  await bumpCounter(trx, shopId, 'products', { variants: ids });
+  return { short, shortfalls };
+}
+
+/** Lowers the entries the taken units come from, earliest expiry first, and records each draw. */
+async function drawEntries(trx: Trx, shopId: string, orderRowId: number, sorted: readonly StockLine[]) {
+  if (sorted.length === 0) return;
   const ids = [...new Set(sorted.map((l) => l.variantId))];
   const entries = (await openEntries(trx, { shopId, ids })).rows;
   const byVariant = new Map<number, { id: number; sqty: number; price: number }[]>();
@@ -251,8 +342,6 @@ export async function takeStock(
     draws.push(shopId, orderRowId, u.line.variantId, null, u.qty, price);
   }
   if (draws.length > 0) await insertDraws(trx, { p: draws });
-  await bumpCounter(trx, shopId, 'products', { variants: ids });
-  return [];
 }
 
 /**
@@ -270,13 +359,29 @@ export async function giveBackStock(trx: Trx, shopId: string, orderRowId: number
     .orderBy('variant_id')
     .execute();
   if (lines.length === 0) return;
+  // Units sold without stock were never taken, so they are not given back; their shortfall ends with the sale.
+  const unstocked = new Map<number, number>();
+  for (const f of await openShortfalls(trx, { shopId, orderRowId }).then((r) => r.rows)) {
+    unstocked.set(Number(f.variant_id), (unstocked.get(Number(f.variant_id)) ?? 0) + Number(f.qty));
+  }
   // Variant-id order, as the sale takes them, so the two never wait on each other in a circle.
   for (const line of lines) {
+    const back = Number(line.qty) - (unstocked.get(Number(line.variant_id)) ?? 0);
+    if (back <= 0) continue;
     await trx
       .updateTable('variants')
-      .set((eb) => ({ qty: eb('qty', '+', Number(line.qty)), updated_at: now }))
+      .set((eb) => ({ qty: eb('qty', '+', back), updated_at: now }))
       .where('shop_id', '=', shopId)
       .where('id', '=', Number(line.variant_id))
+      .execute();
+  }
+  if (unstocked.size > 0) {
+    await trx
+      .updateTable('stock_shortfalls')
+      .set({ state: 'cancelled', settled_at: now })
+      .where('shop_id', '=', shopId)
+      .where('order_row_id', '=', orderRowId)
+      .where('state', '=', 'open')
       .execute();
   }
   const draws = await trx

@@ -40,6 +40,8 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.purchasePrice]: [products],
   [Shop.stockEntries]: [products],
   [Shop.correctStockEntry]: [products],
+  [Shop.unstockedSales]: [products],
+  [Shop.settleUnstockedSale]: [products],
   // the product editor and the category screens both offer the category choice
   [Shop.categoryChoices]: [products, categories],
   // the product editor asks for the tax module, the modules list and the point-of-sale total too
@@ -125,6 +127,7 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.printReceipt]: [pos],
   [Shop.receiptPrinter]: [pos],
   [Shop.saveReceiptPrinter]: ['admin'],
+  [Shop.tillChanges]: [pos],
 
   // orders board and order details; the delivery panel lists, opens and marks orders too
   // (its status change limited to the two delivery statuses by the operation)

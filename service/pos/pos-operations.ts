@@ -11,7 +11,9 @@ import { NotAvailable, notAvailableReply } from '../orders/order-checks.ts';
 import { orderLines } from '../orders/order-fields.ts';
 import { ORDER_ID_TAKEN, ORDER_PLACED } from '../orders/order-operations.ts';
 import { searchVariants, variantStock } from './pos-queries.ts';
-import { planSale, recordSale, type SaleFields } from './pos-sale.ts';
+import { counterValue, productsDelta } from '../catalogue/counters.ts';
+import { someVariantRecords, variantRecordPage, type VariantRecord } from '../catalogue/catalogue-queries.ts';
+import { planSale, recordSale, type OfflineSale, type SaleFields } from './pos-sale.ts';
 
 export const posVariantSearch = operation({
   code: Shop.posVariantSearch,
@@ -54,7 +56,22 @@ const saleFields = {
   address_id: optionalText({ max: 10 }),
   offer_id: optionalText({ max: 10 }),
   order_type: oneOf(['pos']),
+  // A sale the till made while offline: when it was made (ISO time) and its catalogue copy's products counter.
+  made_at: optionalText({ max: 40, trim: true }),
+  catalogue_version: optionalText({ max: 15, trim: true, pattern: /^\d{1,15}$/ }),
 };
+
+/** A till's clock may run a little ahead; a sale made further in the future than this is refused. */
+const CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
+
+function offlineSale(madeAt: string | undefined, version: string | undefined): OfflineSale | undefined {
+  if (madeAt === undefined || madeAt === '' || madeAt === 'null') return undefined;
+  const at = Date.parse(madeAt);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(madeAt) || Number.isNaN(at) || at > Date.now() + CLOCK_AHEAD_MS)
+    throw new Refusal('Invalid field: made_at');
+  // Never later than its recording: the board's days and the price history count from the service's clock.
+  return { madeAt: new Date(Math.min(at, Date.now())).toISOString(), version: Number(version ?? 0) };
+}
 
 const json409 = (data: Record<string, unknown>, status = 409) =>
   new RawReply(
@@ -92,13 +109,15 @@ export const recordPosSale = operation({
   async run({ db, shop, caller, fields }) {
     const f: SaleFields = fields;
     const staffId = caller!.userId;
-    // Who sent what: the same till sending the same sale again has the same digest.
+    // Who sent what: the same till sending the same sale again has the same digest. A sale from the
+    // till's outbox may be sent again by whoever is signed in on it when the first reply was lost.
     const digest = createHash('sha256')
-      .update(JSON.stringify([staffId, f]))
+      .update(JSON.stringify(f.made_at ? f : [staffId, f]))
       .digest('hex');
     try {
-      const plan = await planSale(db, shop.id, f);
-      await recordSale(db, { shopId: shop.id, staffId, fields: f, plan, requestHash: digest });
+      const offline = offlineSale(f.made_at, f.catalogue_version);
+      const plan = await planSale(db, shop.id, f, offline);
+      await recordSale(db, { shopId: shop.id, staffId, fields: f, plan, requestHash: digest, offline });
       return placedReply(f.order_id);
     } catch (e) {
       // A sale recorded before answers as it did the first time, whatever its stock says now.
@@ -111,4 +130,65 @@ export const recordPosSale = operation({
   },
 });
 
-export const posOperations = [posVariantSearch, variantStockOperation, recordPosSale];
+/** Variants per page of the till's whole copy. */
+export const TILL_PAGE = 5000;
+/** Beyond this many changed variants the till reloads its whole copy instead. */
+const MOST_TILL_CHANGES = 20_000;
+
+/** A variant as the till's copy keeps it: what the search cards, the basket and the pricing read. */
+function tillRecord(r: VariantRecord) {
+  return {
+    id: r.id,
+    product_id: r.product_id,
+    product_nm: r.product_nm,
+    sku: r.sku,
+    fprice: r.fprice,
+    price: r.price,
+    qty: r.qty,
+    cgst: r.cgst,
+    sgst: r.sgst,
+    imgs: r.imgs.slice(0, 1),
+    status: r.status,
+  };
+}
+
+const digits = optionalText({ max: 15, trim: true, pattern: /^\d{1,15}$/ });
+
+/**
+ * The till's own copy of what it sells: every live variant, switched off in the storefront or not. With
+ * `products_counter` it answers what changed since (or `reload` 1 when that is not known); otherwise a page
+ * of the whole copy in id order after `after`, with the counter the copy is at least as new as.
+ */
+export const tillChanges = operation({
+  code: Shop.tillChanges,
+  name: 'tillChanges',
+  access: backOfficeAccess(Shop.tillChanges),
+  fields: { products_counter: digits, after: digits },
+  async run({ db, shop, fields }) {
+    if (fields.products_counter !== undefined) {
+      const delta = await productsDelta(db, shop.id, Number(fields.products_counter));
+      if (!delta || delta.variantIds.length > MOST_TILL_CHANGES) return { reload: 1 };
+      const records = await someVariantRecords(db, shop.id, delta.variantIds);
+      const live = records.filter((r) => r.trash === '1');
+      const kept = new Set(live.map((r) => r.id));
+      return {
+        reload: 0,
+        version: String(delta.version),
+        products: live.map(tillRecord),
+        removed: delta.variantIds.map(String).filter((v) => !kept.has(v)),
+      };
+    }
+    const version = await counterValue(db, shop.id, 'products');
+    const after = Number(fields.after ?? 0);
+    const page = await variantRecordPage(db, shop.id, after, TILL_PAGE);
+    const last = page.length > 0 ? page[page.length - 1].id : String(after);
+    return {
+      version: String(version),
+      products: page.filter((r) => r.trash === '1').map(tillRecord),
+      after: last,
+      more: page.length === TILL_PAGE ? 1 : 0,
+    };
+  },
+});
+
+export const posOperations = [posVariantSearch, variantStockOperation, recordPosSale, tillChanges];

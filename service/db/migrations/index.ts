@@ -10,6 +10,7 @@ import * as posSales from './0009-pos-sales.ts';
 import * as slotsPush from './0010-slots-push.ts';
 import * as variantChanges from './0011-variant-changes.ts';
 import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
+import * as offlineSales from './0029-offline-sales.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -28,4 +29,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010-slots-push': slotsPush,
   '0011-variant-changes': variantChanges,
   '0011-variants-by-shop-and-id': variantsByShopAndId,
+  '0029-offline-sales': offlineSales,
 };
