@@ -6,11 +6,12 @@ import { backOffice } from './frame.ts';
 import {
   endsBasket,
   invoiceOrderId,
-  loadLastPOSDetails,
+  loadTillInvoice,
   printInvoice,
   showGST,
   showlogo,
 } from './pos/pos-invoice.ts';
+import { openTill } from './pos/till-opening.ts';
 import '../user/orders/invoice.css';
 import './pos/pos.css';
 
@@ -23,9 +24,10 @@ button?.addEventListener(
 backOffice({
   startup() {
     const id = invoiceOrderId();
-    void runOperation('loadLastPOSDetails', () => loadLastPOSDetails(id));
+    void runOperation('loadLastPOSDetails', () => loadTillInvoice(id));
     if (endsBasket(location.search)) persistent.remove('tempPOST');
     void runOperation('showGST', () => showGST());
     void runOperation('showlogo', () => showlogo());
+    openTill({ refreshCopy: false });
   },
 });

@@ -22,12 +22,16 @@ describe.each(DIALECTS)('sales made offline on %s', (dialect) => {
   let admin: Staff;
 
   const sell = (fields: Record<string, string>, who: Staff = till) => s.call(Shop.recordPosSale, fields, { token: who.token });
-  /** A sale as the till's outbox sends it: made at `madeAt` from a copy at `version`. */
-  const offline = (o: Partial<SaleInput> & Pick<SaleInput, 'lines'>, madeAt: Date, version: number) => ({
+  /** A sale as "DONE" sends it: made at `madeAt` from a copy at `version`. */
+  const atDone = (o: Partial<SaleInput> & Pick<SaleInput, 'lines'>, madeAt: Date, version: number): Record<string, string> => ({
     ...saleForm({ orderId: nextSaleId(), gst: true, ...o }),
     made_at: madeAt.toISOString(),
     catalogue_version: String(version),
   });
+  /** The same sale as the outbox sends it once the till could not reach the service. */
+  const fromOutbox = (fields: Record<string, string>): Record<string, string> => ({ ...fields, recorded_offline: '1' });
+  const offline = (o: Partial<SaleInput> & Pick<SaleInput, 'lines'>, madeAt: Date, version: number) =>
+    fromOutbox(atDone(o, madeAt, version));
   const saleOf = (orderId: string) =>
     s.db.selectFrom('orders').selectAll().where('shop_id', '=', SHOP).where('order_id', '=', orderId).executeTakeFirst();
   const ordersWith = async (orderId: string) =>
@@ -79,13 +83,17 @@ describe.each(DIALECTS)('sales made offline on %s', (dialect) => {
   it('records a sale at the time it was made, drawing from the entries, and answers it again when sent twice', async () => {
     const tea = await stocked(10);
     const madeAt = new Date(Date.now() - 3 * 3600_000);
-    const fields = offline({ lines: [{ variant: tea, qty: 3 }] }, madeAt, await version());
+    const fields = atDone({ lines: [{ variant: tea, qty: 3 }] }, madeAt, await version());
 
     const first = await sell(fields);
     expect(first.body).toEqual({ data: { status: 1, msg: ORDER_PLACED, order_id: fields.order_id } });
-    // The reply was lost; the outbox sends it again, this time under whoever is signed in on the till.
-    for (const who of [till, other]) {
-      expect((await sell(fields, who)).body).toEqual(first.body);
+    // The reply to "DONE" was lost; the outbox sends it again, also under whoever is signed in on the till.
+    for (const [who, sent] of [
+      [till, fromOutbox(fields)],
+      [other, fromOutbox(fields)],
+      [till, fields],
+    ] as const) {
+      expect((await sell(sent, who)).body).toEqual(first.body);
     }
     const sale = (await saleOf(fields.order_id))!;
     expect(await ordersWith(fields.order_id)).toBe(1);
@@ -159,6 +167,18 @@ describe.each(DIALECTS)('sales made offline on %s', (dialect) => {
     expect((await shortfallsOf(sale.id)).map((f) => f.state)).toEqual(['settled', 'cancelled', 'cancelled']);
   });
 
+  it('refuses a short line while "DONE" can still change the basket, and records it once the outbox sends it', async () => {
+    const rice = await stocked(1);
+    const fields = atDone({ lines: [{ variant: rice, qty: 2 }] }, new Date(), await version());
+    const refused = await sell(fields);
+    expect(refused.body.data).toMatchObject({ status: 0, not_available_products: [String(rice.id)] });
+    expect(await ordersWith(fields.order_id)).toBe(0);
+    expect((await sell(fromOutbox(fields))).body.data.status).toBe(1);
+    expect(await stockOf(s, rice.id)).toBe(0);
+    const sale = (await saleOf(fields.order_id))!;
+    expect((await shortfallsOf(sale.id)).map((f) => f.qty)).toEqual([1]);
+  });
+
   it('accepts a price the catalogue had at the till copy or when the sale was made, and refuses one no version had', async () => {
     await setModules(s, { GST: true });
     const milk = await stocked(50, { price_paise: 2500 });
@@ -186,6 +206,41 @@ describe.each(DIALECTS)('sales made offline on %s', (dialect) => {
     const sale = (await saleOf(cases[0].fields.order_id))!;
     expect([sale.total_text, sale.gst_text, Number(sale.grand_total_paise)]).toEqual(['50', '6', 5600]);
     expect(await stockOf(s, milk.id)).toBe(50 - 2 - 1 - 1);
+  });
+
+  // The till prices with protocol/pricing.ts (through saleForm, as its checkout does); the service must
+  // record exactly the amounts the till showed, also when the price changed before the upload.
+  const PRICING: {
+    what: string;
+    lines: { price: number; qty: number; cgst: number; sgst: number }[];
+    gst: boolean;
+    discount?: { entry: string; type: 'flat' | 'percent' };
+    repricedTo?: number;
+    shown: [string, string, string, string];
+  }[] = [
+    { what: 'GST on, two rates', lines: [{ price: 10000, qty: 2, cgst: 900, sgst: 900 }, { price: 1099, qty: 1, cgst: 250, sgst: 250 }], gst: true, shown: ['210.99', '36.54', '0', '247.53'] },
+    { what: 'tax cut, not rounded', lines: [{ price: 1099, qty: 1, cgst: 900, sgst: 900 }], gst: true, shown: ['10.99', '1.97', '0', '12.96'] },
+    { what: 'GST off', lines: [{ price: 10000, qty: 2, cgst: 900, sgst: 900 }], gst: false, shown: ['200', '0', '0', '200'] },
+    { what: 'percent discount', lines: [{ price: 10000, qty: 2, cgst: 900, sgst: 900 }], gst: true, discount: { entry: '10', type: 'percent' }, shown: ['200', '36', '20', '216'] },
+    { what: 'flat discount', lines: [{ price: 4550, qty: 3, cgst: 600, sgst: 600 }], gst: true, discount: { entry: '25', type: 'flat' }, shown: ['136.5', '16.38', '25', '127.88'] },
+    { what: 'made before a price change, uploaded after', lines: [{ price: 2500, qty: 4, cgst: 250, sgst: 250 }], gst: true, repricedTo: 2700, shown: ['100', '5', '0', '105'] },
+  ];
+  it.each(PRICING)('records what the till showed: $what', async (c) => {
+    await setModules(s, { GST: c.gst });
+    const variants = [];
+    for (const l of c.lines) variants.push(await stocked(20, { price_paise: l.price, cgst_bp: l.cgst, sgst_bp: l.sgst }));
+    const copy = await version();
+    const fields = offline(
+      { lines: variants.map((variant, i) => ({ variant, qty: c.lines[i].qty })), gst: c.gst, discount: c.discount },
+      new Date(),
+      copy,
+    );
+    expect([fields.total, fields.gst, fields.discount, fields.grandTotal]).toEqual(c.shown);
+    if (c.repricedTo) for (const v of variants) await reprice(v, c.repricedTo);
+    expect((await sell(fields)).body.data).toMatchObject({ status: 1 });
+    const sale = (await saleOf(fields.order_id))!;
+    expect([sale.total_text, sale.gst_text, sale.discount_text, sale.grand_total_text]).toEqual(c.shown);
+    await setModules(s, { GST: true });
   });
 
   it('refuses a time made that is not a time or lies more than a day ahead, and takes a clock a little ahead as now', async () => {

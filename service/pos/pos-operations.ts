@@ -56,21 +56,25 @@ const saleFields = {
   address_id: optionalText({ max: 10 }),
   offer_id: optionalText({ max: 10 }),
   order_type: oneOf(['pos']),
-  // A sale the till made while offline: when it was made (ISO time) and its catalogue copy's products counter.
+  // When the till made the sale (ISO time) and its catalogue copy's products counter: a till that may sell
+  // offline sends both with every sale, so the same sale sent again from its outbox is the same content.
   made_at: optionalText({ max: 40, trim: true }),
   catalogue_version: optionalText({ max: 15, trim: true, pattern: /^\d{1,15}$/ }),
+  // "1" when the sale has happened without the service (sent from the outbox): it is recorded even short.
+  recorded_offline: optionalText({ max: 1, trim: true, pattern: /^[01]$/ }),
 };
 
 /** A till's clock may run a little ahead; a sale made further in the future than this is refused. */
 const CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-function offlineSale(madeAt: string | undefined, version: string | undefined): OfflineSale | undefined {
+/** When the till made the sale, no later than now; undefined when it did not say. */
+function madeAtOf(madeAt: string | undefined): string | undefined {
   if (madeAt === undefined || madeAt === '' || madeAt === 'null') return undefined;
   const at = Date.parse(madeAt);
   if (!/^\d{4}-\d{2}-\d{2}T/.test(madeAt) || Number.isNaN(at) || at > Date.now() + CLOCK_AHEAD_MS)
     throw new Refusal('Invalid field: made_at');
   // Never later than its recording: the board's days and the price history count from the service's clock.
-  return { madeAt: new Date(Math.min(at, Date.now())).toISOString(), version: Number(version ?? 0) };
+  return new Date(Math.min(at, Date.now())).toISOString();
 }
 
 const json409 = (data: Record<string, unknown>, status = 409) =>
@@ -109,15 +113,19 @@ export const recordPosSale = operation({
   async run({ db, shop, caller, fields }) {
     const f: SaleFields = fields;
     const staffId = caller!.userId;
-    // Who sent what: the same till sending the same sale again has the same digest. A sale from the
-    // till's outbox may be sent again by whoever is signed in on it when the first reply was lost.
+    // Who sent what: the same till sending the same sale again has the same digest. A sale with its time
+    // made comes from the till's outbox, which sends it again (whoever is signed in on the till then, and
+    // marked as recorded offline) when the first reply never came: that is still the same sale.
+    const { recorded_offline: recordedOffline, ...content } = f;
     const digest = createHash('sha256')
-      .update(JSON.stringify(f.made_at ? f : [staffId, f]))
+      .update(JSON.stringify(f.made_at ? content : [staffId, content]))
       .digest('hex');
     try {
-      const offline = offlineSale(f.made_at, f.catalogue_version);
+      const madeAt = madeAtOf(f.made_at);
+      const offline: OfflineSale | undefined =
+        recordedOffline === '1' ? { madeAt: madeAt ?? new Date().toISOString(), version: Number(f.catalogue_version ?? 0) } : undefined;
       const plan = await planSale(db, shop.id, f, offline);
-      await recordSale(db, { shopId: shop.id, staffId, fields: f, plan, requestHash: digest, offline });
+      await recordSale(db, { shopId: shop.id, staffId, fields: f, plan, requestHash: digest, offline, madeAt });
       return placedReply(f.order_id);
     } catch (e) {
       // A sale recorded before answers as it did the first time, whatever its stock says now.
@@ -180,6 +188,11 @@ export const tillChanges = operation({
     }
     const version = await counterValue(db, shop.id, 'products');
     const after = Number(fields.after ?? 0);
+    // The invoice head of a sale made offline comes from here.
+    const head =
+      after === 0
+        ? { shop: await db.selectFrom('shops').select(['name', 'address', 'mobile']).where('id', '=', shop.id).executeTakeFirstOrThrow() }
+        : {};
     const page = await variantRecordPage(db, shop.id, after, TILL_PAGE);
     const last = page.length > 0 ? page[page.length - 1].id : String(after);
     return {
@@ -187,6 +200,7 @@ export const tillChanges = operation({
       products: page.filter((r) => r.trash === '1').map(tillRecord),
       after: last,
       more: page.length === TILL_PAGE ? 1 : 0,
+      ...head,
     };
   },
 });

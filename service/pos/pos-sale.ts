@@ -40,6 +40,7 @@ export interface SaleFields {
   productList: OrderLineInput[];
   made_at?: string;
   catalogue_version?: string;
+  recorded_offline?: string;
 }
 
 interface SaleLine {
@@ -217,8 +218,10 @@ export interface NewSale {
   fields: SaleFields;
   plan: SalePlan;
   requestHash: string;
-  /** Set for a sale made offline: recorded at its time, short lines taken as far as the stock goes. */
+  /** Set for a sale made offline: short lines taken as far as the stock goes. */
   offline?: OfflineSale;
+  /** When the till made the sale; now when it did not say. */
+  madeAt?: string;
 }
 
 /**
@@ -276,7 +279,7 @@ export async function recordSale(db: DB, s: NewSale): Promise<WrittenOrder> {
       },
       lines: plan.lines,
       statusBy: staffId,
-      madeAt: s.offline?.madeAt ?? new Date().toISOString(),
+      madeAt: s.madeAt ?? new Date().toISOString(),
       // The counter sells variants switched off in the storefront too: they are on its shelf.
       enabledOnly: false,
       whenShort: s.offline ? 'record' : 'refuse',

@@ -1,0 +1,24 @@
+// What every till screen does when it opens: keep the app's pages on the device so it opens without a
+// connection, bring the till's copy up to date, and send what the outbox holds, then again each time the
+// connection returns.
+import { debugLog } from '../../core/debug-log.ts';
+import { keepShellOffline } from '../../core/offline-shell.ts';
+import { refreshTillCopy } from './till-copy.ts';
+import { bindOutbox } from './till-outbox.ts';
+
+let refreshing: Promise<unknown> | null = null;
+
+function refreshCopy(): void {
+  refreshing ??= refreshTillCopy()
+    .catch((error: unknown) => debugLog('refreshTillCopy failed', error))
+    .finally(() => (refreshing = null));
+}
+
+export function openTill(o: { refreshCopy: boolean }): void {
+  keepShellOffline();
+  if (o.refreshCopy) {
+    refreshCopy();
+    globalThis.addEventListener?.('online', refreshCopy);
+  }
+  void bindOutbox().catch((error: unknown) => debugLog('uploadWaiting failed', error));
+}
