@@ -3,6 +3,8 @@
 // to the network first and fall back to the kept copy only when it cannot be reached; `/api/` and
 // anything not of this build are never kept.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** What the shell needs to draw its screens; pictures of products are not among them. */
@@ -29,7 +31,7 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     fetch(request).catch(() =>
       caches.open(CACHE)
-        .then((cache) => cache.match(request, { ignoreSearch: true }).then((hit) => hit || cache.match(url.pathname + '.html')))
+        .then((cache) => cache.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || cache.match(url.pathname + '.html', { ignoreVary: true })))
         .then((hit) => hit || Response.error()),
     ),
   );
@@ -37,20 +39,30 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
+/** Every kept file under `dir`, as addresses relative to it, in a fixed order. */
+async function keptFiles(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((e) => e.isFile() && KEPT.test(e.name) && e.name !== 'sw.js')
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .sort();
+}
+
+/** The Vite side: once the bundle is written (the files on disk are the ones served), the worker beside them. */
 export function offlineShell(): Plugin {
   return {
     name: 'offline-shell',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => KEPT.test(f)).sort();
+    async writeBundle(options) {
+      const dir = options.dir!;
+      const files = await keptFiles(dir);
       const hash = createHash('sha256');
       for (const f of files) {
-        const item = bundle[f];
         hash.update(f);
-        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+        hash.update(await fs.readFile(path.join(dir, f)));
       }
-      // Addresses relative to the worker, which sits at the app's root.
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(files.map((f) => `./${f}`), hash.digest('hex').slice(0, 16)) });
+      const source = workerSource(files.map((f) => `./${f}`), hash.digest('hex').slice(0, 16));
+      await fs.writeFile(path.join(dir, 'sw.js'), source);
     },
   };
 }

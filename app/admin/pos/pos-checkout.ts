@@ -248,12 +248,17 @@ export function claculateDiscount(): void {
 
 /** `loadGSTStatusCheckout`: request 16 for "GST"; a changed answer prices the basket again at once. */
 export async function loadGSTStatusCheckout(): Promise<void> {
+  if (await storeGstStatus()) loadPOSTotal();
+}
+
+/** Request 16 for "GST", its answer stored under GSTSTATUS; true when it differs from the one stored before. */
+export async function storeGstStatus(): Promise<boolean> {
   const reply = await shop(Shop.moduleStatus, [['name', 'GST']]);
   const status = readField(readField(reply, 'data'), 'status', 'data');
   const next = flagIs(status, 0) ? 'false' : 'true';
   const before = persistent.get('GSTSTATUS');
   persistent.set('GSTSTATUS', next);
-  if (before !== next) loadPOSTotal();
+  return before !== next;
 }
 
 // ---- customer and sale

@@ -3,13 +3,15 @@
 // connection returns.
 import { debugLog } from '../../core/debug-log.ts';
 import { keepShellOffline } from '../../core/offline-shell.ts';
+import { storeGstStatus } from './pos-checkout.ts';
 import { refreshTillCopy } from './till-copy.ts';
 import { bindOutbox } from './till-outbox.ts';
 
 let refreshing: Promise<unknown> | null = null;
 
 function refreshCopy(): void {
-  refreshing ??= refreshTillCopy()
+  // The GST status too: an offline checkout prices with the one stored last.
+  refreshing ??= Promise.all([refreshTillCopy(), storeGstStatus()])
     .catch((error: unknown) => debugLog('refreshTillCopy failed', error))
     .finally(() => (refreshing = null));
 }

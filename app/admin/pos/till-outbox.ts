@@ -130,13 +130,35 @@ export async function showOutboxStatus(root: ParentNode = document): Promise<Out
   return status;
 }
 
+/** After a run that could not deliver, the next try waits this long, doubling up to the last. */
+export const RETRY_MS = [2_000, 4_000, 8_000, 16_000, 30_000, 60_000];
+let retries = 0;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A run, and while the device says it is online and something could not be delivered, another later. */
+async function uploadAndRetry(): Promise<UploadOutcome> {
+  clearTimeout(retryTimer);
+  const out = await uploadWaiting();
+  if (out.stopped && globalThis.navigator?.onLine !== false) {
+    // The connection may be back while the service is not (or a reply was lost): ask again later.
+    retryTimer = setTimeout(() => void uploadAndRetry().catch(() => undefined), RETRY_MS[Math.min(retries, RETRY_MS.length - 1)]);
+    retries += 1;
+  } else {
+    retries = 0;
+  }
+  return out;
+}
+
 /**
- * The screen's part: upload at opening and whenever the connection returns, and keep `#till-outbox`
- * saying what waits.
+ * The screen's part: upload at opening and whenever the connection returns (and again later while a
+ * sale could not be delivered), and keep `#till-outbox` saying what waits.
  */
 export function bindOutbox(root: ParentNode = document): Promise<UploadOutcome> {
   onChange = () => void showOutboxStatus(root).catch(() => undefined);
-  globalThis.addEventListener?.('online', () => void uploadWaiting().catch(() => undefined));
+  globalThis.addEventListener?.('online', () => {
+    retries = 0;
+    void uploadAndRetry().catch(() => undefined);
+  });
   void showOutboxStatus(root).catch(() => undefined);
-  return uploadWaiting();
+  return uploadAndRetry();
 }
