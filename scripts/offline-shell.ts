@@ -1,7 +1,7 @@
 // Build step: a service worker (`sw.js` at the app's root) that keeps every page, script, style sheet
-// and font of this build on the device, so a till opens and reloads without a connection. Requests go
-// to the network first and fall back to the kept copy only when it cannot be reached; `/api/` and
-// anything not of this build are never kept.
+// and font of this build on the device, so a till opens and reloads without a connection. Pages go to
+// the network first and fall back to the kept copy when it cannot be reached; hashed built files (and
+// everything while offline) come from the kept copy; `/api/` and anything not of this build are never kept.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -28,13 +28,16 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
-  event.respondWith(
-    fetch(request).catch(() =>
-      caches.open(CACHE)
-        .then((cache) => cache.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || cache.match(url.pathname + '.html', { ignoreVary: true })))
-        .then((hit) => hit || Response.error()),
-    ),
-  );
+  const kept = () =>
+    caches.open(CACHE)
+      .then((cache) => cache.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || cache.match(url.pathname + '.html', { ignoreVary: true })));
+  // Built files named by their content never change: the kept copy serves at once. So does everything
+  // while the device says it is offline. Otherwise the network first, so pages are always this build's.
+  if (url.pathname.startsWith('/assets/') || self.navigator.onLine === false) {
+    event.respondWith(kept().then((hit) => hit || fetch(request)));
+    return;
+  }
+  event.respondWith(fetch(request).catch(() => kept().then((hit) => hit || Response.error())));
 });
 `;
 }

@@ -1,7 +1,8 @@
 // Point-of-sale benchmark, on SQLite and (when BENCH_DATABASE_URL or TEST_DATABASE_URL is set) on
 // PostgreSQL: sales of three lines (59) through the service over HTTP against the same statements run
 // straight on the driver, and the variant search (35) over 100,000 variants against its raw queries.
-// Both sides run in the same run on the same database; prints rates, times and ratios.
+// Both sides run in the same run on the same database; prints rates, times and ratios. Then the till
+// without a connection in Chromium (offline.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,8 @@ import { changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts'
 import { recordStatements, sameStatements } from '../statements-record.ts';
 import { median, postAll, startService, statementsOf } from '../service-load.ts';
 import { SALE, SEARCH } from './statements.ts';
+import { offlineFigures } from './offline.ts';
+import { summary } from '../aims.ts';
 
 const SHOP_ID = '638';
 const SALES = Number(process.env.BENCH_SALES ?? 1000);
@@ -538,3 +541,7 @@ for (const r of results) {
     );
   }
 }
+
+console.log('\nThe till without a connection:');
+await offlineFigures(VARIANTS);
+summary('Till offline figures');

@@ -6,6 +6,7 @@ import { Refusal } from '../operations/errors.ts';
 import { id } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
+import { statusDate } from '../orders/order-dates.ts';
 
 /** The newest this many; the list says when older ones wait too. */
 export const SHORTFALL_LIST_LIMIT = 200;
@@ -30,13 +31,13 @@ export const unstockedSales = operation({
   name: 'unstockedSales',
   access: backOfficeAccess(Shop.unstockedSales),
   fields: {},
-  async run({ db, shop }) {
+  async run({ db, shop, config }) {
     const rows = (await openShortfalls(db, { shopId: shop.id, limit: SHORTFALL_LIST_LIMIT + 1 })).rows;
     return {
       data: rows.slice(0, SHORTFALL_LIST_LIMIT).map((r) => ({
         id: String(r.id),
         order_id: r.order_id,
-        date: r.created_at,
+        date: statusDate(r.created_at, config.timeZone),
         var_id: String(r.variant_id),
         product_nm: r.name,
         sku: r.sku ?? '',

@@ -286,7 +286,12 @@ export async function takeStock(
   const drawn: StockLine[] = [];
   for (const line of sorted) {
     if (o.whenShort === 'record') {
-      const n = (await takeWhatIsHeld(trx, shopId, line.variantId, line.qty, now)) ?? 0;
+      // Usually the stock holds the line: one conditional update, as for any sale; else what it holds.
+      const whole = await takeLive(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
+      const n =
+        Number(whole.numAffectedRows ?? 0) === 1
+          ? line.qty
+          : ((await takeWhatIsHeld(trx, shopId, line.variantId, line.qty, now)) ?? 0);
       if (n < line.qty) shortfalls.push({ variantId: line.variantId, qty: line.qty - n });
       if (n > 0) drawn.push({ ...line, qty: n });
       continue;

@@ -128,11 +128,7 @@ export const NO_VERSION_HAD_PRICE =
  */
 export async function planSale(db: DB, shopId: string, f: SaleFields, offline?: OfflineSale): Promise<SalePlan> {
   const ids = f.productList.map((l) => l.variantId);
-  const [{ rows: all }, modules, { rows: earlier }] = await Promise.all([
-    catalogueRows(db, { shopId, ids }),
-    checkoutModules(db, shopId),
-    offline ? earlierPrices(db, { shopId, ids, version: offline.version, madeAt: offline.madeAt }) : { rows: [] },
-  ]);
+  const [{ rows: all }, modules] = await Promise.all([catalogueRows(db, { shopId, ids }), checkoutModules(db, shopId)]);
   const rows = offline ? all : all.filter((r) => Number(r.trash) === 1);
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   // Gone from the catalogue (or another shop's): the till marks these lines "N/A".
@@ -146,17 +142,23 @@ export async function planSale(db: DB, shopId: string, f: SaleFields, offline?: 
   }
   // Which price and rates each line was sold at: the catalogue's now, or (offline) an earlier one.
   const soldAt = new Map<number, { pricePaise: number; cgstBp: number; sgstBp: number }>();
-  const stale: number[] = [];
+  let stale: number[] = [];
   for (const l of f.productList) {
     const r = byId.get(l.variantId)!;
     const sent = textToE4(l.price);
     if (sent !== null && sent === Number(r.price_paise) * 10_000) {
       soldAt.set(l.variantId, { pricePaise: Number(r.price_paise), cgstBp: Number(r.cgst_bp), sgstBp: Number(r.sgst_bp) });
-      continue;
-    }
-    const old = earlier.find((p) => Number(p.variant_id) === l.variantId && sent === Number(p.price_paise) * 10_000);
-    if (old) soldAt.set(l.variantId, { pricePaise: Number(old.price_paise), cgstBp: Number(old.cgst_bp), sgstBp: Number(old.sgst_bp) });
-    else stale.push(l.variantId);
+    } else stale.push(l.variantId);
+  }
+  // The price history is read only for lines the catalogue's price now does not explain.
+  if (offline && stale.length > 0) {
+    const earlier = (await earlierPrices(db, { shopId, ids: stale, version: offline.version, madeAt: offline.madeAt })).rows;
+    stale = stale.filter((id) => {
+      const sent = textToE4(f.productList.find((l) => l.variantId === id)!.price);
+      const old = earlier.find((p) => Number(p.variant_id) === id && sent === Number(p.price_paise) * 10_000);
+      if (old) soldAt.set(id, { pricePaise: Number(old.price_paise), cgstBp: Number(old.cgst_bp), sgstBp: Number(old.sgst_bp) });
+      return !old;
+    });
   }
   if (stale.length > 0) throw new NotAvailable(stale, offline ? NO_VERSION_HAD_PRICE : PRICE_CHANGED);
 

@@ -90,6 +90,9 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.purchasePrice]: staff('products'),
   [Shop.stockEntries]: staff('products'),
   [Shop.correctStockEntry]: staff('products'),
+  // Lines a till sold offline without stock: listed and marked corrected beside the stock screens.
+  [Shop.unstockedSales]: staff('products'),
+  [Shop.settleUnstockedSale]: staff('products'),
   // The category choice sits in the product editor and on the category screens.
   [Shop.categoryChoices]: staff('products', 'categories'),
   // One module's state: the editor's tax fields, the modules list and the till's total ask it.
@@ -159,6 +162,8 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.posVariantSearch]: staff('pos'),
   [Shop.recordPosSale]: staff('pos'),
   [Shop.variantStock]: staff('pos'),
+  // The till's own copy of what it sells, for selling offline.
+  [Shop.tillChanges]: staff('pos'),
   // The till's network receipt printer: the till prints and reads its address; only the administrator sets it.
   [Shop.printReceipt]: staff('pos'),
   [Shop.receiptPrinter]: staff('pos'),

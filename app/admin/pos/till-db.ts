@@ -139,6 +139,9 @@ export async function keptSales(): Promise<OutboxSale[]> {
   return (await openTillDB()).getAllFromIndex('outbox', 'made_at');
 }
 
-export async function dropSale(orderId: string): Promise<void> {
-  await (await openTillDB()).delete('outbox', orderId);
+export async function dropSale(orderId: string, meta?: TillMeta): Promise<void> {
+  const tx = (await openTillDB()).transaction(['outbox', 'meta'], 'readwrite');
+  void tx.objectStore('outbox').delete(orderId);
+  if (meta) void tx.objectStore('meta').put(meta);
+  await tx.done;
 }

@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { shopTimeZone } from '../../core/config.ts';
 import { isSuccess, readField, readObject, send, SessionEnded } from '../../core/request.ts';
-import { dropSale, keepSale, keptSales, readMeta, writeMeta, type OutboxSale } from './till-db.ts';
+import { dropSale, keepSale, keptSales, readMeta, type OutboxSale } from './till-db.ts';
 
 export const NOT_UPLOADED = 'Not uploaded yet';
 
@@ -67,6 +67,19 @@ export function uploadWaiting(): Promise<UploadOutcome> {
 
 async function uploadRun(): Promise<UploadOutcome> {
   const out: UploadOutcome = { uploaded: 0, refused: 0, stopped: false };
+  // A taken sale leaves the outbox while the next is on its way: sent again before it has left (the
+  // page closed just then), it is answered as the first time, so nothing waits for the removal.
+  let leaving: Promise<void> = Promise.resolve();
+  try {
+    return await uploadEach(out, (sale) => {
+      leaving = leaving.then(() => dropSale(sale.order_id, { key: 'last_upload', value: new Date().toISOString() }));
+    });
+  } finally {
+    await leaving;
+  }
+}
+
+async function uploadEach(out: UploadOutcome, taken: (sale: OutboxSale) => void): Promise<UploadOutcome> {
   for (const sale of await keptSales()) {
     if (sale.state !== 'waiting') continue;
     let data: Record<string, unknown>;
@@ -81,8 +94,7 @@ async function uploadRun(): Promise<UploadOutcome> {
       return out;
     }
     if (isSuccess(data.status)) {
-      await dropSale(sale.order_id);
-      await writeMeta('last_upload', new Date().toISOString());
+      taken(sale);
       out.uploaded += 1;
     } else {
       await keepSale({ ...sale, state: 'refused', msg: text(data.msg) });
