@@ -14,6 +14,8 @@ export function workerSource(files: readonly string[], version: string): string 
   return `// Made by the build: the app's shell, kept for offline use. Version ${version}.
 const CACHE = 'shell-${version}';
 const FILES = ${JSON.stringify(files)};
+/** The kept copy, opened once per start of the worker. */
+let shell = null;
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
 });
@@ -29,7 +31,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   const kept = () =>
-    caches.open(CACHE)
+    (shell ??= caches.open(CACHE))
       .then((cache) => cache.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || cache.match(url.pathname + '.html', { ignoreVary: true })));
   // Built files named by their content never change: the kept copy serves at once. So does everything
   // while the device says it is offline. Otherwise the network first, so pages are always this build's.
