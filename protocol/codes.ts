@@ -155,6 +155,20 @@ export const Shop = {
   settleUnstockedSale: 141,
   /** What changed in the till's copy of the sellable variants since its products counter; the service's own code. */
   tillChanges: 142,
+  /** Stock entries with units left that expire within the shop's warning days; the service's own code. */
+  expiringStock: 150,
+  /** Stock entries with units left that are past their expiry; the service's own code. */
+  expiredStock: 151,
+  /** Live variants at or below their reorder level; the service's own code. */
+  lowStock: 152,
+  /** The three attention counts of the back-office home; the service's own code. */
+  stockAlertCounts: 153,
+  /** The shop's stock warning settings; the service's own code. */
+  stockAlertSettings: 154,
+  /** Saves the shop's stock warning settings; the service's own code. */
+  saveStockAlertSettings: 155,
+  /** Expired stock written off in a report's range, at its purchase cost; the service's own code. */
+  writtenOffStock: 156,
 } as const;
 
 export type CentralCode = (typeof Central)[keyof typeof Central];

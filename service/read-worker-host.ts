@@ -166,22 +166,38 @@ interface DbWorkers {
 }
 const workers = new WeakMap<DB, DbWorkers>();
 
-/** A running worker of the database's lane for the next job: an idle one, else a new one if there is room. */
-export function readWorkerFor(db: DB, source: DatabaseSource, lane: Lane): ReadWorker {
+function workersOf(db: DB): DbWorkers {
   let entry = workers.get(db);
   if (!entry) workers.set(db, (entry = { current: new Map(), all: new Set(), closed: false }));
   if (entry.closed) throw new Error('The service is closing.');
-  const running = (entry.current.get(lane.name) ?? []).filter((w) => !w.retired);
-  const idle = running.find((w) => w.busy === 0);
+  return entry;
+}
+
+const running = (entry: DbWorkers, lane: Lane) => (entry.current.get(lane.name) ?? []).filter((w) => !w.retired);
+
+function addWorker(entry: DbWorkers, source: DatabaseSource, lane: Lane): ReadWorker {
+  const worker = new ReadWorker(lane, source);
+  entry.all.add(worker);
+  void worker.exited.then(() => entry.all.delete(worker));
+  entry.current.set(lane.name, [...running(entry, lane), worker]);
+  return worker;
+}
+
+/** A running worker of the database's lane for the next job: an idle one, else a new one if there is room. */
+export function readWorkerFor(db: DB, source: DatabaseSource, lane: Lane): ReadWorker {
+  const entry = workersOf(db);
+  const ready = running(entry, lane);
+  const idle = ready.find((w) => w.busy === 0);
   if (idle) return idle;
   // All busy: another thread while the lane has room, else the one with the fewest jobs waiting.
-  if (running.length >= (lane.threads ?? 1)) return running.reduce((a, b) => (b.busy < a.busy ? b : a));
-  const worker = new ReadWorker(lane, source);
-  const all = entry.all;
-  all.add(worker);
-  void worker.exited.then(() => all.delete(worker));
-  entry.current.set(lane.name, [...running, worker]);
-  return worker;
+  if (ready.length >= (lane.threads ?? 1)) return ready.reduce((a, b) => (b.busy < a.busy ? b : a));
+  return addWorker(entry, source, lane);
+}
+
+/** Starts the lane's threads ahead of its first job, so that job does not wait for a thread to load. */
+export function startLane(db: DB, source: DatabaseSource, lane: Lane): void {
+  const entry = workersOf(db);
+  for (let i = running(entry, lane).length; i < (lane.threads ?? 1); i++) addWorker(entry, source, lane);
 }
 
 /** The database's first running worker of a lane, if there is one. */

@@ -3,6 +3,7 @@ import { accountsOperations } from './accounts/accounts-operations.ts';
 import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { stockOperations } from './catalogue/stock-operations.ts';
 import { shortfallOperations } from './catalogue/shortfall-operations.ts';
+import { stockAlertOperations } from './catalogue/stock-alert-operations.ts';
 import { productOperations } from './catalogue/product-operations.ts';
 import { copyNewProduct } from './central/new-product-copy.ts';
 import { centralOperations } from './central/central-operations.ts';
@@ -37,6 +38,7 @@ export const shopRegistry = (): Registry =>
     ...catalogueOperations,
     ...stockOperations,
     ...shortfallOperations,
+    ...stockAlertOperations,
     ...productOperations,
     ...settingsOperations,
     ...accountsOperations,

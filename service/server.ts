@@ -1,7 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
+import { startReportThreads } from './reports/report-build.ts';
 import { createServices } from './services.ts';
+import { scheduleDailyStockJobs } from './catalogue/stock-days.ts';
 import { relaunchWithThreadPool } from './thread-pool.ts';
 
 export interface RunningServer {
@@ -14,12 +16,24 @@ export async function startServer(overrides: Partial<ServiceConfig> = {}): Promi
   const config = { ...loadConfig(), ...overrides };
   const services = await createServices(config);
   const app = await buildApp(services);
+  // A running service has its report threads loaded before the first report screen opens.
+  startReportThreads(services.db);
   const address = await app.listen({ port: config.port, host: config.host });
+  // The expiry sweep and the staff's morning stock message, for every shop this database holds.
+  const daily = scheduleDailyStockJobs({
+    db: services.db,
+    timeZone: config.timeZone,
+    push: services.adapters.push,
+    secretsKey: config.secretsKey,
+    sessionIdleHours: config.sessionIdleHours,
+    log: (line) => app.log.warn(line),
+  });
   const port = new URL(address).port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   return {
     url: `http://${shown}:${port}`,
     async close() {
+      await daily.stop();
       await app.close();
       await services.close();
     },

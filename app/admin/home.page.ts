@@ -2,11 +2,15 @@
 import { backOffice } from './frame.ts';
 import { bindHomeTiles, clearHandOffs } from './home/home-tiles.ts';
 import { roleCheck } from './roles.ts';
+import { runOperation } from '../core/request.ts';
+import { loadStockCounts } from './catalogue/stock-alerts.ts';
+import './catalogue/stock-alerts.css';
 
 backOffice({
   startup() {
     clearHandOffs();
     roleCheck();
     bindHomeTiles();
+    void runOperation('loadStockCounts', () => loadStockCounts(document.getElementById('stock-counts')));
   },
 });

@@ -15,7 +15,9 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHTML('admin/home.html'))![1];
   setNavigator((url) => moves.push(new URL(url).pathname));
-  service = new ScriptedService(() => ({ yt_link: '' }));
+  service = new ScriptedService((r) =>
+    r.type === String(Shop.stockAlertCounts) ? { data: { status: 1, expiring: '2', expired: '1', low: '0', days: '7' } } : { yt_link: '' },
+  );
   localStorage.clear();
   const keys = {
     T_status: '1',
@@ -37,7 +39,7 @@ afterAll(() => {
 });
 
 describe('the back-office home', () => {
-  it('drops the edit hand-offs, keeps the rest, and trims the tiles to the role', () => {
+  it('drops the edit hand-offs, keeps the rest, and trims the tiles to the role', async () => {
     expect(persistent.get('productPOST')).toBeNull();
     expect(persistent.get('categoryPOST')).toBeNull();
     expect(persistent.get('staffPOST')).toBeNull();
@@ -47,8 +49,10 @@ describe('the back-office home', () => {
     expect(document.getElementById('staff_role_section')?.hidden).toBe(true);
     expect(document.getElementById('product_role_section')?.hidden).toBe(false);
     expect(document.querySelector('[data-shop-name]')?.textContent).toBe('Ravi Kumar');
-    // the home sends no shop request of its own
-    expect(service.sent.filter((r) => r.endpoint === 'shop')).toEqual([]);
+    // the home's one shop request: the stock counts above the tiles, for a user with the products section
+    await vi.waitFor(() => expect(document.querySelector('[data-count="expiring"] [data-count-value]')?.textContent).toBe('2'));
+    expect(document.getElementById('stock-counts')?.hidden).toBe(false);
+    expect(service.sent.filter((r) => r.endpoint === 'shop').map((r) => r.type)).toEqual([String(Shop.stockAlertCounts)]);
   });
 
   it('opens the support page through the service and signs out from the logout tile alone', async () => {

@@ -1,5 +1,7 @@
-// Point-of-sale invoice: the order drawn, the basket dropped, the two invoice options side by side.
+// Point-of-sale invoice: the order drawn, the basket dropped, the two invoice options side by side; the
+// receipt printed on the till's printer on request, or at once after a sale where this device says so.
 import { whileBusy } from '../core/busy.ts';
+import { showBanner } from '../core/feedback.ts';
 import { runOperation } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import { backOffice } from './frame.ts';
@@ -11,6 +13,7 @@ import {
   showGST,
   showlogo,
 } from './pos/pos-invoice.ts';
+import { receiptOfInvoice, shouldPrintAtOnce } from './pos/receipt-printing.ts';
 import { openTill } from './pos/till-opening.ts';
 import '../user/orders/invoice.css';
 import './pos/pos.css';
@@ -24,10 +27,16 @@ button?.addEventListener(
 backOffice({
   startup() {
     const id = invoiceOrderId();
-    void runOperation('loadLastPOSDetails', () => loadTillInvoice(id));
-    if (endsBasket(location.search)) persistent.remove('tempPOST');
-    void runOperation('showGST', () => showGST());
-    void runOperation('showlogo', () => showlogo());
+    const invoice = runOperation('loadLastPOSDetails', () => loadTillInvoice(id));
+    const fromSale = endsBasket(location.search);
+    if (fromSale) persistent.remove('tempPOST');
+    const gst = runOperation('showGST', () => showGST());
+    const logo = runOperation('showlogo', () => showlogo());
+
+    const print = receiptOfInvoice({ invoice, gst, logo });
+    const receipt = document.getElementById('print-receipt');
+    receipt?.addEventListener('click', () => void whileBusy(receipt, () => print(showBanner)));
+    if (shouldPrintAtOnce(fromSale)) void print(showBanner);
     openTill({ refreshCopy: false });
   },
 });

@@ -63,7 +63,12 @@ export const PersistentKeys = [
   'stockPidid',
   'price',
   'expiry',
+  // this device's till receipt printer: how it is reached, the paper and automatic printing
+  'receiptPrinter',
 ] as const;
+
+/** Keys that belong to the device rather than to whoever is signed in: a logout keeps them. */
+export const DeviceKeys: readonly PersistentKey[] = ['receiptPrinter'];
 
 export const SessionKeys = ['recentPro', 'wallatval', 'senderid', 'preBal', 'preCode'] as const;
 
@@ -104,7 +109,12 @@ function keyStore<K extends string>(storage: () => Storage): KeyStore<K> {
 // Looked up on each use, so the stores work wherever the page's storage is replaced (tests, web views).
 export const persistent: KeyStore<PersistentKey> & { clear(): void } = {
   ...keyStore<PersistentKey>(() => globalThis.localStorage),
-  clear: () => globalThis.localStorage.clear(),
+  clear: () => {
+    const storage = globalThis.localStorage;
+    const kept = DeviceKeys.map((key) => [key, storage.getItem(key)] as const);
+    storage.clear();
+    for (const [key, value] of kept) if (value !== null) storage.setItem(key, value);
+  },
 };
 
 /** The per-launch store is never emptied by the app, so it offers no clear. */

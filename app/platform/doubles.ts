@@ -6,7 +6,8 @@ import type { PdfOptions, PdfRenderer } from './pdf.ts';
 import type { Crop, PictureEncoder } from './picture.ts';
 import type { DeviceKind, NotificationChannel, PushMessage, PushService } from './push.ts';
 import type { BarcodeScanner, ScanResult } from './scanner.ts';
-import type { ShareContent, ShareSheet } from './share.ts';
+import type { ShareContent, ShareOutcome, ShareSheet } from './share.ts';
+import type { DeviceLink, DevicePrinters, PairedPrinter, PrinterUnavailable } from './printer.ts';
 
 export class FakePush implements PushService {
   device: DeviceKind = 'android';
@@ -93,8 +94,11 @@ export class FakeScanner implements BarcodeScanner {
 
 export class FakeShare implements ShareSheet {
   readonly shared: ShareContent[] = [];
+  /** What every share answers, as the browser's sheet would (nothing, by default). */
+  constructor(private outcome: ShareOutcome | undefined = undefined) {}
   async share(content: ShareContent) {
     this.shared.push(content);
+    return this.outcome;
   }
 }
 
@@ -169,5 +173,28 @@ export class FakeCharts implements Charts {
   }
   line(container: HTMLElement, data: ChartData) {
     this.drawn.push({ kind: 'line', container, data });
+  }
+}
+
+export class FakePrinters implements DevicePrinters {
+  /** What the chooser answers next (null: closed without choosing). */
+  next: PairedPrinter | null = { link: 'bluetooth', id: 'bt-1', name: 'Fake printer' };
+  /** The fault the next print ends with, once. */
+  failNext: PrinterUnavailable | null = null;
+  readonly printed: { printer: PairedPrinter; bytes: Uint8Array }[] = [];
+  readonly chooserOpened: DeviceLink[] = [];
+  constructor(private readonly links: DeviceLink[] = ['bluetooth', 'usb']) {}
+  supports(link: DeviceLink) {
+    return this.links.includes(link);
+  }
+  async choose(link: DeviceLink) {
+    this.chooserOpened.push(link);
+    return this.next === null ? null : { ...this.next, link };
+  }
+  async print(printer: PairedPrinter, bytes: Uint8Array) {
+    const fault = this.failNext;
+    this.failNext = null;
+    if (fault) throw fault;
+    this.printed.push({ printer, bytes });
   }
 }

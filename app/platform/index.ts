@@ -4,6 +4,7 @@ import { browserCharts, type Charts } from './charts.ts';
 import { browserPayment, type PaymentWidget } from './payment.ts';
 import { browserPdf, type PdfRenderer } from './pdf.ts';
 import { browserPicture, type PictureEncoder } from './picture.ts';
+import { browserPrinters, type DevicePrinters } from './printer.ts';
 import { browserPush, type PushService } from './push.ts';
 import { browserScanner, type BarcodeScanner } from './scanner.ts';
 import { browserShare, type ShareSheet } from './share.ts';
@@ -17,6 +18,7 @@ export interface Platform {
   picture: PictureEncoder;
   carousel: Carousel;
   charts: Charts;
+  printers: DevicePrinters;
 }
 
 function browserPlatform(): Platform {
@@ -29,6 +31,7 @@ function browserPlatform(): Platform {
     picture: browserPicture(),
     carousel: browserCarousel(),
     charts: browserCharts(),
+    printers: browserPrinters(),
   };
 }
 

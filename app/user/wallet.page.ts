@@ -10,10 +10,4 @@ const view = walletView();
 void runOperation('loadwalletdata', () => loadwalletdata(view));
 document.getElementById('generate-code')?.addEventListener('click', () => generateCode(view));
 bindCodeForm(view);
-const hint = document.getElementById('share-hint');
-document.getElementById('share-code')?.addEventListener('click', () => {
-  void runOperation('sharecode', async () => {
-    const outcome = await sharecode(view);
-    if (hint) hint.textContent = outcome === 'copied' ? 'Invitation copied: paste it into a message.' : '';
-  });
-});
+view.share?.addEventListener('click', () => void runOperation('sharecode', () => sharecode(view)));

@@ -22,6 +22,7 @@ import { hashPassword } from '../../service/accounts/passwords.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, shopEndpoint, ShopService, tempDir, waitForScreen, type Phone } from '../../test/e2e/harness.ts';
 import { judge, median, quantile, summary } from '../aims.ts';
+import { postRaw, probeLatencies } from '../service-load.ts';
 import { drawnAt, keystrokeToResults, throttleCpu, watchFirstDrawn, watchLongTasks } from '../browser.ts';
 import { createBigDemoShop, DEMO_VARIANT_COUNT } from '../../service/demo/big-shop.ts';
 import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
@@ -376,23 +377,6 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
 // ---------------------------------------------------------------------------------------------
 // The service
 
-/** Posts and drains the raw reply without inflating it, so the probe's process does no work per byte. */
-function postRaw(agent: http.Agent, url: URL, form: { body: Buffer; contentType: string }, headers: Record<string, string> = {}) {
-  return new Promise<number>((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': form.contentType, 'content-length': String(form.body.length), ...headers } },
-      (res) => {
-        res.on('data', () => {});
-        res.on('end', () => (res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`answered ${res.statusCode}`))));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(form.body);
-  });
-}
-
 async function serviceFigures(size: number, dir: string, dbFile: string, db: DB): Promise<void> {
   const child = fork(path.join(import.meta.dirname, '..', 'catalogue', 'server.ts'), [dbFile, path.join(dir, 'images')], {
     execArgv: ['--import', 'tsx'],
@@ -406,19 +390,11 @@ async function serviceFigures(size: number, dir: string, dbFile: string, db: DB)
     const url = new URL(`${serviceAddress}/api/${SHOP}/index.php?projectID=${SHOP}`);
     const f77 = await multipart({ type: String(Shop.changeCounters) });
     const f39 = await multipart({ type: String(Shop.variants) });
-    // Open loop: one 77 every PROBE_MS whatever the replies do, so a stall shows in every request it holds up.
-    const probe = async (running: () => boolean): Promise<number[]> => {
-      const latencies: Promise<number>[] = [];
-      while (running()) {
-        const started = performance.now();
-        latencies.push(postRaw(probeAgent, url, f77).then(() => performance.now() - started));
-        await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
-      }
-      return Promise.all(latencies);
-    };
+    const probe = (running: () => boolean) => probeLatencies(() => postRaw(probeAgent, url, f77), PROBE_MS, running);
     const whole = async () => {
       const started = performance.now();
-      await postRaw(wholeAgent, url, f39, { 'accept-encoding': 'gzip' });
+      const status = await postRaw(wholeAgent, url, f39, { 'accept-encoding': 'gzip' });
+      if (status !== 200) throw new Error(`the whole catalogue was answered ${status}`);
       return performance.now() - started;
     };
     await whole();

@@ -27,10 +27,10 @@ export const STATEMENTS = {
   begin: 'begin',
   insertOrder: `insert into "orders" (${names(orderColumns)}) values ${marks(orderColumns.length)} returning "id"`,
   updateVariant:
-    'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ? and "status" = ?',
+    'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ? and "status" = ? returning "qty"',
   // The stock ledger: the entries the lines draw from, and what each line drew.
   openEntries:
-    'select "id", "variant_id", "sqty", "buying_price_paise" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "entry_date", "id"',
+    'select "id", "variant_id", "sqty", "buying_price_paise", "expiry" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "entry_date", "id"',
   insertDraws: `insert into "stock_draws" (${names(drawColumns)}) values ${[1, 2, 3].map(() => marks(drawColumns.length)).join(', ')}`,
   insertLines: `insert into "order_lines" (${names(lineColumns)}) values ${[1, 2, 3].map(() => marks(lineColumns.length)).join(', ')}`,
   insertHistory: 'insert into "order_status_history" ("shop_id", "order_row_id", "status", "user_id", "created_at") values (?, ?, ?, ?, ?)',

@@ -18,6 +18,8 @@ import { containsPattern, SEARCH_LIMIT } from '../../service/pos/pos-queries.ts'
 import { saleForm } from '../../service/pos/pos-test-kit.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { seedLargeShop } from '../../service/demo/big-shop.ts';
+import { loadConfig } from '../../service/config.ts';
+import { shopDay } from '../../service/orders/order-dates.ts';
 import { seedOrderShop, type BenchShop } from '../orders/seed.ts';
 import { toPostgres } from '../orders/statements.ts';
 import { changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts';
@@ -36,6 +38,8 @@ const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 100_000);
 const SEARCH_ROUNDS = Number(process.env.BENCH_SEARCH_ROUNDS ?? 9);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const LINES = 3;
+/** The shop's day, as the service's search reads what has expired. */
+const today = shopDay(new Date(), loadConfig({}).timeZone);
 const MODULE_NAMES = [
   'GST',
   'COUPONS',
@@ -383,6 +387,7 @@ async function rawSearch(query: RawQuery, staff: Staff, queries = QUERIES): Prom
         ? []
         : await query(SEARCH.variantsOf(products.length), [SHOP_ID, ...products, 1, SEARCH_LIMIT]);
     const ids = [...new Set([...coded, ...named].map((r) => Number(r.id)))].slice(0, SEARCH_LIMIT);
+    if (ids.length > 0) await query(SEARCH.expired(ids.length), [SHOP_ID, ...ids, '', today]);
     if (ids.length > 0) await query(SEARCH.pictures(ids.length), [SHOP_ID, ...ids]);
     out.push(Number(process.hrtime.bigint() - started) / 1e6);
   }

@@ -13,6 +13,9 @@ export const SEARCH = {
     'select "p"."id" from "products" as "p" where "p"."shop_id" = ? and "p"."id" > ? and lower(p.name) like ? escape \'\\\' order by "p"."id" limit ?',
   variantsOf: (n: number) =>
     `select ${searchColumns} ${variantsOfProducts} where "v"."shop_id" = ? and "v"."product_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and "v"."trash" = ? order by "v"."product_id", "v"."id" limit ?`,
+  // Units past their expiry, which the till does not offer.
+  expired: (n: number) =>
+    `select "variant_id", sum("sqty") as "units" from "stock_entries" where "shop_id" = ? and "variant_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and sqty > 0 and "expiry" > ? and "expiry" < ? group by "variant_id"`,
   pictures: (n: number) =>
     `select "variant_id", "image_name" from "variant_pictures" where "shop_id" = ? and "variant_id" in (${Array.from({ length: n }, () => '?').join(', ')}) order by "variant_id", "position", "id"`,
 };
@@ -75,9 +78,9 @@ export const SALE = {
   begin: 'begin',
   insertOrder: `insert into "orders" (${names(orderColumns)}) values ${marks(orderColumns.length)} returning "id"`,
   updateVariant:
-    'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ?',
+    'update "variants" set "qty" = "qty" - ?, "updated_at" = ? where "shop_id" = ? and "id" = ? and "qty" >= ? and "trash" = ? returning "qty"',
   entries:
-    'select "id", "variant_id", "sqty", "buying_price_paise" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "entry_date", "id"',
+    'select "id", "variant_id", "sqty", "buying_price_paise", "expiry" from "stock_entries" where "shop_id" = ? and "variant_id" in (?, ?, ?) and "sqty" > ? order by "variant_id", case when expiry is null or expiry = \'\' then 1 else 0 end, "expiry", "entry_date", "id"',
   insertDraws: `insert into "stock_draws" ("shop_id", "order_row_id", "variant_id", "stock_entry_id", "qty", "buying_price_paise") values ${[1, 2, 3].map(() => marks(6)).join(', ')}`,
   insertLines: ORDER_STATEMENTS.insertLines,
   insertHistory: ORDER_STATEMENTS.insertHistory,

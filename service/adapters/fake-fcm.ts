@@ -97,7 +97,8 @@ export async function startFakeFcm(o: { projectId?: string; tokenTtlSeconds?: nu
         } catch {
           return reply(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT' } });
         }
-        if (typeof body?.message?.topic !== 'string') return reply(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT' } });
+        // A message names exactly one target: a topic or one device's token.
+        if ((typeof body?.message?.topic === 'string') === (typeof body?.message?.token === 'string')) return reply(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT' } });
         messages.push({ project: decodeURIComponent(m[1]), body });
         return reply(res, 200, { name: `projects/${m[1]}/messages/${randomBytes(6).toString('hex')}` });
       }

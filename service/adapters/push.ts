@@ -25,6 +25,8 @@ export interface ServiceAccount {
 export interface PushNote {
   shopId: string;
   topic: string;
+  /** One device's token: the message goes to that device instead of the topic. */
+  token?: string;
   title: string;
   body: string;
   /** Stored picture name (relative to the image base), or null. */
@@ -151,7 +153,7 @@ export function fcmPushSender(o: FcmOptions): PushSender {
       if (!account) throw new PushError('Push messages are not set up for this shop.');
       const message = {
         message: {
-          topic: note.topic,
+          ...(note.token ? { token: note.token } : { topic: note.topic }),
           notification: { title: note.title, body: note.body, ...(note.imageUrl ? { image: note.imageUrl } : {}) },
           android: { notification: { channel_id: PUSH_CHANNEL } },
           data: { image: note.image ?? '' },
@@ -198,12 +200,12 @@ export function outboxPushSender(db: Kysely<Database>, log: (line: string) => vo
         .values({
           shop_id: note.shopId,
           channel: 'push',
-          recipient: note.topic,
+          recipient: note.token ?? note.topic,
           subject: note.title,
           body: JSON.stringify({ msg: note.body, image: note.image ?? '' }),
         })
         .execute();
-      log(`push message for shop ${note.shopId} recorded for topic ${note.topic}`);
+      log(`push message for shop ${note.shopId} recorded for ${note.token ? 'a device' : `topic ${note.topic}`}`);
     },
   };
 }

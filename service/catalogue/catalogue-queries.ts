@@ -1,5 +1,6 @@
 import type { DB } from '../db/database.ts';
 import { bpToText, paiseToText } from '../db/money.ts';
+import { expiredUnits, sweptDay } from './stock-alerts.ts';
 
 /** A variant as the app's catalogue copy holds it: every value a text, `imgs` a list. */
 export interface VariantRecord {
@@ -102,6 +103,7 @@ async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<V
     if (list) list.push(p.image_name);
     else imgs.set(Number(p.variant_id), [p.image_name]);
   }
+  const expired = await expiredOf(db, shopId, ids ?? rows.map((r) => Number(r.id)));
 
   return rows.map((r) => ({
     id: String(r.id),
@@ -114,7 +116,7 @@ async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<V
     fprice: paiseToText(Number(r.fprice_paise)),
     imgs: imgs.get(Number(r.id)) ?? [],
     price: paiseToText(Number(r.price_paise)),
-    qty: String(r.qty),
+    qty: String(Math.max(0, Number(r.qty) - (expired.get(Number(r.id)) ?? 0))),
     sgst: bpToText(Number(r.sgst_bp)),
     cgst: bpToText(Number(r.cgst_bp)),
     sku: r.sku ?? '',
@@ -125,6 +127,27 @@ async function variantRecords(db: DB, shopId: string, ids?: number[]): Promise<V
     trash: String(r.trash),
     status: String(r.status),
   }));
+}
+
+/**
+ * Units past their expiry, which customers cannot buy: counted as of the shop's last expiry sweep, the
+ * day the products counter last moved for expiries, so the catalogue of one counter is always the same.
+ */
+async function expiredOf(db: DB, shopId: string, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const day = await sweptDay(db, shopId);
+  if (day === null) return new Map();
+  const any = await db
+    .selectFrom('stock_entries')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('sqty', '>', 0)
+    .where('expiry', 'is not', null)
+    .where('expiry', '>=', '0000-00-00')
+    .where('expiry', '<', day)
+    .limit(1)
+    .execute();
+  return any.length === 0 ? new Map() : expiredUnits(db, shopId, ids, day);
 }
 
 export async function categoryRecords(db: DB, shopId: string) {

@@ -14,6 +14,7 @@ import { discardPicture, storePicture } from './picture-store.ts';
 import { findVariant, variantPage } from './product-queries.ts';
 import { NO_SUCH_VARIANT, recordReceipt } from './stock-ledger.ts';
 import { expiryDate, wholeQuantity } from './stock-operations.ts';
+import { MAX_REORDER_LEVEL } from './stock-alerts.ts';
 import { inTransaction } from '../db/transaction.ts';
 
 export const PRODUCT_ADDED = 'Product Added Succefully !';
@@ -28,6 +29,7 @@ export const NO_SUCH_PRODUCT = 'This product is not in your catalogue.';
 export const NO_SUCH_PICTURE = 'This picture is not in your catalogue.';
 export const STATUS_MOVED = 'This product changed meanwhile. Please open it again.';
 export const NEGATIVE_QTY = 'The initial quantity cannot be below 0.';
+export const REORDER_LEVEL_WRONG = 'Enter the reorder level as a whole number, 0 for no warning, or leave it empty for the shop\'s.';
 
 const escapeMarkup = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -75,6 +77,8 @@ const variantFields = {
   description: long(),
   cgst: optionalText({ max: 10 }),
   sgst: optionalText({ max: 10 }),
+  // Empty: the variant takes the shop's reorder level.
+  reorder_level: optionalText({ max: 10, trim: true }),
 } satisfies Record<string, FieldSpec<unknown>>;
 
 type VariantFieldValues = { [K in keyof typeof variantFields]: string | undefined };
@@ -105,7 +109,17 @@ function variantColumns(f: VariantFieldValues) {
     type_qty_2: f.type_qty_2 ?? '',
     cgst_bp: rate(f.cgst, 'CGST'),
     sgst_bp: rate(f.sgst, 'SGST'),
+    // Left out, the level stays as it is: a form that does not know the field never clears it.
+    ...(f.reorder_level === undefined ? {} : { reorder_level: reorderLevel(f.reorder_level) }),
   };
+}
+
+/** A variant's own reorder level as typed: null (empty) takes the shop's; 0 never warns. */
+export function reorderLevel(value: string | undefined): number | null {
+  const t = (value ?? '').trim();
+  if (t === '' || t === 'null') return null;
+  if (!/^\d{1,9}$/.test(t) || Number(t) > MAX_REORDER_LEVEL) throw new Refusal(REORDER_LEVEL_WRONG);
+  return Number(t);
 }
 
 export function initialQty(value: string | undefined): number {

@@ -15,6 +15,8 @@ export interface ListedVariant extends VariantRecord {
   keyword: string;
   expiry: string;
   remain_qty: string;
+  /** The variant's own reorder level, empty when it takes the shop's. */
+  reorder_level: string;
 }
 
 /** Narrowing the service does before the screen's own filters run over the result (never a wider result). */
@@ -63,6 +65,7 @@ function baseQuery(db: DB, shopId: string) {
       'v.type_qty_2',
       'v.trash',
       'v.status',
+      'v.reorder_level',
     ])
     .where('v.shop_id', '=', shopId)
     .where('v.trash', '=', 1);
@@ -182,6 +185,7 @@ async function toRecords(db: DB, shopId: string, rows: Row[]): Promise<ListedVar
       status: String(r.status),
       expiry: entry?.expiry ?? '',
       remain_qty: entry?.remainQty ?? '',
+      reorder_level: r.reorder_level === null || r.reorder_level === undefined ? '' : String(r.reorder_level),
     };
   });
 }

@@ -16,6 +16,17 @@ type Handle = DB | Trx;
 export const STOCK_BELOW_ZERO = 'The stock cannot go below 0.';
 export const NO_SUCH_ENTRY = 'This stock entry is not in your catalogue.';
 export const NO_SUCH_VARIANT = 'This product is not in your catalogue.';
+export const EXPIRED_STOCK = 'Some of this stock is past its expiry date and cannot be sold.';
+
+/** A line could be met only with units past their expiry; nothing of the sale may be kept. */
+export class ExpiredStock extends Error {
+  constructor(readonly variantIds: number[]) {
+    super(EXPIRED_STOCK);
+  }
+}
+
+/** Whether an entry's expiry lies before the shop's day `today` (an entry is sold on its day of expiry). */
+export const isExpired = (expiry: string | null, today: string) => expiry !== null && expiry !== '' && expiry < today;
 
 export interface Receipt {
   qty: number;
@@ -126,6 +137,32 @@ export interface StockLine {
   buyingPricePaise?: number;
 }
 
+/** Units a sale that already happened sold beyond what the stock held: kept for a correction. */
+export interface Shortfall {
+  variantId: number;
+  qty: number;
+}
+
+export interface TakeOptions {
+  /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
+  enabledOnly?: boolean;
+  /** The shop's day, 'YYYY-MM-DD': entries that expired before it are never sold. Today in UTC when left out. */
+  today?: string;
+  /**
+   * 'refuse' (the default): a line short of stock takes nothing and is answered. 'record': the sale has
+   * happened (a till that sold offline), so each line takes what its variant holds that has not expired
+   * and the rest is kept as sold without stock.
+   */
+  whenShort?: 'refuse' | 'record';
+}
+
+export interface Taken {
+  /** Variant ids that lacked stock (whenShort 'refuse'); the caller must then roll back. */
+  short: number[];
+  /** Units sold without stock (whenShort 'record'). */
+  shortfalls: Shortfall[];
+}
+
 const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
   db
     .updateTable('variants')
@@ -134,7 +171,8 @@ const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string;
     .where('id', '=', v.variantId)
     .where('qty', '>=', v.qty)
     .where('trash', '=', 1)
-    .where('status', '=', 1),
+    .where('status', '=', 1)
+    .returning('qty'),
 );
 
 const takeLive = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
@@ -144,13 +182,23 @@ const takeLive = reusable((db, v: { qty: number; now: string; shopId: string; va
     .where('shop_id', '=', v.shopId)
     .where('id', '=', v.variantId)
     .where('qty', '>=', v.qty)
-    .where('trash', '=', 1),
+    .where('trash', '=', 1)
+    .returning('qty'),
+);
+
+// Units put back on a variant a recorded sale took beyond what had not expired.
+const putBack = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '+', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId),
 );
 
 const openEntries = reusable((db, v: { shopId: string; ids: number[] }) =>
   db
     .selectFrom('stock_entries')
-    .select(['id', 'variant_id', 'sqty', 'buying_price_paise'])
+    .select(['id', 'variant_id', 'sqty', 'buying_price_paise', 'expiry'])
     .where('shop_id', '=', v.shopId)
     .where('variant_id', 'in', v.ids)
     .where('sqty', '>', 0)
@@ -190,30 +238,6 @@ async function buyingPrices(trx: Trx, shopId: string, ids: number[]): Promise<Ma
   return new Map(rows.map((r) => [Number(r.id), Number(r.buying_price_paise)]));
 }
 
-/** Units a sale that already happened sold beyond what the stock held: kept for a correction. */
-export interface Shortfall {
-  variantId: number;
-  qty: number;
-}
-
-export interface TakeOptions {
-  /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
-  enabledOnly?: boolean;
-  /**
-   * 'refuse' (the default): a line short of stock takes nothing and is answered. 'record': the sale has
-   * happened (a till that sold offline), so each line takes what its variant holds and the rest is kept
-   * as sold without stock.
-   */
-  whenShort?: 'refuse' | 'record';
-}
-
-export interface Taken {
-  /** Variant ids that lacked stock (whenShort 'refuse'); the caller must then roll back. */
-  short: number[];
-  /** Units sold without stock (whenShort 'record'). */
-  shortfalls: Shortfall[];
-}
-
 const stockOf = reusable((db, v: { shopId: string; variantId: number }) =>
   db.selectFrom('variants').select('qty').where('shop_id', '=', v.shopId).where('id', '=', v.variantId).where('trash', '=', 1),
 );
@@ -250,25 +274,27 @@ const insertShortfalls = reusable((db, v: { p: unknown[] }) => {
   return db.insertInto('stock_shortfalls').values(rows);
 });
 
-/** What the variant holds, up to `wanted`, taken at once; null when the variant is not live. */
+/** What the variant holds, up to `wanted`, taken at once, and what it holds after; null when the variant is not live. */
 async function takeWhatIsHeld(trx: Trx, shopId: string, variantId: number, wanted: number, now: string) {
   for (;;) {
     const [row] = (await stockOf(trx, { shopId, variantId })).rows;
     if (!row) return null;
     const held = Number(row.qty);
     const n = Math.min(held, wanted);
-    if (n === 0) return 0;
+    if (n === 0) return { n: 0, left: held };
     const res = await takeFrom(trx, { qty: n, held, now, shopId, variantId });
-    if (Number(res.numAffectedRows ?? 0) === 1) return n;
+    if (Number(res.numAffectedRows ?? 0) === 1) return { n, left: held - n };
   }
 }
 
 /**
  * Takes the units of an order's lines: the variant's stock by a conditional update (never below 0),
- * then the entries they come from. With whenShort 'refuse' it answers the variant ids that lacked stock;
- * when any did, the caller must abandon the transaction (nothing of it may be kept). With 'record' a
- * short line takes what there is and its shortfall is kept (a variant no longer live is all shortfall).
- * Moves the products counter.
+ * then the entries they come from, never one past its expiry. With whenShort 'refuse' it answers the
+ * variant ids that lacked stock; when any did, the caller must abandon the transaction (nothing of it may
+ * be kept); it throws ExpiredStock when the units left after the sale would be fewer than those expired,
+ * i.e. the sale needed expired units. With 'record' a short line takes what there is that has not
+ * expired, and the rest is kept as its shortfall (a variant no longer live is all shortfall). Moves the
+ * products counter.
  */
 export async function takeStock(
   trx: Trx,
@@ -279,63 +305,73 @@ export async function takeStock(
 ): Promise<Taken> {
   const now = new Date().toISOString();
   const short: number[] = [];
-  const shortfalls: Shortfall[] = [];
   const take = (o.enabledOnly ?? true) ? takeEnabled : takeLive;
+  const today = o.today ?? now.slice(0, 10);
+  const record = o.whenShort === 'record';
   // Variant-id order: two orders that share variants take their row locks in the same order.
   const sorted = [...lines].sort((x, y) => x.variantId - y.variantId);
-  const drawn: StockLine[] = [];
+  const left = new Map<number, number>();
+  const taken = new Map<number, number>();
   for (const line of sorted) {
-    if (o.whenShort === 'record') {
-      // Usually the stock holds the line: one conditional update, as for any sale; else what it holds.
-      const whole = await takeLive(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
-      const n =
-        Number(whole.numAffectedRows ?? 0) === 1
-          ? line.qty
-          : ((await takeWhatIsHeld(trx, shopId, line.variantId, line.qty, now)) ?? 0);
-      if (n < line.qty) shortfalls.push({ variantId: line.variantId, qty: line.qty - n });
-      if (n > 0) drawn.push({ ...line, qty: n });
-      continue;
-    }
     const res = await take(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
-    if (Number(res.numAffectedRows ?? 0) === 0) short.push(line.variantId);
-    else drawn.push(line);
+    if (res.rows.length === 1) {
+      left.set(line.variantId, Number(res.rows[0].qty));
+      taken.set(line.variantId, line.qty);
+    } else if (!record) short.push(line.variantId);
+    else {
+      // Usually the stock holds the line (one conditional update, as for any sale); else what it holds.
+      const held = await takeWhatIsHeld(trx, shopId, line.variantId, line.qty, now);
+      taken.set(line.variantId, held?.n ?? 0);
+      if (held) left.set(line.variantId, held.left);
+    }
   }
-  if (short.length > 0) return { short, shortfalls };
+  if (short.length > 0) return { short, shortfalls: [] };
 
   const ids = [...new Set(sorted.map((l) => l.variantId))];
-  await drawEntries(trx, shopId, orderRowId, drawn);
-  if (shortfalls.length > 0) {
-    await insertShortfalls(trx, { p: shortfalls.flatMap((f) => [shopId, orderRowId, f.variantId, f.qty, now]) });
-  }
-  await bumpCounter(trx, shopId, 'products', { variants: ids });
-  return { short, shortfalls };
-}
-
-/** Lowers the entries the taken units come from, earliest expiry first, and records each draw. */
-async function drawEntries(trx: Trx, shopId: string, orderRowId: number, sorted: readonly StockLine[]) {
-  if (sorted.length === 0) return;
-  const ids = [...new Set(sorted.map((l) => l.variantId))];
+  // Read under the variants' row locks: what has expired of each is what the sale must leave behind.
   const entries = (await openEntries(trx, { shopId, ids })).rows;
   const byVariant = new Map<number, { id: number; sqty: number; price: number }[]>();
+  const expired = new Map<number, number>();
   for (const e of entries) {
-    const list = byVariant.get(Number(e.variant_id)) ?? [];
+    const variantId = Number(e.variant_id);
+    if (isExpired(e.expiry, today)) {
+      expired.set(variantId, (expired.get(variantId) ?? 0) + Number(e.sqty));
+      continue;
+    }
+    const list = byVariant.get(variantId) ?? [];
     list.push({ id: Number(e.id), sqty: Number(e.sqty), price: Number(e.buying_price_paise) });
-    byVariant.set(Number(e.variant_id), list);
+    byVariant.set(variantId, list);
+  }
+  const needExpired = ids.filter((id) => left.has(id) && left.get(id)! < (expired.get(id) ?? 0));
+  if (needExpired.length > 0 && !record) throw new ExpiredStock(needExpired);
+  // A recorded sale never takes expired units: what it took of them goes back, and counts as shortfall.
+  for (const id of needExpired) {
+    const back = Math.min(taken.get(id) ?? 0, (expired.get(id) ?? 0) - left.get(id)!);
+    if (back <= 0) continue;
+    await putBack(trx, { qty: back, now, shopId, variantId: id });
+    taken.set(id, (taken.get(id) ?? 0) - back);
+  }
+  const shortfalls: Shortfall[] = [];
+  const drawn: StockLine[] = [];
+  for (const line of sorted) {
+    const n = taken.get(line.variantId) ?? 0;
+    if (n < line.qty) shortfalls.push({ variantId: line.variantId, qty: line.qty - n });
+    if (n > 0) drawn.push({ ...line, qty: n });
   }
   const draws: unknown[] = [];
   const uncovered: { line: StockLine; qty: number }[] = [];
-  for (const line of sorted) {
-    let left = line.qty;
+  for (const line of drawn) {
+    let rest = line.qty;
     for (const e of byVariant.get(line.variantId) ?? []) {
-      if (left === 0) break;
-      const n = Math.min(e.sqty, left);
+      if (rest === 0) break;
+      const n = Math.min(e.sqty, rest);
       if (n === 0) continue;
       e.sqty -= n;
-      left -= n;
+      rest -= n;
       await lowerEntry(trx, { take: n, shopId, id: e.id });
       draws.push(shopId, orderRowId, line.variantId, e.id, n, e.price);
     }
-    if (left > 0) uncovered.push({ line, qty: left });
+    if (rest > 0) uncovered.push({ line, qty: rest });
   }
   const prices = await buyingPrices(
     trx,
@@ -347,6 +383,11 @@ async function drawEntries(trx: Trx, shopId: string, orderRowId: number, sorted:
     draws.push(shopId, orderRowId, u.line.variantId, null, u.qty, price);
   }
   if (draws.length > 0) await insertDraws(trx, { p: draws });
+  if (shortfalls.length > 0) {
+    await insertShortfalls(trx, { p: shortfalls.flatMap((f) => [shopId, orderRowId, f.variantId, f.qty, now]) });
+  }
+  await bumpCounter(trx, shopId, 'products', { variants: ids });
+  return { short: [], shortfalls };
 }
 
 /**

@@ -185,6 +185,12 @@ export const SettingKey = {
   /** The till's network receipt printer: an IP address (empty: none) and its raw-printing port. */
   receiptPrinterHost: 'receipt_printer_host',
   receiptPrinterPort: 'receipt_printer_port',
+  /** Days ahead within which stock counts as expiring soon, whole number as text. */
+  expiryWarningDays: 'expiry_warning_days',
+  /** The reorder level of variants that have none of their own, whole number as text; 0 never warns. */
+  reorderLevel: 'reorder_level',
+  /** When the morning stock message goes out, "HH:MM" in the shop's time zone. */
+  morningMessageTime: 'morning_message_time',
 } as const;
 export type SettingKeyValue = (typeof SettingKey)[keyof typeof SettingKey];
 
@@ -314,6 +320,8 @@ export interface VariantTable {
   trash: Defaulted<Flag>;
   /** 1 enabled, 0 disabled. */
   status: Defaulted<Flag>;
+  /** Stock at or below which the variant is listed as low; null takes the shop's level, 0 never warns. */
+  reorder_level: Defaulted<number | null>;
   created_at: Defaulted<string>;
   updated_at: string | null;
 }
@@ -360,6 +368,15 @@ export interface StockCorrectionTable {
   reason: Defaulted<string>;
   user_id: number | null;
   created_at: Defaulted<string>;
+}
+
+/** Per shop, the days the daily stock jobs last ran, so a restart or a second process never repeats them. */
+export interface StockAlertStateTable {
+  shop_id: string;
+  /** The shop day up to which expiries have moved the products counter. */
+  swept_day: string | null;
+  /** The shop day the morning message was last dealt with. */
+  morning_day: string | null;
 }
 
 /** Units an order took from a stock entry, at that entry's purchase price; given back on cancellation. */
@@ -750,6 +767,7 @@ export interface Database {
   variant_pictures: VariantPictureTable;
   stock_entries: StockEntryTable;
   stock_corrections: StockCorrectionTable;
+  stock_alert_state: StockAlertStateTable;
   stock_draws: StockDrawTable;
   stock_shortfalls: StockShortfallTable;
   variant_prices: VariantPriceTable;

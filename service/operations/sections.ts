@@ -42,6 +42,13 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.correctStockEntry]: [products],
   [Shop.unstockedSales]: [products],
   [Shop.settleUnstockedSale]: [products],
+  // what in the stock needs attention, its counts on the home screen and its settings
+  [Shop.expiringStock]: [products],
+  [Shop.expiredStock]: [products],
+  [Shop.lowStock]: [products],
+  [Shop.stockAlertCounts]: [products],
+  [Shop.stockAlertSettings]: [products],
+  [Shop.saveStockAlertSettings]: [products],
   // the product editor and the category screens both offer the category choice
   [Shop.categoryChoices]: [products, categories],
   // the product editor asks for the tax module, the modules list and the point-of-sale total too
@@ -118,6 +125,7 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.ordersPerDay]: [reports],
   [Shop.productSales]: [reports],
   [Shop.ordersPerChannel]: [reports],
+  [Shop.writtenOffStock]: [reports],
 
   // point of sale
   [Shop.posVariantSearch]: [pos],

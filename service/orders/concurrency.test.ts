@@ -7,6 +7,7 @@ import { parseFields } from '../operations/fields.ts';
 import { NOT_AVAILABLE, WALLET_TOO_SMALL, planOrder } from './order-checks.ts';
 import { orderFields } from './order-fields.ts';
 import { placeOrder } from './place-order.ts';
+import { shopDay } from './order-dates.ts';
 import { SHOP, checkoutShop, nextOrderId, orderForm, stockOf } from './orders-test-kit.ts';
 
 const BUYERS = 200;
@@ -106,7 +107,7 @@ describe.each(DIALECTS)('simultaneous orders over HTTP on %s', (dialect) => {
         const form = orderForm({ orderId: nextOrderId(user.id), user, lines: [{ variant: stock, qty: 1 }], address: null, wallet: '80' });
         const fields = parseFields(orderFields, { values: new Map(Object.entries(form).map(([k, v]) => [k, [v]])), files: new Map() });
         const plan = await planOrder({ db: s.db, shopId: SHOP, caller, timeZone: 'Asia/Kolkata' }, fields);
-        return { shopId: SHOP, userId: user.id, fields, plan, payment: null, requestHash: fields.order_id };
+        return { shopId: SHOP, userId: user.id, fields, plan, payment: null, requestHash: fields.order_id, today: shopDay(new Date(), 'Asia/Kolkata') };
       }),
     );
     await placeOrder(s.db, checked[0]);

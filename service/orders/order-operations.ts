@@ -9,7 +9,7 @@ import { text } from '../operations/fields.ts';
 import { RawReply, assertSelf, operation } from '../operations/operation.ts';
 import { checkoutOperations } from './checkout-operations.ts';
 import { NotAvailable, notAvailableReply, planOrder, shortLines, type OrderFields } from './order-checks.ts';
-import { statusDate } from './order-dates.ts';
+import { shopDay, statusDate } from './order-dates.ts';
 import { orderFields } from './order-fields.ts';
 import { openGatewayOrder, PAYMENT_USED, verifyPayment } from './payments.ts';
 import { placeOrder as writeOrder } from './place-order.ts';
@@ -67,14 +67,22 @@ export const placeOrder = operation({
         ? await verifyPayment({ db, shopId: shop.id, userId: caller.userId, gateway: adapters.payment, secretsKey: config.secretsKey }, f, plan)
         : null;
       // A resubmission gets this far only when nothing it took is gone; the order id's unique index stops it.
-      await writeOrder(db, { shopId: shop.id, userId: caller.userId, fields: f, plan, payment, requestHash: digest });
+      await writeOrder(db, {
+        shopId: shop.id,
+        userId: caller.userId,
+        fields: f,
+        plan,
+        payment,
+        requestHash: digest,
+        today: shopDay(new Date(), config.timeZone),
+      });
       return placedReply(f.order_id);
     } catch (e) {
       // An id placed before answers as it did the first time, whatever the checks say now that its
       // stock, wallet credit and payment are spent; the same id with other content is refused.
       const earlier = await earlierAnswer(db, shop.id, f.order_id, digest);
       if (earlier) return earlier;
-      if (e instanceof NotAvailable) return notAvailableReply(e.variantIds);
+      if (e instanceof NotAvailable) return notAvailableReply(e.variantIds, e.message);
       // The order id was free, so the unique index that stopped it is the payment id's.
       if (isUniqueViolation(e)) return refusedOrder(new Refusal(PAYMENT_USED, 409));
       if (e instanceof Refusal) return refusedOrder(e);

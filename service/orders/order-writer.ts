@@ -2,7 +2,7 @@
 // and its first status entry, all inside the caller's transaction. Storefront orders (58) and till sales
 // (59) both come through here; what differs between them is said by the caller, not copied.
 import type { Insertable, Transaction } from 'kysely';
-import { takeStock, type Shortfall } from '../catalogue/stock-ledger.ts';
+import { ExpiredStock, takeStock, type Shortfall } from '../catalogue/stock-ledger.ts';
 import { reusable } from '../db/reusable-query.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
 import { NotAvailable } from './order-checks.ts';
@@ -35,6 +35,8 @@ export interface OrderToWrite {
   statusBy: number | null;
   /** When the order was made: now, or the time a till made a sale while it was offline. */
   madeAt: string;
+  /** The shop's day: stock that expired before it is not sold. */
+  today: string;
   /** Only live, enabled variants (the storefront), or every live one (the counter's shelf). */
   enabledOnly: boolean;
   /**
@@ -105,8 +107,11 @@ export async function writeOrder(trx: Trx, o: OrderToWrite): Promise<WrittenOrde
     shopId,
     orderRowId,
     o.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
-    { enabledOnly: o.enabledOnly, whenShort: o.whenShort },
-  );
+    { enabledOnly: o.enabledOnly, whenShort: o.whenShort, today: o.today },
+  ).catch((e: unknown) => {
+    if (e instanceof ExpiredStock) throw new NotAvailable(e.variantIds, e.message);
+    throw e;
+  });
   if (o.whenShort === 'refuse' && taken.short.length > 0) throw new NotAvailable(taken.short);
 
   await insertLines(trx, {

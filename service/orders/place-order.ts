@@ -23,6 +23,8 @@ export interface NewOrder {
   plan: OrderPlan;
   payment: VerifiedPayment | null;
   requestHash: string;
+  /** The shop's day: stock that expired before it is not sold. */
+  today: string;
 }
 
 /** Places the order and answers its row id; throws NotAvailable (nothing changed) when a line lacks stock. */
@@ -79,6 +81,7 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
       lines: plan.lines.map((l) => ({ ...l, priceText: paiseToText(l.pricePaise) })),
       statusBy: null,
       madeAt: now,
+      today: o.today,
       enabledOnly: true,
       whenShort: 'refuse',
     });

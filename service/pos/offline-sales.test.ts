@@ -179,6 +179,25 @@ describe.each(DIALECTS)('sales made offline on %s', (dialect) => {
     expect((await shortfallsOf(sale.id)).map((f) => f.qty)).toEqual([1]);
   });
 
+  it('never sells expired units offline either: takes what has not expired and keeps the rest as sold without stock', async () => {
+    const curd = await buildVariant(s.db, SHOP, { price_paise: 4000, cgst_bp: 0, sgst_bp: 0, qty: 5, bump: true });
+    const yesterday = new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10);
+    const fresh = await buildStockEntry(s.db, SHOP, { variant_id: curd.id, qty: 2, sqty: 2, buying_price_paise: 3000 });
+    const stale = await buildStockEntry(s.db, SHOP, { variant_id: curd.id, qty: 3, sqty: 3, buying_price_paise: 3000, expiry: yesterday });
+    const fields = offline({ lines: [{ variant: curd, qty: 4 }] }, new Date(), await version());
+    expect((await sell(fields)).body.data.status).toBe(1);
+    const sale = (await saleOf(fields.order_id))!;
+    // The three expired units stay on the shelf's count, for the write-off; the sale drew the two fresh ones.
+    expect(await stockOf(s, curd.id)).toBe(3);
+    expect((await drawsOf(sale.id)).map((d) => [d.stock_entry_id, Number(d.qty)])).toEqual([[fresh.id, 2]]);
+    expect((await shortfallsOf(sale.id)).map((f) => f.qty)).toEqual([2]);
+    const entries = await s.db.selectFrom('stock_entries').select(['id', 'sqty']).where('variant_id', '=', curd.id).orderBy('id').execute();
+    expect(entries.map((e) => [e.id, Number(e.sqty)])).toEqual([
+      [fresh.id, 0],
+      [stale.id, 3],
+    ]);
+  });
+
   it('accepts a price the catalogue had at the till copy or when the sale was made, and refuses one no version had', async () => {
     await setModules(s, { GST: true });
     const milk = await stocked(50, { price_paise: 2500 });

@@ -8,6 +8,7 @@ import { id, json, oneOf, optionalText, text } from '../operations/fields.ts';
 import { RawReply, operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { NotAvailable, notAvailableReply } from '../orders/order-checks.ts';
+import { shopDay } from '../orders/order-dates.ts';
 import { orderLines } from '../orders/order-fields.ts';
 import { ORDER_ID_TAKEN, ORDER_PLACED } from '../orders/order-operations.ts';
 import { searchVariants, variantStock } from './pos-queries.ts';
@@ -20,8 +21,8 @@ export const posVariantSearch = operation({
   name: 'posVariantSearch',
   access: backOfficeAccess(Shop.posVariantSearch),
   fields: { product_nm: text({ max: 100 }) },
-  async run({ db, shop, fields }) {
-    return { products: await searchVariants(db, shop.id, fields.product_nm) };
+  async run({ db, shop, config, fields }) {
+    return { products: await searchVariants(db, shop.id, fields.product_nm, shopDay(new Date(), config.timeZone)) };
   },
 });
 
@@ -30,8 +31,8 @@ export const variantStockOperation = operation({
   name: 'variantStock',
   access: backOfficeAccess(Shop.variantStock),
   fields: { pid: id() },
-  async run({ db, shop, fields }) {
-    return { qty: [String(await variantStock(db, shop.id, fields.pid))] };
+  async run({ db, shop, config, fields }) {
+    return { qty: [String(await variantStock(db, shop.id, fields.pid, shopDay(new Date(), config.timeZone)))] };
   },
 });
 
@@ -110,7 +111,7 @@ export const recordPosSale = operation({
   name: 'recordPosSale',
   access: backOfficeAccess(Shop.recordPosSale),
   fields: saleFields,
-  async run({ db, shop, caller, fields }) {
+  async run({ db, shop, caller, fields, config }) {
     const f: SaleFields = fields;
     const staffId = caller!.userId;
     // Who sent what: the same till sending the same sale again has the same digest. A sale with its time
@@ -125,7 +126,7 @@ export const recordPosSale = operation({
       const offline: OfflineSale | undefined =
         recordedOffline === '1' ? { madeAt: madeAt ?? new Date().toISOString(), version: Number(f.catalogue_version ?? 0) } : undefined;
       const plan = await planSale(db, shop.id, f, offline);
-      await recordSale(db, { shopId: shop.id, staffId, fields: f, plan, requestHash: digest, offline, madeAt });
+      await recordSale(db, { shopId: shop.id, staffId, fields: f, plan, requestHash: digest, offline, madeAt, today: shopDay(new Date(), config.timeZone) });
       return placedReply(f.order_id);
     } catch (e) {
       // A sale recorded before answers as it did the first time, whatever its stock says now.

@@ -2,6 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { bpToText, paiseToText } from '../db/money.ts';
+import { expiredUnits } from '../catalogue/stock-alerts.ts';
 import { reusable } from '../db/reusable-query.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
@@ -114,7 +115,7 @@ export function containsPattern(text: string): string {
  * is the text, then those whose product name holds it (any letter case) product by product, at most
  * SEARCH_LIMIT. "0" is the code of a variant without one and finds no code.
  */
-export async function searchVariants(db: Handle, shopId: string, text: string): Promise<PosVariant[]> {
+export async function searchVariants(db: Handle, shopId: string, text: string, today: string): Promise<PosVariant[]> {
   const wanted = text.trim();
   if (wanted === '') return [];
   const coded = wanted === '0' ? [] : (await byCode(db, { shopId, code: wanted, limit: SEARCH_LIMIT })).rows;
@@ -124,6 +125,8 @@ export async function searchVariants(db: Handle, shopId: string, text: string): 
     .filter((r) => !seen.has(Number(r.id)) && seen.add(Number(r.id)))
     .slice(0, SEARCH_LIMIT);
   const imgs = new Map<number, string[]>();
+  // Units past their expiry are on the shelf but not for sale.
+  const expired = await expiredUnits(db, shopId, rows.map((r) => Number(r.id)), today);
   if (rows.length > 0) {
     for (const p of (await picturesOf(db, { shopId, ids: rows.map((r) => Number(r.id)) })).rows) {
       const list = imgs.get(Number(p.variant_id));
@@ -138,7 +141,7 @@ export async function searchVariants(db: Handle, shopId: string, text: string): 
     sku: r.sku ?? '',
     fprice: paiseToText(Number(r.fprice_paise)),
     price: paiseToText(Number(r.price_paise)),
-    qty: String(r.qty),
+    qty: String(Math.max(0, Number(r.qty) - (expired.get(Number(r.id)) ?? 0))),
     cgst: bpToText(Number(r.cgst_bp)),
     sgst: bpToText(Number(r.sgst_bp)),
     imgs: imgs.get(Number(r.id)) ?? [],
@@ -154,8 +157,10 @@ const stockRow = reusable((db, v: { shopId: string; id: number }) =>
     .where('trash', '=', 1),
 );
 
-/** Stock on hand of a live variant; 0 for one that cannot be sold (deleted, another shop's). */
-export async function variantStock(db: Handle, shopId: string, id: number): Promise<number> {
+/** Stock on sale of a live variant (expired units left out); 0 for one that cannot be sold (deleted, another shop's). */
+export async function variantStock(db: Handle, shopId: string, id: number, today: string): Promise<number> {
   const [row] = (await stockRow(db, { shopId, id })).rows;
-  return row ? Number(row.qty) : 0;
+  if (!row) return 0;
+  const expired = (await expiredUnits(db, shopId, [id], today)).get(id) ?? 0;
+  return Math.max(0, Number(row.qty) - expired);
 }

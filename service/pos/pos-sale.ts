@@ -224,6 +224,8 @@ export interface NewSale {
   offline?: OfflineSale;
   /** When the till made the sale; now when it did not say. */
   madeAt?: string;
+  /** The shop's day: stock that expired before it is not sold. */
+  today: string;
 }
 
 /**
@@ -283,6 +285,7 @@ export async function recordSale(db: DB, s: NewSale): Promise<WrittenOrder> {
       statusBy: staffId,
       madeAt: s.madeAt ?? new Date().toISOString(),
       // The counter sells variants switched off in the storefront too: they are on its shelf.
+      today: s.today,
       enabledOnly: false,
       whenShort: s.offline ? 'record' : 'refuse',
     }),

@@ -4,7 +4,7 @@
 import { Shop } from '../../protocol/codes.ts';
 import { databaseSource, type DB } from '../db/database.ts';
 import { paiseToText } from '../db/money.ts';
-import { readWorkerFor, type Lane } from '../read-worker-host.ts';
+import { readWorkerFor, startLane, type Lane } from '../read-worker-host.ts';
 import {
   customersPerDay,
   ordersPerChannel,
@@ -75,6 +75,12 @@ export async function reportBytes(r: ReportDb, job: ReportJob): Promise<Buffer> 
 // threads of their own, whichever two short ones land beside them. On PostgreSQL each thread's statements
 // also wait on the server side by side.
 const REPORT_LANE: Lane = { name: 'reports', entry: 'reports/report-worker.ts', threads: 3, poolMax: 2 };
+
+/** Starts the report threads of a database another thread can open, before anyone asks for a report. */
+export function startReportThreads(db: DB): void {
+  const source = databaseSource(db);
+  if (source) startLane(db, source, REPORT_LANE);
+}
 
 /** What tests may watch and set: reports asked for, built (not shared), built on a thread; a pause before each build. */
 export const reportBuildProbe: { asked: number; built: number; onWorker: number; hold?: () => Promise<void> } = {

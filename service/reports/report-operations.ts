@@ -4,6 +4,8 @@ import { operation, RawReply, type OperationContext } from '../operations/operat
 import { backOfficeAccess } from '../operations/sections.ts';
 import { buildReport } from './report-build.ts';
 import { reportRange } from './report-range.ts';
+import { paiseToText } from '../db/money.ts';
+import { writtenOffPaise } from './write-offs.ts';
 
 const rangeFields = { start_date: text({ max: 40, trim: true }), end_date: text({ max: 40, trim: true }) };
 
@@ -49,7 +51,8 @@ export const ordersByChannelCount = operation({
 
 /**
  * One row per day with the day's whole sales value and purchase cost (quantity 1) and, in `sale_count`,
- * the number of lines sold: the screen's per-day sums then read a few hundred rows for a year.
+ * the number of lines sold: the screen's per-day sums then read a few hundred rows for a year. Beside
+ * them, `written_off`: expired stock written off in the range, at its purchase cost.
  */
 export const profitReport = operation({
   code: Shop.profitReport,
@@ -59,4 +62,18 @@ export const profitReport = operation({
   run: (ctx) => report(Shop.profitReport, ctx),
 });
 
-export const reportOperations = [profitReport, newCustomersPerDay, ordersEachDay, productSales, ordersByChannelCount];
+/** The profit section's own line: expired stock written off in the range, at its purchase cost. */
+export const writtenOffStock = operation({
+  code: Shop.writtenOffStock,
+  name: 'writtenOffStock',
+  access: backOfficeAccess(Shop.writtenOffStock),
+  fields: rangeFields,
+  async run({ db, shop, config, fields }) {
+    const range = reportRange(fields.start_date, fields.end_date, config.timeZone);
+    const paise = await writtenOffPaise(db, shop.id, range);
+    const t = paiseToText(paise);
+    return { data: { status: 1, written_off: t.includes('.') ? t : `${t}.00` } };
+  },
+});
+
+export const reportOperations = [profitReport, newCustomersPerDay, ordersEachDay, productSales, ordersByChannelCount, writtenOffStock];

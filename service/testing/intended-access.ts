@@ -93,6 +93,13 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   // Lines a till sold offline without stock: listed and marked corrected beside the stock screens.
   [Shop.unstockedSales]: staff('products'),
   [Shop.settleUnstockedSale]: staff('products'),
+  // What in the stock needs attention: the home's counts, the screen's three lists and its settings.
+  [Shop.expiringStock]: staff('products'),
+  [Shop.expiredStock]: staff('products'),
+  [Shop.lowStock]: staff('products'),
+  [Shop.stockAlertCounts]: staff('products'),
+  [Shop.stockAlertSettings]: staff('products'),
+  [Shop.saveStockAlertSettings]: staff('products'),
   // The category choice sits in the product editor and on the category screens.
   [Shop.categoryChoices]: staff('products', 'categories'),
   // One module's state: the editor's tax fields, the modules list and the till's total ask it.
@@ -157,6 +164,7 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.ordersPerDay]: staff('reports'),
   [Shop.productSales]: staff('reports'),
   [Shop.ordersPerChannel]: staff('reports'),
+  [Shop.writtenOffStock]: staff('reports'),
 
   // The point of sale.
   [Shop.posVariantSearch]: staff('pos'),

@@ -247,7 +247,7 @@ describe('a day of orders', () => {
       const [refund] = [...fake.refunds.values()];
       expect(fake.refunds.size).toBe(1);
       expect(alerts[1]).toContain(`refund ${refund.id}`);
-      await page.reload();
+      // The screen shows the cancelled order afresh by itself; a reload of the test's own would race it.
       await expect.poll(() => page.textContent('#status-area')).toContain('Order already cancled by admin');
       expect(await page.textContent('#refund-line')).toBe(`Refund : ${refund.id}`);
       await snap(page, 'cancelled');

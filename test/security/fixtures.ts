@@ -251,6 +251,13 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   unstockedSales: () => ({}),
   settleUnstockedSale: () => ({ id: '999999' }),
   tillChanges: () => ({ products_counter: '1' }),
+  expiringStock: () => ({ after: '' }),
+  expiredStock: () => ({ after: '' }),
+  lowStock: () => ({ after: '' }),
+  stockAlertCounts: () => ({}),
+  stockAlertSettings: () => ({}),
+  saveStockAlertSettings: () => ({ days: '7', reorder_level: '0', morning_time: '08:00' }),
+  writtenOffStock: () => range(),
 };
 
 /**

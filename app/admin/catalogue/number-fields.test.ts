@@ -2,7 +2,7 @@
 // The number fields of the product and stock forms carry the bounds the service keeps: a value the field
 // lets through is one the service takes, and the first step past each bound is one it refuses.
 import { describe, expect, it } from 'vitest';
-import { initialQty, money, rate } from '../../../service/catalogue/product-operations.ts';
+import { initialQty, money, rate, reorderLevel } from '../../../service/catalogue/product-operations.ts';
 import { pricePaise, wholeQuantity } from '../../../service/catalogue/stock-operations.ts';
 import { pageBody } from '../../test-support/pages.ts';
 
@@ -28,11 +28,13 @@ const RECEIPT: Kind = {
   },
 };
 const BUYING: Kind = { ...MONEY, take: (t) => pricePaise(t) };
+// Empty takes the shop's level; a typed one is a whole number up to a million.
+const LEVEL: Kind = { min: '0', step: '1', max: '1000000', take: (t) => reorderLevel(t) ?? -1 };
 
 const FIELDS: [string, string, Record<string, Kind>][] = [
-  ['addProduct', '#addProduct', { fprice: MONEY, price: MONEY, buying_price: MONEY, qty: OPENING, cgst: RATE, sgst: RATE }],
-  ['addMoreVarient', '#addVariant', { fprice: MONEY, price: MONEY, qty: OPENING, cgst: RATE, sgst: RATE }],
-  ['manageProduct', '#updateProduct', { fprice: MONEY, price: MONEY, cgst: RATE, sgst: RATE }],
+  ['addProduct', '#addProduct', { fprice: MONEY, price: MONEY, buying_price: MONEY, qty: OPENING, cgst: RATE, sgst: RATE, reorder_level: LEVEL }],
+  ['addMoreVarient', '#addVariant', { fprice: MONEY, price: MONEY, qty: OPENING, cgst: RATE, sgst: RATE, reorder_level: LEVEL }],
+  ['manageProduct', '#updateProduct', { fprice: MONEY, price: MONEY, cgst: RATE, sgst: RATE, reorder_level: LEVEL }],
   ['manageProduct', '#stockForm', { newqty: RECEIPT, newprice: BUYING }],
   ['productEditAfterSrch', '#editAfterSearch', { fprice: MONEY, price: MONEY }],
 ];

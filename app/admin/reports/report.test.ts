@@ -101,6 +101,7 @@ describe('the report screen', () => {
     [Shop.productSales]: { data: [{ var_id: '11', date: '2024-05-01', product_nm: '<b>Tea</b>', price: '100', qty: '2' }] },
     [Shop.ordersPerChannel]: { data: { pos_count: '1', app_count: '3', web_count: '0' } },
     [Shop.profitReport]: { data: [{ status: 'ORDERED', txn_date: '2024-05-01', selling_price: '355.00', buying_price: '285.00', quantity: '1', sale_count: '3' }] },
+    [Shop.writtenOffStock]: { data: { status: 1, written_off: '240.00' } },
   };
 
   beforeEach(() => {
@@ -140,10 +141,10 @@ describe('the report screen', () => {
     ]);
   });
 
-  it('sends the five requests with the day’s first and last second and fills every section', async () => {
+  it('sends the six requests with the day’s first and last second and fills every section', async () => {
     await loadAllChart('2024-05-01', '2024-05-31');
     expect(document.getElementById('reportBody')!.hidden).toBe(false);
-    expect(service.types()).toEqual(['53', '54', '55', '56', '52']);
+    expect(service.types()).toEqual(['53', '54', '55', '56', '52', String(Shop.writtenOffStock)]);
     for (const r of service.sent) {
       expect(r.fields).toEqual([
         ['type', r.type],
@@ -159,6 +160,8 @@ describe('the report screen', () => {
     expect([text('posCount'), text('appCount'), text('webCount')]).toEqual(['1', '3', '0']);
     expect(text('profitTable')).toBe('2024-05-01 3 355.00 70.00');
     expect([text('totalTxn'), text('totalProfit')]).toEqual(['₹355.00', '₹70.00']);
+    // expired stock written off, at cost, on a line of its own: the profit is not lowered by it
+    expect(text('totalWrittenOff')).toBe('₹240.00');
 
     const drawn = Object.fromEntries(charts.drawn.map((c) => [c.container.id, c]));
     expect(drawn.userChart).toMatchObject({ kind: 'bar', data: { title: 'User Graph', series: [{ name: 'no of users', values: [7] }] } });
@@ -195,7 +198,7 @@ describe('the report screen', () => {
   it('"Toady" sends the same day twice; a date change with "From" empty alerts and sends nothing', async () => {
     bindReportControls();
     document.querySelector<HTMLButtonElement>('[data-range="toady"]')!.click();
-    await vi.waitFor(() => expect(service.sent).toHaveLength(5));
+    await vi.waitFor(() => expect(service.sent).toHaveLength(6));
     const today = dateRange('toady').first;
     expect(Object.fromEntries(service.sent[0].fields)).toMatchObject({ start_date: `${today} 00:00:00`, end_date: `${today} 23:59:59` });
 

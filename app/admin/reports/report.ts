@@ -257,7 +257,14 @@ export async function loadChartProfit(first: string, last: string): Promise<void
   rows('profitTable', days.map((d) => [d.date, d.sales, d.total, d.profit]));
 }
 
-/** Shows the report body and starts the five loaders side by side; each fills its own section. */
+/** Expired stock written off in the range, at what it cost: the profit section's line of its own. */
+export async function loadWrittenOff(first: string, last: string): Promise<void> {
+  const data = readObject(readField(await reportRows(Shop.writtenOffStock, first, last), 'data'));
+  const cell = byId('totalWrittenOff');
+  if (cell) cell.textContent = `₹${String(data.written_off ?? '0.00')}`;
+}
+
+/** Shows the report body and starts the six loaders side by side; each fills its own section. */
 export function loadAllChart(first: string, last: string): Promise<unknown> {
   const start = `${first} 00:00:00`;
   const end = `${last} 23:59:59`;
@@ -269,6 +276,7 @@ export function loadAllChart(first: string, last: string): Promise<unknown> {
     runOperation('loadChartProduct', () => loadChartProduct(start, end)),
     runOperation('loadChartOrdertype', () => loadChartOrdertype(start, end)),
     runOperation('loadChartProfit', () => loadChartProfit(start, end)),
+    runOperation('loadWrittenOff', () => loadWrittenOff(start, end)),
   ]);
 }
 

@@ -11,6 +11,10 @@ import { loadMyprofile, myProfileUpdate } from './profile.ts';
 import { deleteMyAccount, loadextrapages, loadSettingData } from './setting.ts';
 import { storefrontBench } from '../storefront-test-setup.ts';
 import {
+  CANNOT_SHARE,
+  COPIED,
+  MAKE_CODE,
+  SHARE_LINK,
   CODE_ALPHABET,
   generateCode,
   loadwalletdata,
@@ -223,6 +227,50 @@ describe('the wallet and refer code', () => {
     expect(alerts).toEqual(['Please press "Button" to make a refer code first.']);
     expect(reloads).toBe(1);
     setReload(null);
+  });
+
+  const shareScreen = () =>
+    walletView(
+      mount(`<input id="walletCode" readonly /><input id="walletbal" readonly />
+        <button id="share-code"><span data-share-label>Share Link</span></button><div id="share-hint"></div>
+        <form id="setrefercode" hidden><input id="refercodegen" readonly /><button id="generate-code">Button</button></form>`),
+    );
+
+  it.each([
+    ['copied', COPIED],
+    ['unavailable', CANNOT_SHARE],
+    ['shared', ''],
+    ['cancelled', ''],
+  ] as const)('says what became of a share that was %s', async (outcome, said) => {
+    usePlatform({ share: new FakeShare(outcome) });
+    const view = shareScreen();
+    view.hint!.textContent = 'an earlier line';
+    view.code!.value = 'Ab3dE9';
+    expect(await sharecode(view)).toBe(outcome);
+    expect(view.hint!.textContent).toBe(said);
+  });
+
+  it('a customer without a code is offered to make one, and nothing is shared', async () => {
+    persistent.set('T_id', '12');
+    const share = new FakeShare('copied');
+    usePlatform({ share });
+    bench().service.answer(() => ({
+      wallet: JSON.stringify({ walletstatus: 'credit', walletBalance: '25', wallet_code: '' }),
+    }));
+    const view = shareScreen();
+    await loadwalletdata(view);
+    expect(view.share!.textContent).toBe(MAKE_CODE);
+    view.codeForm!.hidden = true;
+    await sharecode(view);
+    expect(share.shared).toEqual([]);
+    expect(view.codeForm!.hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('generate-code');
+    // With a code, the button shares again.
+    bench().service.answer(() => ({
+      wallet: JSON.stringify({ walletstatus: 'credit', walletBalance: '25', wallet_code: 'Ab3dE9' }),
+    }));
+    await loadwalletdata(view);
+    expect(view.share!.textContent).toBe(SHARE_LINK);
   });
 
   it('shares the invitation with the code and the store listing', async () => {

@@ -46,11 +46,18 @@ export function makeReferCode(random: RandomBytes = cryptoBytes): string {
   return code;
 }
 
+export const COPIED = 'Copied — paste it to share';
+export const CANNOT_SHARE = 'This device cannot share or copy. Your code is shown above.';
+export const MAKE_CODE = 'Make my refer code';
+export const SHARE_LINK = 'Share Link';
+
 export interface WalletView {
   code: HTMLInputElement | null;
   balance: HTMLInputElement | null;
   codeForm: HTMLFormElement | null;
   generated: HTMLInputElement | null;
+  share: HTMLButtonElement | null;
+  hint: HTMLElement | null;
 }
 
 export function walletView(root: ParentNode = document): WalletView {
@@ -59,6 +66,8 @@ export function walletView(root: ParentNode = document): WalletView {
     balance: root.querySelector<HTMLInputElement>('#walletbal'),
     codeForm: root.querySelector<HTMLFormElement>('#setrefercode'),
     generated: root.querySelector<HTMLInputElement>('#refercodegen'),
+    share: root.querySelector<HTMLButtonElement>('#share-code'),
+    hint: root.querySelector<HTMLElement>('#share-hint'),
   };
 }
 
@@ -73,15 +82,23 @@ export function readWallet(reply: unknown): WalletRecord | null {
   const wallet = readField(reply, 'wallet');
   if (flagIs(wallet, 0)) return null;
   const record = readObject(typeof wallet === 'string' ? (JSON.parse(wallet) as unknown) : wallet, 'wallet');
-  return { walletstatus: text(record.walletstatus), walletBalance: text(record.walletBalance), wallet_code: text(record.wallet_code) };
+  return {
+    walletstatus: text(record.walletstatus),
+    walletBalance: text(record.walletBalance),
+    wallet_code: text(record.wallet_code),
+  };
 }
 
 /** Request 123; the code form shows for a customer without a wallet or without a code. */
 export async function loadwalletdata(view: WalletView = walletView()): Promise<WalletRecord | null> {
   const wallet = readWallet(await shop(Shop.walletState, [['id', persistent.get('T_id')]]));
-  if (view.codeForm) view.codeForm.hidden = !(wallet === null || wallet.wallet_code === '');
+  const noCode = wallet === null || wallet.wallet_code === '';
+  if (view.codeForm) view.codeForm.hidden = !noCode;
   if (view.code) view.code.value = wallet?.wallet_code ?? '';
   if (view.balance) view.balance.value = wallet?.walletBalance ?? '';
+  // Without a code there is nothing to share yet: the button leads to making one instead.
+  const label = view.share?.querySelector('[data-share-label]');
+  if (label) label.textContent = noCode ? MAKE_CODE : SHARE_LINK;
   return wallet;
 }
 
@@ -104,9 +121,27 @@ export function playStoreLink(id: string = appID): string {
   return `https://play.google.com/store/apps/details?id=${encodeURIComponent(id)}`;
 }
 
-/** The share sheet with the invitation, the code from "Refer Code " and the app's store listing. */
+/**
+ * The share sheet with the invitation, the code from "Refer Code " and the app's store listing, and a
+ * line saying what became of it where no sheet opened. Without a code it opens the code form instead.
+ */
 export async function sharecode(view: WalletView = walletView()): Promise<ShareOutcome | void> {
-  return platform().share.share({ text: `${SHARE_TEXT}${view.code?.value ?? ''}`, url: playStoreLink() });
+  const code = view.code?.value ?? '';
+  if (code === '') {
+    if (view.codeForm) {
+      view.codeForm.hidden = false;
+      view.codeForm.scrollIntoView?.({ block: 'center' });
+      (
+        view.codeForm.querySelector<HTMLElement>('#generate-code') ??
+        view.codeForm.querySelector<HTMLElement>('button')
+      )?.focus();
+    }
+    return undefined;
+  }
+  const outcome = await platform().share.share({ text: `${SHARE_TEXT}${code}`, url: playStoreLink() });
+  if (view.hint)
+    view.hint.textContent = outcome === 'copied' ? COPIED : outcome === 'unavailable' ? CANNOT_SHARE : '';
+  return outcome;
 }
 
 /** The code form's submit: one request at a time, however often it is pressed. */

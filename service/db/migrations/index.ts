@@ -11,6 +11,7 @@ import * as slotsPush from './0010-slots-push.ts';
 import * as variantChanges from './0011-variant-changes.ts';
 import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
 import * as offlineSales from './0029-offline-sales.ts';
+import * as stockAlerts from './0030-stock-alerts.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -30,4 +31,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0011-variant-changes': variantChanges,
   '0011-variants-by-shop-and-id': variantsByShopAndId,
   '0029-offline-sales': offlineSales,
+  '0030-stock-alerts': stockAlerts,
 };
