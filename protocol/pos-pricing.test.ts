@@ -65,11 +65,19 @@ describe('point-of-sale totals', () => {
     expect(t.grandTotalPaise).toBe(t.totalPaise + t.gstPaise);
   });
 
+  it('reads the counter\'s quantity text with blanks around it', () => {
+    expect(posTotals([{ price: '10', qty: ' 3 ' }], false).totalPaise).toBe(3000);
+    expect(posTotals([{ price: '10', qty: '999999999' }], false).totalPaise).toBe(999999999000);
+  });
+
   it('refuses lines that are not amounts or quantities', () => {
     for (const line of [
       { price: 'abc', qty: 1 },
       { price: '10', qty: 0 },
       { price: '10', qty: '1.5' },
+      { price: '10', qty: '3a' },
+      { price: '10', qty: '1234567890' },
+      { price: '10', qty: '' },
       { price: '10', qty: 1, cgst: 'x' },
     ]) {
       expect(() => posTotals([line], true)).toThrow(PricingInputError);

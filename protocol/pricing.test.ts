@@ -9,6 +9,7 @@ import {
   minimumOrderMessage,
   offerIdField,
   orderingBlocked,
+  parseOffer,
   parseSlotKey,
   paymentFields,
   priceCheckout,
@@ -210,5 +211,51 @@ describe('textToPaise', () => {
     ['12,5', null],
   ])('%j -> %j', (text, paise) => {
     expect(textToPaise(text)).toBe(paise);
+  });
+});
+
+describe('keys and amounts the pricing reads', () => {
+  it.each([
+    ['7--10--percent', { id: '7', value: '10', type: 'percent' }],
+    ['7--10', null],
+    ['7--10--percent--x', null],
+    ['--10--percent', null],
+    ['null', null],
+    ['', null],
+  ])('the offer %j reads as %j', (text, offer) => {
+    expect(parseOffer(text)).toEqual(offer);
+  });
+
+  it.each([
+    ['5--40--PAID', { id: '5', amount: '40', paymentType: 'PAID' }],
+    ['0--0--0', { id: '0', amount: '0', paymentType: '0' }],
+    ['5--40', null],
+    ['--40--PAID', null],
+    ['null', null],
+  ])('the slot key %j reads as %j', (text, slot) => {
+    expect(parseSlotKey(text)).toEqual(slot);
+  });
+
+  it.each([
+    [' 12.344', 1234],
+    [' 12.345', 1235],
+    ['12.34', 1234],
+    ['12.3', 1230],
+    ['99999999999999999', null],
+    [null, null],
+    [undefined, null],
+  ])('the amount text %j is %j paise', (text, paise) => {
+    expect(textToPaise(text)).toBe(paise);
+  });
+
+  it('refuses prices that are no finite amount, or too large to count exactly', () => {
+    for (const price of [Number.NaN, Number.POSITIVE_INFINITY, '99999999999999999', -1]) {
+      expect(() => priceCheckout({ lines: [{ price, qty: 1 }], gst: false }), String(price)).toThrow(PricingInputError);
+    }
+  });
+
+  it('gives no discount for a coupon of a type it does not know, and reads an empty wallet as none', () => {
+    const p = priceCheckout({ lines: [{ price: '100', qty: 1 }], gst: false, coupon: { type: 'bogo', value: '10' }, wallet: '' });
+    expect([p.discountPaise, p.walletPaise, p.grandTotalPaise]).toEqual([0, 0, 10000]);
   });
 });

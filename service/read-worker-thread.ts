@@ -1,6 +1,7 @@
 // The thread's end of a read worker: its own read-only connection (a few on PostgreSQL), and the lane's
 // jobs started as they come (on SQLite they run one after another), each answered with its result
 // (buffers handed over, not copied) or its error.
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker-host.ts';
@@ -23,7 +24,16 @@ export function ownBuffer(bytes: Buffer): ArrayBuffer {
   return out;
 }
 
+/** How much lower than the event loop a read worker runs: on a busy machine requests get the CPU first. */
+const NICER = 10;
+
 export function serveJobs(runner: JobRunner): void {
+  // On Linux a priority set from a thread is that thread's own; elsewhere it may not be allowed at all.
+  try {
+    os.setPriority(0, Math.min(19, os.getPriority(0) + NICER));
+  } catch {
+    // The job runs at the service's priority.
+  }
   const port = parentPort!;
   const source = workerData as ReadWorkerData;
   const opened = openDatabase(source.url, { pgSchema: source.pgSchema, poolMax: source.poolMax, readOnly: true, migrate: false });

@@ -6,7 +6,8 @@
 // the same run. Then the five report requests over A's year through the service, against the same
 // queries run straight on the database. On SQLite and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, on
 // PostgreSQL. Every load is sent from a loopback address of its own (127.0.0.2 and up) and the probe from
-// 127.0.0.1, as a stranger and a customer would be two clients.
+// 127.0.0.1, as a stranger and a customer would be two clients; the probe runs in a process of its own.
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,7 +27,8 @@ import { reportRange } from '../../service/reports/report-range.ts';
 import { multipart } from '../../service/testing/harness.ts';
 import { judge, median, quantile, summary } from '../aims.ts';
 import { YEAR, seedReportShop } from '../reports/seed.ts';
-import { postRaw, probeLatencies, startService } from '../service-load.ts';
+import { postRaw, startService } from '../service-load.ts';
+import type { FromProbe, ToProbe } from './probe.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 100_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
@@ -135,17 +137,36 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
   const endpoint = (shop: string) => new URL(`${service.address}/api/${shop}/index.php?projectID=${shop}`);
   const urlA = endpoint(A);
   const urlB = endpoint(B);
-  const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const agents: http.Agent[] = [probeAgent];
+  const agents: http.Agent[] = [];
   const agent = (sockets: number) => {
     const a = new http.Agent({ keepAlive: true, maxSockets: sockets });
     agents.push(a);
     return a;
   };
   const staff = { authorization: `Bearer ${adminA}` };
+  const prober = fork(path.join(import.meta.dirname, 'probe.ts'), [urlB.href, String(PROBE_MS)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    // Structured clone: an unanswered probe (Infinity) stays Infinity.
+    serialization: 'advanced',
+  });
+  const fromProbe = () => new Promise<FromProbe>((resolve) => prober.once('message', (m) => resolve(m as FromProbe)));
+  const toProbe = (m: ToProbe) => prober.send(m);
+  /** B's request 77 latencies while `during` runs. */
+  const probe = async (during: () => Promise<unknown>): Promise<number[]> => {
+    toProbe('start');
+    try {
+      await during();
+    } finally {
+      toProbe('stop');
+    }
+    const m = await fromProbe();
+    if (typeof m === 'string' || 'error' in m) throw new Error(`the probe failed: ${JSON.stringify(m)}`);
+    return m.latencies;
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   try {
-    const f77 = await multipart({ type: String(Shop.changeCounters) });
-    const probe = (running: () => boolean) => probeLatencies(() => postRaw(probeAgent, urlB, f77, {}, '127.0.0.1'), PROBE_MS, running);
+    if ((await fromProbe()) !== 'ready') throw new Error('the probe did not start');
 
     const yearForms = await Promise.all(REPORTS.map((code) => multipart({ type: String(code), start_date: YEAR.start, end_date: YEAR.end })));
     const tenYearForms = await Promise.all(REPORTS.map((code) => multipart({ type: String(code), start_date: TEN_YEARS.start, end_date: TEN_YEARS.end })));
@@ -160,14 +181,13 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
     const bigBody = await multipart({ type: String(Shop.changeCounters), junk: 'x'.repeat(8_000_000) });
 
     // Warm: B's probe, A's reports and whole catalogue once.
-    await probe(() => false);
+    await probe(() => pause(200));
     const reportsAgent = agent(5);
     const screen = () => Promise.all(yearForms.map((f) => postRaw(reportsAgent, urlA, f, staff, '127.0.0.2')));
     await screen();
     await postRaw(agent(1), urlA, whole, { 'accept-encoding': 'gzip' }, '127.0.0.2');
 
-    const idleUntil = performance.now() + IDLE_MS;
-    const idle = await probe(() => performance.now() < idleUntil);
+    const idle = await probe(() => pause(IDLE_MS));
     const idle99 = quantile(idle, 0.99);
     console.log(`${dialect}: shop B's request 77 every ${PROBE_MS} ms on an idle service: p99 ${idle99.toFixed(1)} ms (max ${Math.max(...idle).toFixed(0)}, ${idle.length} requests)`);
 
@@ -209,15 +229,16 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
         '(d) a catalogue rebuild of shop A',
         async () => {
           const times: number[] = [];
+          const statuses: number[] = [];
           const wholeAgent = agent(1);
           await repeatFor(LOAD_MS, async () => {
             await inTransaction(handle.db, (trx) => bumpCounter(trx, A, 'products'));
             const started = performance.now();
-            const status = await postRaw(wholeAgent, urlA, whole, { 'accept-encoding': 'gzip' }, '127.0.0.5');
-            if (status !== 200) throw new Error(`the whole catalogue was answered ${status}`);
-            times.push(performance.now() - started);
+            const status = await tolerant(postRaw(wholeAgent, urlA, whole, { 'accept-encoding': 'gzip' }, '127.0.0.5'));
+            statuses.push(status);
+            if (status === 200) times.push(performance.now() - started);
           });
-          return `${times.length} rebuilds of ${median(times).toFixed(0)} ms`;
+          return `${times.length} rebuilds of ${median(times).toFixed(0)} ms, ${statusList(statuses)}`;
         },
       ],
       [
@@ -259,17 +280,14 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
     ];
 
     for (const [label, load] of loads) {
-      let running = true;
-      const during = probe(() => running);
-      let note: string;
-      try {
-        note = await load();
-      } finally {
-        running = false;
-      }
-      const busy = await during;
+      let note = '';
+      const busy = await probe(async () => (note = await load()));
       const busy99 = quantile(busy, 0.99);
-      console.log(`${dialect}: ${label}: ${note}; B's p99 ${busy99.toFixed(1)} ms (max ${Math.max(...busy).toFixed(0)}, ${busy.length} requests)`);
+      const unanswered = busy.filter((ms) => ms === Infinity).length;
+      const answered = busy.filter((ms) => ms !== Infinity);
+      console.log(
+        `${dialect}: ${label}: ${note}; B's p99 ${busy99.toFixed(1)} ms (max answered ${Math.max(...answered).toFixed(0)}, ${busy.length} requests${unanswered ? `, ${unanswered} refused or cut` : ''})`,
+      );
       // The idle p99 is floored at 1 ms: below that the ratio measures the clock.
       judge(`${dialect}: B's 77 p99 during ${label} / idle`, busy99 / Math.max(1, idle99), { max: ISOLATION_AIM });
     }
@@ -304,6 +322,7 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
     console.log(`${dialect}: the five report requests over A's year with B's orders present: through the service ${serviceMs.toFixed(0)} ms, the same queries straight ${directMs.toFixed(0)} ms`);
     judge(`${dialect}: the five report requests over a year, through the service`, serviceMs, { max: REPORT_AIM_MS, unit: 'ms' });
   } finally {
+    toProbe('exit');
     for (const a of agents) a.destroy();
     await service.stop();
     fs.rmSync(images, { recursive: true, force: true });

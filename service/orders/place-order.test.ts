@@ -330,9 +330,26 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       expect(fields.grandTotal).toBe(' -199.50');
       expect((await place(fields, user)).body.data.msg).toBe(BELOW_ZERO);
     });
+
+    it('places a cash order that a coupon brings to exactly nothing to pay', async () => {
+      await setModules(s, { GST: false });
+      const coupon = await buildCoupon(s.db, SHOP, { type: 'flat', value_paise: 25050 });
+      const fields = orderForm({ orderId: nextOrderId(asha.id), user: asha, lines: [{ variant: oil, qty: 1 }], address: null, gst: false, coupon });
+      expect(fields.grandTotal).toBe(' 0.00');
+      expect((await place(fields)).body.data.status).toBe(1);
+    });
   });
 
   describe('stock', () => {
+    it('sells exactly the units left, down to none', async () => {
+      const last = await buildVariant(s.db, SHOP, { price_paise: 5000, qty: 3 });
+      const fields = home({ lines: [{ variant: last, qty: 3 }] });
+      expect((await place(fields)).body.data.status).toBe(1);
+      expect(await stockOf(s, last.id)).toBe(0);
+      const more = home({ lines: [{ variant: last, qty: 1 }] });
+      expect((await place(more)).body.data.not_available_products).toEqual([String(last.id)]);
+    });
+
     it('lists exactly the short and gone variants and changes nothing', async () => {
       const short = await buildVariant(s.db, SHOP, { qty: 1 });
       const gone = await buildVariant(s.db, SHOP, { qty: 5 });

@@ -326,6 +326,13 @@ describe.each(DIALECTS)('point of sale on %s', (dialect) => {
       }
     });
 
+    it('sells exactly the units left, down to none', async () => {
+      const last = await buildVariant(s.db, SHOP, { price_paise: 5000, qty: 2 });
+      expect((await sell(form({ lines: [{ variant: last, qty: 2 }] }))).body.data.status).toBe(1);
+      expect(await stockOf(s, last.id)).toBe(0);
+      expect((await sell(form({ lines: [{ variant: last, qty: 1 }] }))).body.data.not_available_products).toEqual([String(last.id)]);
+    });
+
     it("names the lines it cannot sell: short, gone, another shop's, or priced differently now", async () => {
       const two = await buildVariant(s.db, SHOP, { qty: 2 });
       const gone = await buildVariant(s.db, SHOP, { qty: 5, trash: 0 });

@@ -32,13 +32,18 @@ async function read<R>(r: ReportDb, query: RawBuilder<R>): Promise<R[]> {
 
 const notCancelled = sql`o.status NOT IN (${sql.join(CANCELLED.map((s) => sql`${s}`))})`;
 
-/** The UTC day of a stored timestamp moved by whole seconds, 'YYYY-MM-DD'. */
+/** The UTC day of a stored timestamp moved by whole seconds: 'YYYY-MM-DD' on SQLite, a date on PostgreSQL. */
 function movedDay(dialect: Dialect, column: RawBuilder<unknown>, seconds: number): RawBuilder<string> {
   // The offset is written into the statement: it comes from the zone's rules, never from a request.
   if (!Number.isSafeInteger(seconds)) throw new Error(`not an offset: ${seconds}`);
   return dialect === 'postgres'
-    ? sql<string>`to_char(${column}::timestamp + interval ${sql.lit(`${seconds} seconds`)}, 'YYYY-MM-DD')`
+    ? sql<string>`(${column}::timestamp + interval ${sql.lit(`${seconds} seconds`)})::date`
     : sql<string>`date(${column}, ${sql.lit(`${seconds >= 0 ? '+' : ''}${seconds} seconds`)})`;
+}
+
+/** A day as the reply writes it: PostgreSQL groups dates, which are written out only at the end. */
+function dayText(r: ReportDb, day: RawBuilder<unknown>): RawBuilder<string> {
+  return r.dialect === 'postgres' ? sql<string>`to_char(${day}, 'YYYY-MM-DD')` : sql<string>`${day}`;
 }
 
 /** The shop day of a stored timestamp in the range. */
@@ -59,7 +64,7 @@ export interface DayCount {
 export async function customersPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<DayCount[]> {
   if (range.offsets.length === 0) return [];
   const rows = await read(r, sql<{ day: string; n: number | string }>`
-    SELECT x.day AS day, count(*) AS n FROM (
+    SELECT ${dayText(r, sql.ref('x.day'))} AS day, count(*) AS n FROM (
       SELECT ${dayOf(r, range, sql.ref('u.created_at'))} AS day
       FROM users u
       WHERE u.shop_id = ${shopId} AND u.type = ${UserType.customer} AND u.created_at >= ${range.from} AND u.created_at < ${range.until}
@@ -73,7 +78,7 @@ export async function customersPerDay(r: ReportDb, shopId: string, range: Report
 export async function ordersPerDay(r: ReportDb, shopId: string, range: ReportRange): Promise<DayCount[]> {
   if (range.offsets.length === 0) return [];
   const rows = await read(r, sql<{ day: string; n: number | string }>`
-    SELECT x.day AS day, count(*) AS n FROM (
+    SELECT ${dayText(r, sql.ref('x.day'))} AS day, count(*) AS n FROM (
       SELECT ${dayOf(r, range, sql.ref('o.created_at'))} AS day
       FROM orders o
       WHERE o.shop_id = ${shopId} AND o.created_at >= ${range.from} AND o.created_at < ${range.until}
@@ -100,7 +105,7 @@ export async function productSalesPerDay(r: ReportDb, shopId: string, range: Rep
   if (r.dialect === 'postgres') {
     const rows = await read(r, sql<{ day: string; v: number; n: string; p: number; q: number | string }>`
       WITH ${soldOrders(r, shopId, range)}
-      SELECT o.day AS day, l.variant_id AS v, l.name AS n, l.price_paise AS p, sum(l.qty) AS q, min(l.id) AS f
+      SELECT ${dayText(r, sql.ref('o.day'))} AS day, l.variant_id AS v, l.name AS n, l.price_paise AS p, sum(l.qty) AS q, min(l.id) AS f
       FROM sold o CROSS JOIN order_lines l
       WHERE l.shop_id = ${shopId} AND l.order_row_id = o.id
       GROUP BY o.day, l.variant_id, l.name, l.price_paise
@@ -199,7 +204,7 @@ export async function salesPerDay(r: ReportDb, shopId: string, range: ReportRang
       WHERE s.shop_id = ${shopId} AND s.order_row_id = o.id
       GROUP BY s.order_row_id
     )
-    SELECT o.day AS day, sum(l.n) AS sales, sum(l.selling) AS selling,
+    SELECT ${dayText(r, sql.ref('o.day'))} AS day, sum(l.n) AS sales, sum(l.selling) AS selling,
       sum(CASE WHEN d.id IS NULL THEN l.buying ELSE 0 END) AS undrawn, sum(d.cost) AS drawn
     FROM sold o LEFT JOIN lines l ON l.id = o.id LEFT JOIN draws d ON d.id = o.id
     GROUP BY o.day

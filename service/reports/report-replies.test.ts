@@ -162,6 +162,13 @@ describe.each(KINDS.flatMap((k) => ZONES.map((z) => [k, z] as const)))('report r
     expect(reportBuildProbe.onWorker - onWorker).toBe(kind === 'memory' ? 0 : RANGES.length * CODES.length);
   });
 
+  it.runIf(kind === 'file' && process.platform === 'linux')('builds on threads that run below the event loop’s priority', () => {
+    const nice = (task: string) => Number(fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1].split(' ')[16]);
+    const own = nice(String(process.pid));
+    const threads = fs.readdirSync('/proc/self/task').map(nice);
+    expect(threads.filter((n) => n === Math.min(19, own + 10)).length).toBeGreaterThanOrEqual(1);
+  });
+
   it('builds a report once for identical requests that arrive together, and apart for another range', async () => {
     const [a, b] = RANGES;
     const built = reportBuildProbe.built;

@@ -49,6 +49,14 @@ beforeAll(async () => {
     })
     .execute();
   item = await itemInStock(db);
+  // A name in a script no printer code page holds: the receipt must draw it, not garble it.
+  const { product_id } = await db.db
+    .selectFrom('variants')
+    .select('product_id')
+    .where('id', '=', item.id)
+    .executeTakeFirstOrThrow();
+  item.name = `${item.name} मसाला`;
+  await db.db.updateTable('products').set({ name: item.name }).where('id', '=', product_id).execute();
   // Web Bluetooth is off by default in Chromium on Linux; a phone's Chrome has it on.
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -177,7 +185,14 @@ describe('a Bluetooth receipt printer', () => {
       const printout = readEscPos(Buffer.concat(printer.writes), ESC_POS_CODEPAGES, 32);
       const text = printout.lines.join('\n');
       for (const amount of invoice.amounts) expect(text).toContain(`Rs. ${amount}`);
-      expect(text.replace(/\s+/g, '')).toContain(item.name.replace(/\s+/g, ''));
+      // the item's name is drawn as a picture between the column heads and its price line, and no "?" is printed
+      const events = printout.events;
+      const heads = events.findIndex((e) => e.kind === 'line' && e.text.startsWith('Description'));
+      const price = events.findIndex((e, i) => i > heads && e.kind === 'line' && e.text.startsWith('  Rs. '));
+      expect(heads).toBeGreaterThan(0);
+      expect(events.slice(heads + 1, price).some((e) => e.kind === 'image' && e.blackDots > 0)).toBe(true);
+      expect(invoice.lines.map((l) => l[0])).toEqual([item.name]);
+      expect(text).not.toContain('?');
       expect(text).toContain(`TAX INOVICE : ${invoice.orderId}`);
       expect(printout.events.filter((e) => e.kind === 'qr')).toEqual([{ kind: 'qr', data: invoice.orderId }]);
       // This Chromium forgets the device with the page, so the print's tap reopened the chooser for it.

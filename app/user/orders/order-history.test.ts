@@ -6,7 +6,7 @@ import { setDialogs } from '../../core/feedback.ts';
 import { pageBody } from '../../test-support/pages.ts';
 import type { SentRequest } from '../../test-support/scripted-service.ts';
 import { putAll } from '../db.ts';
-import { cardStatus, dayMonth, loadOrderList, orderCardTemplate, timelineEntries, type StatusEntry } from './order-history.ts';
+import { NO_ORDERS, cardStatus, dayMonth, loadOrderList, orderCardTemplate, timelineEntries, type StatusEntry } from './order-history.ts';
 import {
   cancelHidden,
   cancelOrder,
@@ -17,7 +17,7 @@ import {
   setReload,
   type DetailLine,
 } from './order-details.ts';
-import { storefrontBench } from '../storefront-test-setup.ts';
+import { screenOf, storefrontBench } from '../storefront-test-setup.ts';
 
 const bench = storefrontBench();
 
@@ -94,7 +94,7 @@ describe('order cards', () => {
     expect(Array.from(list.querySelectorAll<HTMLElement>('.oh-card')).map((c) => c.dataset.orderId)).toEqual(['ORD2', 'ORD1']);
   });
 
-  it('draws nothing for an empty list, and sends nothing for a guest', async () => {
+  it('says there are no orders yet for an empty list, and sends nothing for a guest', async () => {
     const { db, service } = bench();
     const list = document.createElement('div');
     await loadOrderList(db, list);
@@ -104,7 +104,9 @@ describe('order cards', () => {
     await signedInCustomer();
     service.answer(() => ({ data: [] }));
     await loadOrderList(db, list);
-    expect(list.children).toHaveLength(0);
+    expect(list.querySelectorAll('.oh-card, a[href*="orderHistoryDetails"]')).toHaveLength(0);
+    expect(list.textContent).toContain(NO_ORDERS);
+    expect(screenOf(list.querySelector<HTMLAnchorElement>('a')!.href)).toBe('user/home');
   });
 });
 

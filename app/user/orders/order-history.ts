@@ -79,7 +79,7 @@ export function orderCardTemplate(order: OrderSummary): TemplateResult {
     <div class="card-body">
       <div class="oh-card-head">
         <span class="oh-card-icon" aria-hidden="true"><i class="bi bi-bag-check"></i></span>
-        <span class="oh-card-id">ORDER ID :  ${order.order_id}</span>
+        <span class="oh-card-id">ORDER ID :  <span class="oh-card-id-value">${order.order_id}</span></span>
         <i class="bi bi-chevron-right oh-card-go" aria-hidden="true"></i>
       </div>
       <div class="oh-card-facts">
@@ -119,6 +119,17 @@ export async function loadOrderList(
   }
   const reply = await shop(Shop.customerOrders, [['user_id', customer.user_id]]);
   const orders = readList(reply, 'data').map(readSummary);
-  if (list) render(html`${orders.map((order) => orderCardTemplate(order))}`, list);
+  if (list) render(orders.length === 0 ? noOrdersTemplate() : html`${orders.map((order) => orderCardTemplate(order))}`, list);
   return orders;
+}
+
+export const NO_ORDERS = 'No orders yet.';
+
+/** A customer without orders is told so, with the way to the shop, rather than shown a blank screen. */
+function noOrdersTemplate(): TemplateResult {
+  return html`<div class="app-empty text-center py-5" role="status">
+    <i class="bi bi-bag display-4" aria-hidden="true"></i>
+    <p class="h5 mt-3">${NO_ORDERS}</p>
+    <a class="btn btn-primary mt-2" href=${screenURL('user/home')}>Start shopping</a>
+  </div>`;
 }
