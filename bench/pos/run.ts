@@ -22,7 +22,7 @@ import { loadConfig } from '../../service/config.ts';
 import { shopDay } from '../../service/orders/order-dates.ts';
 import { seedOrderShop, type BenchShop } from '../orders/seed.ts';
 import { toPostgres } from '../orders/statements.ts';
-import { changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts';
+import { CHANGE_NOTICE, changeNotice, changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts';
 import { recordStatements, sameStatements } from '../statements-record.ts';
 import { median, postAll, startService, statementsOf } from '../service-load.ts';
 import { SALE, SEARCH } from './statements.ts';
@@ -142,7 +142,7 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
   const sorted = [...s.lines].sort((a, b) => a.variantId - b.variantId);
   return {
     session: [tokenHash(staff.token), SHOP_ID, SHOP_ID],
-    lines: [1, SHOP_ID, ...s.lines.map((l) => l.variantId), 1],
+    lines: [1, SHOP_ID, ...s.lines.map((l) => l.variantId)],
     modules: [SHOP_ID, ...MODULE_NAMES],
     order: [
       SHOP_ID,
@@ -151,7 +151,6 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
       'pos',
       null,
       staff.id,
-      'ORDER PLACED',
       f.name,
       f.mobile,
       f.address,
@@ -188,6 +187,7 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
       '0',
       t.grandTotalPaise,
       f.grandTotal,
+      'ORDER PLACED',
       now,
       null,
     ],
@@ -293,6 +293,7 @@ async function rawSalesPostgres(
       await client.query(sql.entries, v.entries);
       await client.query(sql.insertDraws, v.draws(id));
       const bumped = await client.query(sql.bump, v.bump);
+      await client.query(CHANGE_NOTICE, changeNotice);
       await client.query(sql.variantChanges, changeParams(v.changed, Number(bumped.rows[0].value)));
       await client.query(sql.insertLines, lineParams(v, id));
       await client.query(sql.insertHistory, v.history(id));
