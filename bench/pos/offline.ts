@@ -114,7 +114,9 @@ export async function offlineFigures(variants: number): Promise<void> {
     await waitForScreen(page, 'admin/home');
     const loadStarted = Date.now();
     await page.goto('admin/pos.html');
+    // The app shell worker answers the screens opened once it is in: the till's screen again under it.
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     for (let n = 0; n < live; n = await tillCopySize(page)) await page.waitForTimeout(250);
     console.log(`  the till's copy of ${live} variants loaded at opening in ${((Date.now() - loadStarted) / 1000).toFixed(1)} s`);

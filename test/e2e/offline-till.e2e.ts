@@ -83,10 +83,10 @@ async function openTill(): Promise<Till> {
   await page.click('#login-form button[type="submit"]');
   await waitForScreen(page, 'admin/home');
   await page.goto('admin/pos.html');
-  // Online first: the shell is kept on the device and the till's copy is loaded.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // Online first: the app shell is kept on the device and the till's copy is loaded. The worker answers
+  // the screens opened once it is in, so the till's screen is opened again under it.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect.poll(() => tillCopySize(page), { timeout: 20_000 }).toBeGreaterThan(100);
   return till;

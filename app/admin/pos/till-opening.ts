@@ -1,8 +1,7 @@
-// What every till screen does when it opens: keep the app's pages on the device so it opens without a
-// connection, bring the till's copy up to date, and send what the outbox holds, then again each time the
-// connection returns.
+// What every till screen does when it opens: bring the till's copy up to date and send what the outbox
+// holds, then again each time the connection returns. The screens themselves open offline from the app
+// shell worker every page registers.
 import { debugLog } from '../../core/debug-log.ts';
-import { keepShellOffline } from '../../core/offline-shell.ts';
 import { storeGstStatus } from './pos-checkout.ts';
 import { refreshTillCopy } from './till-copy.ts';
 import { bindOutbox } from './till-outbox.ts';
@@ -17,7 +16,6 @@ function refreshCopy(): void {
 }
 
 export function openTill(o: { refreshCopy: boolean }): void {
-  keepShellOffline();
   if (o.refreshCopy) {
     refreshCopy();
     globalThis.addEventListener?.('online', refreshCopy);
