@@ -13,6 +13,7 @@ import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
 import * as offlineSales from './0029-offline-sales.ts';
 import * as stockAlerts from './0030-stock-alerts.ts';
 import * as stockAlertsCovering from './0030-stock-alerts-covering.ts';
+import * as writeOffCost from './0030-write-off-cost.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -34,4 +35,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0029-offline-sales': offlineSales,
   '0030-stock-alerts': stockAlerts,
   '0030-stock-alerts-covering': stockAlertsCovering,
+  '0030-write-off-cost': writeOffCost,
 };
