@@ -17,6 +17,8 @@ export interface Snapshot {
   /** Units sold offline beyond the stock: never taken from it, so never given back. */
   shortfalls: { order_row_id: number; variant_id: number; qty: number; state: string }[];
   users: { id: number; wallet_paise: number }[];
+  /** The audit rows of stock corrections. */
+  corrections: { stock_entry_id: number; old_qty: number; new_qty: number; old_sqty: number; new_sqty: number }[];
   wallet: {
     user_id: number;
     amount_paise: number;
@@ -34,6 +36,8 @@ export interface Acknowledged {
   cancellations: Set<string>;
   /** Receipts, each with a purchase price of its own so its entry can be told apart. */
   receipts: { variantId: number; qty: number; buyingPricePaise: number }[];
+  /** How many stock corrections were acknowledged. */
+  corrections: number;
   /** Device ids whose every answer was a refusal: the order must not exist. */
   refusedOrders: Set<string>;
   /** Every device id sent; an order outside it came from nowhere. */
@@ -49,7 +53,7 @@ export interface Report {
 const num = (v: unknown) => Number(v);
 
 export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
-  const [variants, entries, orders, lines, history, draws, shortfalls, users, wallet] = await Promise.all([
+  const [variants, entries, orders, lines, history, draws, shortfalls, users, wallet, corrections] = await Promise.all([
     db.selectFrom('variants').select(['id', 'qty']).where('shop_id', '=', shopId).execute(),
     db
       .selectFrom('stock_entries')
@@ -88,6 +92,11 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       .select(['user_id', 'amount_paise', 'state', 'kind', 'order_row_id'])
       .where('shop_id', '=', shopId)
       .execute(),
+    db
+      .selectFrom('stock_corrections')
+      .select(['stock_entry_id', 'old_qty', 'new_qty', 'old_sqty', 'new_sqty'])
+      .where('shop_id', '=', shopId)
+      .execute(),
   ]);
   return {
     variants: variants.map((r) => ({ id: num(r.id), qty: num(r.qty) })),
@@ -123,6 +132,13 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       state: r.state,
     })),
     users: users.map((r) => ({ id: num(r.id), wallet_paise: num(r.wallet_paise) })),
+    corrections: corrections.map((r) => ({
+      stock_entry_id: num(r.stock_entry_id),
+      old_qty: num(r.old_qty),
+      new_qty: num(r.new_qty),
+      old_sqty: num(r.old_sqty),
+      new_sqty: num(r.new_sqty),
+    })),
     wallet: wallet.map((r) => ({
       user_id: num(r.user_id),
       amount_paise: num(r.amount_paise),
@@ -138,7 +154,7 @@ function add(map: Map<number, number>, key: number, by: number) {
 }
 
 interface Movements {
-  /** Units received: the recorded quantity of every stock entry (receipts add entries; nothing here corrects them). */
+  /** Units received: the recorded quantity of every stock entry (receipts add entries, corrections move them). */
   received: Map<number, number>;
   /** Units left in the entries. */
   sellable: Map<number, number>;
@@ -184,6 +200,8 @@ function unstockedUnits(s: Snapshot): Map<string, number> {
  * lines:  qty + sold - returned - received  is the same before and after. (It need not be 0: the demo
  * shop's stock was partly sold before entries were kept, and that difference must simply not move.)
  * Entries: qty - sum of the entries' sellable quantities is the same before and after (0 for the demo).
+ * Corrections: each moved its entry's quantity and sellable quantity by the same amount (so the two rules
+ * above hold through them), and every acknowledged one left its audit row.
  * Draws: each order line is covered by draws of exactly its units (less those a till sold offline without
  * stock), all given back (returned = 1) when the order is cancelled and none given back otherwise; units
  * sold without stock count as neither sold from nor returned to the stock, and their shortfall ends
@@ -237,6 +255,20 @@ export function checkInvariants(before: Snapshot, after: Snapshot, acked: Acknow
       () => `shortfalls: ${f.qty} of variant ${f.variant_id} of order row ${f.order_row_id} are "${f.state}" (order ${o?.order_id} "${o?.status}")`,
     );
   }
+  for (const c of after.corrections) {
+    check(
+      c.new_qty - c.old_qty === c.new_sqty - c.old_sqty,
+      () =>
+        `corrections: entry ${c.stock_entry_id} went from ${c.old_qty} to ${c.new_qty} but its sellable from ` +
+        `${c.old_sqty} to ${c.new_sqty}`,
+    );
+  }
+  const audited = after.corrections.length - before.corrections.length;
+  check(
+    audited >= acked.corrections,
+    () => `lost: ${acked.corrections} stock corrections acknowledged, ${audited} recorded`,
+  );
+
   const linesOf = new Map<number, Snapshot['lines']>();
   for (const l of after.lines) linesOf.set(l.order_row_id, [...(linesOf.get(l.order_row_id) ?? []), l]);
   const historyOf = new Map<number, Snapshot['history']>();
