@@ -12,19 +12,18 @@ describe('running a reported survivor again', () => {
     expect(applyMutant(source, start, end, replacement)).toBe(want);
   });
 
-  it('runs the files of the tests that covered the mutant, or every file covering its module when none did or it is static', () => {
+  it('runs every file covering the module, with those that covered the mutant, whatever the runner recorded', () => {
     const fileOf = new Map([
       ['1', 'a.test.ts'],
       ['2', 'b.test.ts'],
-      ['3', 'a.test.ts'],
+      ['3', 'd.test.ts'],
     ]);
     const module = ['a.test.ts', 'b.test.ts', 'c.test.ts'];
     const at = { line: 1, column: 1 };
     const mutant = (coveredBy: string[], isStatic = false) =>
       ({ id: 'm', mutatorName: 'x', status: 'Survived', static: isStatic, location: { start: at, end: at }, coveredBy });
-    expect(testFilesFor(mutant(['1', '3']), module, fileOf)).toEqual(['a.test.ts']);
-    expect(testFilesFor(mutant(['1', '2']), module, fileOf)).toEqual(['a.test.ts', 'b.test.ts']);
-    expect(testFilesFor(mutant([]), module, fileOf)).toEqual(module);
-    expect(testFilesFor(mutant(['1'], true), module, fileOf)).toEqual(module);
+    expect(testFilesFor(mutant(['1']), module, fileOf)).toEqual(module);
+    expect(testFilesFor(mutant(['3']), module, fileOf)).toEqual([...module, 'd.test.ts']);
+    expect(testFilesFor(mutant([], true), module, fileOf)).toEqual(module);
   });
 });

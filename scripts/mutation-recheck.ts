@@ -43,10 +43,13 @@ export function applyMutant(source: string, start: Position, end: Position, repl
   return source.slice(0, offset(start)) + replacement + source.slice(offset(end));
 }
 
-/** The test files to run for a mutant: those whose tests covered it, else every one covering its module. */
+/**
+ * The test files to run for a mutant: every one whose tests covered any mutant of its module, and those
+ * that covered this one. The runner's per-test coverage misses some files, so its own list alone is not enough.
+ */
 export function testFilesFor(mutant: Mutant, moduleFiles: readonly string[], fileOfTest: ReadonlyMap<string, string>): string[] {
-  const own = [...new Set((mutant.coveredBy ?? []).map((id) => fileOfTest.get(id)).filter((f): f is string => !!f))];
-  return mutant.static || own.length === 0 ? [...moduleFiles] : own;
+  const own = (mutant.coveredBy ?? []).map((id) => fileOfTest.get(id)).filter((f): f is string => !!f);
+  return [...new Set([...moduleFiles, ...own])];
 }
 
 function run(cwd: string, files: string[], timeoutMs: number): Promise<'killed' | 'survived' | 'timeout'> {
