@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,7 +62,12 @@ export interface ServiceConfig {
   printerTimeoutMs: number;
 }
 
-export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
+/** The repository's folder: the nearest above this file with a package.json (the compiled service runs from dist/). */
+export const ROOT_DIR = (() => {
+  let dir = path.resolve(import.meta.dirname, '..');
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {

@@ -15,7 +15,11 @@ export interface ServiceProcess {
   /** What it printed so far (the last few thousand characters). */
   output(): string;
   /** POSTs a multipart form to a shop's endpoint (default shop "638") and reads the JSON answer. */
-  call(code: number, fields?: Record<string, string | string[]>, o?: CallOptions): Promise<{ status: number; body: any }>;
+  call(
+    code: number,
+    fields?: Record<string, string | string[]>,
+    o?: CallOptions,
+  ): Promise<{ status: number; body: any }>;
   /** SIGTERM, then waits for the process to end. */
   stop(): Promise<void>;
 }
@@ -80,7 +84,11 @@ export async function startServiceProcess(
         for (const one of Array.isArray(v) ? v : [v]) form.append(k, one);
       const headers: Record<string, string> = { ...(c.headers ?? {}) };
       if (c.token) headers.authorization = `Bearer ${c.token}`;
-      const res = await fetch(`${origin}/api/${shop}/index.php?projectID=${shop}`, { method: 'POST', body: form, headers });
+      const res = await fetch(`${origin}/api/${shop}/index.php?projectID=${shop}`, {
+        method: 'POST',
+        body: form,
+        headers,
+      });
       const text = await res.text();
       let body: unknown;
       try {

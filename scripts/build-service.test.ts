@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Shop } from '../protocol/codes.ts';
+import { ROOT_DIR } from '../service/config.ts';
+import { openDatabase } from '../service/db/database.ts';
+import { createDemoShop, DEMO } from '../service/demo/seed-demo.ts';
+import { startServiceProcess, type ServiceProcess } from '../service/testing/service-process.ts';
+
+describe('the compiled service', () => {
+  const outDir = path.join(ROOT_DIR, 'dist', `service-js-test-${randomBytes(4).toString('hex')}`);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-compiled-'));
+  let files: string[];
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [path.join(ROOT_DIR, 'scripts', 'build-service.mjs'), '--out', outDir], {
+      stdio: 'pipe',
+    });
+    files = fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+    const dbFile = path.join(work, 'shop.sqlite');
+    const handle = await openDatabase(`file:${dbFile}`);
+    await createDemoShop(handle.db, { imagesDir: path.join(work, 'images') });
+    await handle.close();
+    // Plain node, no loader: anything still needing TypeScript would fail to load.
+    service = await startServiceProcess(
+      { DATABASE_URL: `file:${dbFile}`, IMAGES_DIR: path.join(work, 'images') },
+      { args: [path.join(outDir, 'service', 'server.js')] },
+    );
+  }, 90_000);
+  afterAll(async () => {
+    await service?.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('is JavaScript whose every relative import is a compiled file beside it, with no name-keeping wrappers', () => {
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'service/server.js',
+        'service/catalogue/catalogue-worker.js',
+        'service/reports/report-worker.js',
+        'scripts/start.js',
+      ]),
+    );
+    const broken: string[] = [];
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(outDir, file), 'utf8');
+      if (/\b__name\(/.test(text)) broken.push(`${file}: __name wrapper`);
+      for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+)"/g)) {
+        if (
+          !spec!.endsWith('.js') ||
+          !fs.existsSync(path.resolve(path.dirname(path.join(outDir, file)), spec!))
+        )
+          broken.push(`${file}: ${spec}`);
+      }
+    }
+    expect(broken).toEqual([]);
+  });
+
+  it('serves the catalogue, built on its worker thread from the compiled module', async () => {
+    const page = await service.call(Shop.variants, {}, { shop: DEMO.projectId });
+    expect(page.status).toBe(200);
+    expect(page.body.products.length).toBeGreaterThan(10);
+    expect(service.output()).not.toMatch(/error/i);
+  });
+});
