@@ -17,6 +17,7 @@ const ENTRIES = [
   'scripts/start-cluster.ts',
   'service/server.ts',
   'service/cli.ts',
+  'service/cluster-worker.ts',
   'service/catalogue/catalogue-worker.ts',
   'service/reports/report-worker.ts',
 ];

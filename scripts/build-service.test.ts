@@ -25,10 +25,11 @@ describe('the compiled service', () => {
     const handle = await openDatabase(`file:${dbFile}`);
     await createDemoShop(handle.db, { imagesDir: path.join(work, 'images') });
     await handle.close();
-    // Plain node, no loader: anything still needing TypeScript would fail to load.
+    // Plain node, no loader: anything still needing TypeScript would fail to load. Two processes, so the
+    // cluster's serving module is loaded compiled too.
     service = await startServiceProcess(
-      { DATABASE_URL: `file:${dbFile}`, IMAGES_DIR: path.join(work, 'images') },
-      { args: [path.join(outDir, 'service', 'server.js')] },
+      { DATABASE_URL: `file:${dbFile}`, IMAGES_DIR: path.join(work, 'images'), WORKERS: '2' },
+      { args: [path.join(outDir, 'service', 'cluster.js')], ready: /Shop service listening on (http:\/\/\S+)/ },
     );
   }, 90_000);
   afterAll(async () => {
@@ -44,6 +45,7 @@ describe('the compiled service', () => {
         'service/catalogue/catalogue-worker.js',
         'service/reports/report-worker.js',
         'scripts/start.js',
+        'service/cluster-worker.js',
       ]),
     );
     const broken: string[] = [];
@@ -61,10 +63,14 @@ describe('the compiled service', () => {
     expect(broken).toEqual([]);
   });
 
-  it('serves the catalogue, built on its worker thread from the compiled module', async () => {
-    const page = await service.call(Shop.variants, {}, { shop: DEMO.projectId });
-    expect(page.status).toBe(200);
-    expect(page.body.products.length).toBeGreaterThan(10);
+  it('serves the catalogue from two processes, built on their worker threads from the compiled module', async () => {
+    // Both processes answer in turn; each builds the catalogue on its own thread.
+    for (let i = 0; i < 4; i++) {
+      const page = await service.call(Shop.variants, {}, { shop: DEMO.projectId });
+      expect(page.status).toBe(200);
+      expect(page.body.products.length).toBeGreaterThan(10);
+    }
+    expect(service.output().match(/Service process \d+ listening/g)).toHaveLength(2);
     expect(service.output()).not.toMatch(/error/i);
   });
 });

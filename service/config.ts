@@ -60,6 +60,8 @@ export interface ServiceConfig {
   printerPorts: number[];
   /** The longest one receipt may take to reach a network printer, connecting included. */
   printerTimeoutMs: number;
+  /** Whose X-Forwarded-For is believed: nobody, everybody (`true`), or the proxies at these addresses/networks. */
+  trustProxy: boolean | string[];
 }
 
 /** The repository's folder: the nearest above this file with a package.json (the compiled service runs from dist/). */
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     printerNetworks: networksSetting(env.RECEIPT_PRINTER_NETWORKS ?? '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16'),
     printerPorts: (env.RECEIPT_PRINTER_PORTS ?? '9100').split(',').map((p) => portSetting(p.trim())),
     printerTimeoutMs: intSetting(env.RECEIPT_PRINTER_TIMEOUT_MS, 8000),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }
 
@@ -144,6 +147,23 @@ function networksSetting(text: string): string[] {
     const max = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : -1;
     if (extra !== undefined || max < 0 || !/^\d{1,3}$/.test(bits ?? '') || Number(bits) > max) {
       throw new Error(`RECEIPT_PRINTER_NETWORKS holds a network that is not address/bits: ${cidr}`);
+    }
+  }
+  return list;
+}
+
+// `1` believes every X-Forwarded-For entry, the leftmost being whatever the client sent; a list of the
+// balancers' addresses believes only what they appended.
+function trustProxySetting(text: string | undefined): boolean | string[] {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const max = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : -1;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (max < 0 || !okBits || extra !== undefined) {
+      throw new Error(`TRUST_PROXY must be 1 or the balancers' addresses (address or address/bits, comma-separated): ${entry}`);
     }
   }
   return list;
