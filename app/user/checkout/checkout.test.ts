@@ -163,8 +163,8 @@ beforeEach(async () => {
   usePlatform({ payment });
   await modules(db);
   await putAll(db, 'products', [
-    productRecord(variant('3', { price: '9.99', cgst: '2.5', sgst: '2.5' })),
-    productRecord(variant('7', { price: '500', cgst: '6', sgst: '6' })),
+    productRecord(variant('3', { price: '9.99', fprice: '12', cgst: '2.5', sgst: '2.5' })),
+    productRecord(variant('7', { price: '500', fprice: '600', cgst: '6', sgst: '6' })),
   ]);
   persistent.set('T_status', '1');
   persistent.set('T_id', '12');
@@ -290,7 +290,8 @@ describe('the module checks', () => {
 
 describe('the amount fields', () => {
   it("hold the shared rules' texts over the catalogue's rates, and the price label counts lines", async () => {
-    await cart(line('3', '9.99', 2), line('7', '500', 1, { fprice: '600' }));
+    // The lines' own list prices are stale: the catalogue's (12 and 600) count, as on the service.
+    await cart(line('3', '9.99', 2, { fprice: '120' }), line('7', '500', 1, { fprice: '550' }));
     persistent.set('delivery_slot_id', '5--40--PAID');
     persistent.set('offer', '7--10--percent');
     await getInvoiceDetails();
@@ -304,8 +305,8 @@ describe('the amount fields', () => {
       grand: value('grand-total'),
     }).toEqual({
       total: ' 519.98',
-      // 120 x 2 + 600 - 519.98
-      savings: '320.02',
+      // 12 x 2 + 600 - 519.98
+      savings: '104.02',
       discount: ' 51.998',
       // 9 x 2.5 % x 2 twice, 500 x 6 % twice
       gst: '60.9',
@@ -318,10 +319,19 @@ describe('the amount fields', () => {
     expect(text('bar-total')).toBe('₹ 568.88');
   });
 
-  it('a line without a list price (refilled, or added from the wishlist) saves nothing, and no amount reads NaN', async () => {
-    await cart(line('7', '500', 1, { fprice: undefined }), line('8', '99.50', 2, { fprice: '120' }));
+  it.each([
+    // a line added from the wishlist or refilled from the service carries no list price: the catalogue's counts
+    ['a line without a list price of its own', [line('7', '500', 1, { fprice: undefined })], '100'],
+    // a variant the catalogue no longer holds keeps the line's own
+    ['a line the catalogue no longer lists', [line('8', '99.50', 2, { fprice: '120' })], '41'],
+    ['both', [line('7', '500', 1, { fprice: undefined }), line('8', '99.50', 2, { fprice: '120' })], '141'],
+    // a catalogue variant without a list price saves nothing, whatever the line says
+    ['a catalogue variant without a list price', [line('9', '50', 1, { fprice: '80' })], '0'],
+  ])('savings for %s are the ones the invoice will show, and no amount reads NaN', async (_name, lines, savings) => {
+    await putAll(bench().db, 'products', [productRecord(variant('9', { price: '50', fprice: '' }))]);
+    await cart(...lines);
     await getInvoiceDetails();
-    expect(value('savings')).toBe('41');
+    expect(value('savings')).toBe(savings);
     expect(document.body.textContent).not.toContain('NaN');
   });
 

@@ -308,13 +308,18 @@ export async function getInvoiceDetails(): Promise<CheckoutPricing> {
   await getOnlinePaymentStatus(db);
   const gst = await getGstSatus(db);
   const priced = await Promise.all(
-    lines.map(async (line) => ({
-      price: line.price,
-      qty: Number(line.purchase_qty),
-      fprice: line.fprice ?? null,
-      cgst: gst ? await getCGST(line.id, db) : null,
-      sgst: gst ? await getSGST(line.id, db) : null,
-    })),
+    lines.map(async (line) => {
+      const variant = await getByKey(db, 'products', line.id);
+      return {
+        price: line.price,
+        qty: Number(line.purchase_qty),
+        // The catalogue's list price, as the service's check and the invoice take it: a line added from
+        // the wishlist or refilled from the service carries none of its own.
+        fprice: variant ? (variant.fprice ?? null) : (line.fprice ?? null),
+        cgst: gst ? (variant?.cgst ?? null) : null,
+        sgst: gst ? (variant?.sgst ?? null) : null,
+      };
+    }),
   );
   // From here to the end nothing waits, so two pricings never act on each other's half-read keys.
   const offer = parseOffer(persistent.get('offer'));

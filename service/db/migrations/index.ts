@@ -11,6 +11,7 @@ import * as slotsPush from './0010-slots-push.ts';
 import * as variantChanges from './0011-variant-changes.ts';
 import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
 import * as stockAlerts from './0030-stock-alerts.ts';
+import * as stockAlertsCovering from './0030-stock-alerts-covering.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -30,4 +31,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0011-variant-changes': variantChanges,
   '0011-variants-by-shop-and-id': variantsByShopAndId,
   '0030-stock-alerts': stockAlerts,
+  '0030-stock-alerts-covering': stockAlertsCovering,
 };
