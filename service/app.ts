@@ -3,6 +3,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { isPictureName } from './adapters/index.ts';
+import { pictureContentType } from './adapters/picture-stores.ts';
 import { ROOT_DIR } from './config.ts';
 import { refusalBody } from './operations/errors.ts';
 import { describeFault } from './operations/faults.ts';
@@ -15,6 +17,8 @@ import { registerSupportPage } from './shop-profile/support-page.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
+const IMAGES_PREFIX = '/api/images/';
+
 export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images');
 
 const json = (body: unknown) => JSON.stringify(body);
@@ -133,9 +137,29 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
   });
 
   fs.mkdirSync(config.imagesDir, { recursive: true });
+  const images = services.adapters.images;
+  if (images.kind !== 'folder') {
+    // Pictures in the database or a bucket, answered before the folder's files (which hold the built-in
+    // ones and any not moved yet). A name is never reused for other bytes, so a copy may be kept a year.
+    app.addHook('onRequest', async (req, reply) => {
+      if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith(IMAGES_PREFIX)) return;
+      let name: string;
+      try {
+        name = decodeURIComponent(req.url.slice(IMAGES_PREFIX.length).split('?')[0]!);
+      } catch {
+        return;
+      }
+      if (!isPictureName(name)) return;
+      const picture = await images.read(name);
+      if (!picture) return;
+      reply.header('etag', picture.etag).header('cache-control', 'public, max-age=31536000, immutable');
+      if (req.headers['if-none-match'] === picture.etag) return reply.code(304).send();
+      return reply.type(pictureContentType(name)).send(picture.bytes);
+    });
+  }
   await app.register(fastifyStatic, {
     root: [config.imagesDir, BUILT_IN_IMAGES],
-    prefix: '/api/images/',
+    prefix: IMAGES_PREFIX,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',

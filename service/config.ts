@@ -15,6 +15,14 @@ export interface ServiceConfig {
   corsOrigins: string[];
   bodyLimitBytes: number;
   imagesDir: string;
+  /** Where pictures are kept: this machine's folder (imagesDir), the PostgreSQL database, or an S3 bucket. */
+  pictureStore: 'folder' | 'postgres' | 's3';
+  /** The bucket, when pictureStore is s3: its name, region, key prefix, and an S3-compatible server's address. */
+  s3Bucket: string;
+  s3Region: string;
+  s3Prefix: string;
+  s3Endpoint: string;
+  s3ForcePathStyle: boolean;
   /** The built app, served at `/`. */
   appDir: string;
   /** The longest a sign-in lasts, however much it is used. */
@@ -87,6 +95,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .filter(Boolean),
     bodyLimitBytes: intSetting(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
     imagesDir: env.IMAGES_DIR ?? path.join(ROOT_DIR, 'data', 'images'),
+    pictureStore: pictureStoreSetting(env.PICTURE_STORE),
+    s3Bucket: env.S3_BUCKET ?? '',
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3Prefix: env.S3_PREFIX ?? '',
+    s3Endpoint: env.S3_ENDPOINT ?? '',
+    s3ForcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),
     sessionTtlHours: intSetting(env.SESSION_TTL_HOURS, 24 * 30),
     sessionIdleHours: intSetting(env.SESSION_IDLE_HOURS, 24 * 7),
@@ -167,6 +181,14 @@ function trustProxySetting(text: string | undefined): boolean | string[] {
     }
   }
   return list;
+}
+
+export function pictureStoreSetting(text: string | undefined): 'folder' | 'postgres' | 's3' {
+  const value = text || 'folder';
+  if (value !== 'folder' && value !== 'postgres' && value !== 's3') {
+    throw new Error(`PICTURE_STORE must be folder, postgres or s3: ${value}`);
+  }
+  return value;
 }
 
 function portSetting(text: string): number {
