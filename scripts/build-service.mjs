@@ -23,11 +23,11 @@ const ENTRIES = [
 ];
 
 /** Builds every source file the entries reach; answers how many files it wrote. */
-export async function buildService({ quiet = false, outDir = OUT_DIR } = {}) {
+export async function buildService({ quiet = false, outDir = OUT_DIR, extra = [] } = {}) {
   const started = performance.now();
   fs.rmSync(outDir, { recursive: true, force: true });
   const done = new Set();
-  let next = ENTRIES.map((e) => path.join(ROOT, e)).filter((f) => fs.existsSync(f));
+  let next = [...ENTRIES, ...extra].map((e) => path.resolve(ROOT, e)).filter((f) => fs.existsSync(f));
   while (next.length > 0) {
     const found = new Set();
     for (const f of next) done.add(f);
@@ -65,8 +65,11 @@ export async function buildService({ quiet = false, outDir = OUT_DIR } = {}) {
   return done.size;
 }
 
-// `--out <dir>` builds elsewhere (a test's own copy); the folder must be inside the repository, whose node_modules it uses.
+// `--out <dir>` builds elsewhere (a test's or benchmark's own copy; inside the repository, whose node_modules
+// it uses); `--entry <file>` compiles another entry with the service (a benchmark's child process).
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--out');
-  await buildService(at > 0 ? { outDir: path.resolve(process.argv[at + 1]) } : {});
+  const args = process.argv.slice(2);
+  const values = (flag) => args.flatMap((a, i) => (a === flag && args[i + 1] ? [args[i + 1]] : []));
+  const [out] = values('--out');
+  await buildService({ ...(out ? { outDir: path.resolve(out) } : {}), extra: values('--entry') });
 }

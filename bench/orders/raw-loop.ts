@@ -135,6 +135,9 @@ export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop)
 }
 
 /** The service's pool size on PostgreSQL (the same setting, the same default). */
+const NOTICE =
+  "select count(pg_notify($1, current_schema() || '|' || m)), set_config('synchronous_commit', 'off', true) from unnest($2::text[]) as m";
+
 export const SERVICE_POOL_MAX = Number(process.env.PG_POOL_MAX ?? 10);
 
 /**
@@ -185,6 +188,8 @@ export async function rawPostgres(url: string, schema: string, orders: PlannedOr
     } finally {
       client.release();
     }
+    // The notice to the other processes, after the commit, as the service sends it (one per order at most).
+    await pool.query(NOTICE, ['shop_changes', [`c|${SHOP_ID}`]]);
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await pool.end();

@@ -199,6 +199,33 @@ describe.skipIf(!onPostgres)('change notices on postgres', () => {
     }
   });
 
+  it('carries the notices of many concurrent commits, none lost, and none before its commit', async () => {
+    const heard: string[] = [];
+    const probe = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await probe.connect();
+    probe.on('notification', (n) => heard.push(n.payload ?? ''));
+    await probe.query(`LISTEN ${CHANGE_CHANNEL}`);
+    try {
+      const shops = Array.from({ length: 24 }, (_, i) => String(730 + i));
+      for (const id of shops) await buildShop(s.db, { id });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const open = inTransaction(s.db, async (trx) => {
+        await bumpCounter(trx, '730', 'products');
+        await held;
+      });
+      await Promise.all(shops.slice(1).map((id) => bump(id)));
+      await until('the others', () => shops.slice(1).every((id) => heard.includes(`${s.schema}|c|${id}`)));
+      // The transaction still open has told no one.
+      expect(heard).not.toContain(`${s.schema}|c|730`);
+      release();
+      await open;
+      await until('the held one, after its commit', () => heard.includes(`${s.schema}|c|730`));
+    } finally {
+      await probe.end();
+    }
+  });
+
   it('drops everything when its connection is lost and listens again', async () => {
     await remember('720', '721');
     const pid = listener.backendPid();
