@@ -119,6 +119,7 @@ export async function correctEntry(trx: Trx, shopId: string, c: Correction): Pro
       old_sqty: Number(entry.sqty),
       new_sqty: c.sqty,
       buying_price_paise: price,
+      old_buying_price_paise: Number(entry.buying_price_paise),
       expiry: c.expiry,
       reason: c.reason,
       user_id: c.userId,

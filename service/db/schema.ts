@@ -364,6 +364,8 @@ export interface StockCorrectionTable {
   old_sqty: number;
   new_sqty: number;
   buying_price_paise: number;
+  /** The entry's purchase price before the correction; null on corrections older than the column. */
+  old_buying_price_paise: Defaulted<number | null>;
   expiry: string | null;
   reason: Defaulted<string>;
   user_id: number | null;

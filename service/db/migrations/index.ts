@@ -12,6 +12,7 @@ import * as variantChanges from './0011-variant-changes.ts';
 import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
 import * as stockAlerts from './0030-stock-alerts.ts';
 import * as stockAlertsCovering from './0030-stock-alerts-covering.ts';
+import * as writeOffCost from './0030-write-off-cost.ts';
 import * as pictures from './0032-pictures.ts';
 
 export interface SchemaMigration {
@@ -33,5 +34,6 @@ export const migrations: Record<string, SchemaMigration> = {
   '0011-variants-by-shop-and-id': variantsByShopAndId,
   '0030-stock-alerts': stockAlerts,
   '0030-stock-alerts-covering': stockAlertsCovering,
+  '0030-write-off-cost': writeOffCost,
   '0032-pictures': pictures,
 };
