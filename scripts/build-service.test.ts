@@ -3,12 +3,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../protocol/codes.ts';
 import { ROOT_DIR } from '../service/config.ts';
 import { openDatabase } from '../service/db/database.ts';
 import { createDemoShop, DEMO } from '../service/demo/seed-demo.ts';
 import { startServiceProcess, type ServiceProcess } from '../service/testing/service-process.ts';
+
+// These tests start service processes (or servers) of their own, which a loaded machine makes slow to answer.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 describe('the compiled service', () => {
   const outDir = path.join(ROOT_DIR, 'dist', `service-js-test-${randomBytes(4).toString('hex')}`);

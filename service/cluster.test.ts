@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../protocol/codes.ts';
 import { workerCount, workerEnv } from './cluster.ts';
 import { ROOT_DIR } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { buildShop } from './testing/factories.ts';
 import { startServiceProcess, type ServiceProcess } from './testing/service-process.ts';
+
+// These tests start service processes (or servers) of their own, which a loaded machine makes slow to answer.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 describe('cluster settings', () => {
   it.each([

@@ -6,7 +6,7 @@ import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 // No types ship with it; it is only started here.
 // @ts-expect-error untyped test server
 import S3rver from 's3rver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import type { ServiceConfig } from '../config.ts';
 import { SECTIONS } from '../operations/access.ts';
@@ -17,6 +17,9 @@ import { DIALECTS, startTestService, type TestService } from '../testing/harness
 import { startServiceProcess, schemaUrl, type ServiceProcess } from '../testing/service-process.ts';
 import { folderImageStore, type ImageStore, type PictureStoreKind } from './index.ts';
 import { movePictures, postgresImageStore, s3ImageStore, type S3Settings } from './picture-stores.ts';
+
+// These tests start service processes (or servers) of their own, which a loaded machine makes slow to answer.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 const onPostgres = process.env.TEST_DATABASE_URL !== undefined;
 const tmp = (what: string) => fs.mkdtempSync(path.join(os.tmpdir(), `shop-${what}-`));

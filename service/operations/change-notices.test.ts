@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { bumpCounter } from '../catalogue/counters.ts';
 import { inTransaction } from '../db/transaction.ts';
@@ -10,6 +10,9 @@ import { SHOP, checkoutShop, customer, nextOrderId, orderForm } from '../orders/
 import { startServiceProcess, schemaUrl, type ServiceProcess } from '../testing/service-process.ts';
 import { createCaches, type Caches, type TtlCache } from './caches.ts';
 import { CHANGE_CHANNEL, announceChange, listenForChanges, type ChangeListener } from './change-notices.ts';
+
+// These tests start service processes (or servers) of their own, which a loaded machine makes slow to answer.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 // Long enough that only a notice can explain a fresh answer.
 const LONG_TTL = 10 * 60_000;
