@@ -55,12 +55,12 @@ describe('the compiled service', () => {
     for (const file of files) {
       const text = fs.readFileSync(path.join(outDir, file), 'utf8');
       if (/\b__name\(/.test(text)) broken.push(`${file}: __name wrapper`);
-      for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+)"/g)) {
+      for (const [, target] of text.matchAll(/(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+)"/g)) {
         if (
-          !spec!.endsWith('.js') ||
-          !fs.existsSync(path.resolve(path.dirname(path.join(outDir, file)), spec!))
+          !target!.endsWith('.js') ||
+          !fs.existsSync(path.resolve(path.dirname(path.join(outDir, file)), target!))
         )
-          broken.push(`${file}: ${spec}`);
+          broken.push(`${file}: ${target}`);
       }
     }
     expect(broken).toEqual([]);
