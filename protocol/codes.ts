@@ -163,6 +163,8 @@ export const Shop = {
   saveStockAlertSettings: 155,
   /** Expired stock written off in a report's range, at its purchase cost; the service's own code. */
   writtenOffStock: 156,
+  /** The referral credit the shop booked today against its daily ceiling (administrator); the service's own code. */
+  referralCreditToday: 170,
 } as const;
 
 export type CentralCode = (typeof Central)[keyof typeof Central];

@@ -49,7 +49,8 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
   let wholeReplies = 0;
 
   beforeAll(async () => {
-    s = await startTestService(dialect);
+    // The random histories download the whole catalogue many times a minute from one address.
+    s = await startTestService(dialect, { cataloguesPerAddressMinute: 0 });
     const shop = await buildShop(s.db);
     shopId = shop.id;
     await ensureCounters(s.db, shopId);

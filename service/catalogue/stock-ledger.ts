@@ -71,6 +71,7 @@ export interface Correction {
   entryId: number;
   variantId: number;
   qty: number;
+  /** The sellable quantity the editor worked out; it must not be below 0, the service moves the current one. */
   sqty: number;
   /** Null keeps the entry's price. */
   buyingPricePaise: number | null;
@@ -79,9 +80,23 @@ export interface Correction {
   userId: number | null;
 }
 
-/** Changes one entry and moves the variant's stock by the change of its sellable quantity. */
+/**
+ * Changes one entry by the change the editor asked for and moves the variant's stock by the same amount.
+ * Sales never touch an entry's quantity, only its sellable quantity, so the new quantity less the current
+ * one is the typed change even when sales drew from the entry while the editor was open; that change is
+ * added to the sellable quantity as it is now, under the variant's row lock, which every writer of the
+ * variant's entries (sales, give-backs, receipts) takes first, in that order.
+ */
 export async function correctEntry(trx: Trx, shopId: string, c: Correction): Promise<void> {
   if (c.qty < 0 || c.sqty < 0) throw new Refusal(STOCK_BELOW_ZERO);
+  const now = new Date().toISOString();
+  const locked = await trx
+    .updateTable('variants')
+    .set({ updated_at: now })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', c.variantId)
+    .executeTakeFirst();
+  if (Number(locked.numUpdatedRows) !== 1) throw new Refusal(NO_SUCH_ENTRY, 404);
   const entry = await trx
     .selectFrom('stock_entries')
     .select(['id', 'qty', 'sqty', 'buying_price_paise'])
@@ -90,12 +105,13 @@ export async function correctEntry(trx: Trx, shopId: string, c: Correction): Pro
     .where('variant_id', '=', c.variantId)
     .executeTakeFirst();
   if (!entry) throw new Refusal(NO_SUCH_ENTRY, 404);
-  const now = new Date().toISOString();
-  const diff = c.sqty - Number(entry.sqty);
-  // Conditional, so a sale meanwhile cannot be undercut into negative stock.
+  const diff = c.qty - Number(entry.qty);
+  const newSqty = Number(entry.sqty) + diff;
+  if (newSqty < 0) throw new Refusal(STOCK_BELOW_ZERO);
+  // Conditional: stock no entry covers may already be sold.
   const moved = await trx
     .updateTable('variants')
-    .set((eb) => ({ qty: eb('qty', '+', diff), updated_at: now }))
+    .set((eb) => ({ qty: eb('qty', '+', diff) }))
     .where('shop_id', '=', shopId)
     .where('id', '=', c.variantId)
     .where(sql<boolean>`qty + ${diff} >= 0`)
@@ -104,7 +120,7 @@ export async function correctEntry(trx: Trx, shopId: string, c: Correction): Pro
   const price = c.buyingPricePaise ?? Number(entry.buying_price_paise);
   await trx
     .updateTable('stock_entries')
-    .set({ qty: c.qty, sqty: c.sqty, buying_price_paise: price, expiry: c.expiry, updated_at: now })
+    .set({ qty: c.qty, sqty: newSqty, buying_price_paise: price, expiry: c.expiry, updated_at: now })
     .where('shop_id', '=', shopId)
     .where('id', '=', c.entryId)
     .execute();
@@ -117,7 +133,7 @@ export async function correctEntry(trx: Trx, shopId: string, c: Correction): Pro
       old_qty: Number(entry.qty),
       new_qty: c.qty,
       old_sqty: Number(entry.sqty),
-      new_sqty: c.sqty,
+      new_sqty: newSqty,
       buying_price_paise: price,
       old_buying_price_paise: Number(entry.buying_price_paise),
       expiry: c.expiry,

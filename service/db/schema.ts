@@ -647,7 +647,7 @@ export interface WalletTransactionTable {
   user_id: number;
   /** Signed: credits positive, debits negative. */
   amount_paise: number;
-  /** e.g. "referral_signup", "referral_sender", "order_payment", "order_refund". */
+  /** e.g. "referral_signup", "referral_sender", "referral_reversal", "order_payment", "order_refund". */
   kind: string;
   /** "posted", or "pending" for a referral credit that waits for the first order. */
   state: Defaulted<string>;
@@ -656,6 +656,8 @@ export interface WalletTransactionTable {
   related_user_id: number | null;
   note: Defaulted<string>;
   created_at: Defaulted<string>;
+  /** A referral credit booked again after the order that paid it was undone: the credit it stands for. */
+  reissued_from: Defaulted<number | null>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -718,6 +720,14 @@ export interface HelpVideoTable {
   yt_link: string;
 }
 
+/** Picture bytes a shop uploaded on one day of its calendar. */
+export interface UploadBudgetTable {
+  shop_id: string;
+  /** YYYY-MM-DD in the shops' time zone. */
+  day: string;
+  bytes: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Picture bytes of the database's picture store. */
@@ -734,6 +744,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   login_attempts: LoginAttemptTable;
+  upload_budget: UploadBudgetTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   change_counters: ChangeCounterTable;

@@ -8,8 +8,9 @@ const products: AccessLevel = 'staff:products';
 const categories: AccessLevel = 'staff:categories';
 const users: AccessLevel = 'staff:users';
 const themes: AccessLevel = 'staff:themes';
-// Module configuration screens (banners, slots, coupons, style switches, pages, payment and tax
-// settings, push messages, referral rules) open from the modules list, so they share its section.
+// Module configuration screens (banners, slots, coupons, style switches, pages, tax settings, push
+// messages) open from the modules list, so they share its section; the payment gateway and the referral
+// rules open there too but only the administrator may change them.
 const addons: AccessLevel = 'staff:addons';
 const reports: AccessLevel = 'staff:reports';
 const pos: AccessLevel = 'staff:pos';
@@ -101,7 +102,8 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.listCoupons]: [addons],
   [Shop.deleteCoupon]: [addons],
   [Shop.paymentGateway]: ['anyone'],
-  [Shop.savePaymentGateway]: [addons],
+  // where customers' payments and refunds go: the administrator's alone
+  [Shop.savePaymentGateway]: ['admin'],
   [Shop.minOrderValue]: ['anyone'],
   [Shop.saveMinOrderValue]: [addons],
   [Shop.saveGstNumber]: [addons],
@@ -114,8 +116,10 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.addInfoPage]: [addons],
   [Shop.saveContacts]: [addons],
   [Shop.readContacts]: [addons],
-  [Shop.saveReferralSettings]: [addons],
+  // credit values are money the shop gives away: the administrator's alone
+  [Shop.saveReferralSettings]: ['admin'],
   [Shop.referralSettings]: ['anyone'],
+  [Shop.referralCreditToday]: ['admin'],
 
   // reports
   [Shop.profitReport]: [reports],

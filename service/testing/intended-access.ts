@@ -143,7 +143,8 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.saveCoupon]: staff('addons'),
   [Shop.listCoupons]: staff('addons'),
   [Shop.deleteCoupon]: staff('addons'),
-  [Shop.savePaymentGateway]: staff('addons'),
+  // where customers' payments and refunds go
+  [Shop.savePaymentGateway]: admin,
   [Shop.saveMinOrderValue]: staff('addons'),
   [Shop.saveGstNumber]: staff('addons'),
   [Shop.setGstOnInvoice]: staff('addons'),
@@ -153,7 +154,9 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.addInfoPage]: staff('addons'),
   [Shop.saveContacts]: staff('addons'),
   [Shop.readContacts]: staff('addons'),
-  [Shop.saveReferralSettings]: staff('addons'),
+  // credit values, and why signups earn nothing past the daily ceiling
+  [Shop.saveReferralSettings]: admin,
+  [Shop.referralCreditToday]: admin,
 
   // Reports.
   [Shop.profitReport]: staff('reports'),

@@ -19,18 +19,22 @@ const before = (): Snapshot => ({
   history: [],
   draws: [],
   users: [{ id: 7, wallet_paise: 5000 }],
+  corrections: [],
   wallet: [{ user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null }],
 });
 
-/** After: order A (2 of variant 1) kept, order B (1 of variant 2) cancelled, a receipt of 3 of variant 2. */
+/**
+ * After: order A (2 of variant 1) kept, order B (1 of variant 2) cancelled, a receipt of 3 of variant 2,
+ * variant 2's first entry corrected down by 1.
+ */
 const after = (): Snapshot => ({
   variants: [
     { id: 1, qty: 4 },
-    { id: 2, qty: 8 },
+    { id: 2, qty: 7 },
   ],
   entries: [
     { id: 1, variant_id: 1, qty: 10, sqty: 4, buying_price_paise: 100 },
-    { id: 2, variant_id: 2, qty: 5, sqty: 5, buying_price_paise: 100 },
+    { id: 2, variant_id: 2, qty: 4, sqty: 4, buying_price_paise: 100 },
     { id: 3, variant_id: 2, qty: 3, sqty: 3, buying_price_paise: 1001 },
   ],
   orders: [
@@ -51,6 +55,7 @@ const after = (): Snapshot => ({
     { order_row_id: 11, variant_id: 2, qty: 1, returned: 1 },
   ],
   users: [{ id: 7, wallet_paise: 4000 }],
+  corrections: [{ stock_entry_id: 2, old_qty: 5, new_qty: 4, old_sqty: 5, new_sqty: 4 }],
   wallet: [
     { user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null },
     { user_id: 7, amount_paise: -1000, state: 'posted', kind: 'order_payment', order_row_id: 10 },
@@ -67,6 +72,7 @@ const acked = (): Acknowledged => ({
   ]),
   cancellations: new Set(['ORD2']),
   receipts: [{ variantId: 2, qty: 3, buyingPricePaise: 1001 }],
+  corrections: 1,
   refusedOrders: new Set(['ORD3']),
   sentOrders: new Set(['ORD1', 'ORD2', 'ORD3']),
 });
@@ -76,14 +82,25 @@ describe('the invariants after the kills', () => {
     const report = checkInvariants(before(), after(), acked());
     expect(report.breaches).toEqual([]);
     // 3 per variant, 4 per order and 2 per line, 1 per user and 1 per order's wallet, 2 per acknowledged
-    // order, 1 cancellation, 1 receipt, 1 refused order, 1 check for orders never sent.
-    expect(report.checked).toBe(6 + 8 + 4 + 1 + 2 + 4 + 1 + 1 + 1 + 1);
+    // order, 1 per correction and 1 for their count, 1 cancellation, 1 receipt, 1 refused order, 1 check
+    // for orders never sent.
+    expect(report.checked).toBe(6 + 8 + 4 + 1 + 2 + 1 + 1 + 4 + 1 + 1 + 1 + 1);
   });
 
   const cases: [string, (s: Snapshot, a: Acknowledged) => void, RegExp][] = [
-    ['stock given back twice', (s) => (s.variants[1].qty = 9), /^stock: variant 2 .* moved from 0 to 1/],
+    ['stock given back twice', (s) => (s.variants[1].qty = 8), /^stock: variant 2 .* moved from 0 to 1/],
     ['a sale that took no stock', (s) => (s.variants[0].qty = 6), /^stock: variant 1 /],
     ['entries out of step with the stock', (s) => (s.entries[0].sqty = 5), /^entries: variant 1 /],
+    [
+      'a correction that set the sellable quantity instead of moving it',
+      (s) => {
+        s.corrections[0].new_sqty = 2;
+        s.entries[1].sqty = 2;
+        s.variants[1].qty = 5;
+      },
+      /^corrections: entry 2 went from 5 to 4 but its sellable from 5 to 2/,
+    ],
+    ['a lost correction', (s) => s.corrections.splice(0, 1), /^lost: 1 stock corrections acknowledged, 0 recorded/],
     ['an order without lines', (s) => s.lines.splice(0, 1), /^orders: order ORD1 has no lines/],
     ['an order without history', (s) => s.history.splice(0, 1), /^orders: order ORD1 has no status history/],
     [

@@ -15,6 +15,8 @@ export interface Snapshot {
   history: { id: number; order_row_id: number; status: string }[];
   draws: { order_row_id: number; variant_id: number; qty: number; returned: number }[];
   users: { id: number; wallet_paise: number }[];
+  /** The audit rows of stock corrections. */
+  corrections: { stock_entry_id: number; old_qty: number; new_qty: number; old_sqty: number; new_sqty: number }[];
   wallet: {
     user_id: number;
     amount_paise: number;
@@ -32,6 +34,8 @@ export interface Acknowledged {
   cancellations: Set<string>;
   /** Receipts, each with a purchase price of its own so its entry can be told apart. */
   receipts: { variantId: number; qty: number; buyingPricePaise: number }[];
+  /** How many stock corrections were acknowledged. */
+  corrections: number;
   /** Device ids whose every answer was a refusal: the order must not exist. */
   refusedOrders: Set<string>;
   /** Every device id sent; an order outside it came from nowhere. */
@@ -47,7 +51,7 @@ export interface Report {
 const num = (v: unknown) => Number(v);
 
 export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
-  const [variants, entries, orders, lines, history, draws, users, wallet] = await Promise.all([
+  const [variants, entries, orders, lines, history, draws, users, wallet, corrections] = await Promise.all([
     db.selectFrom('variants').select(['id', 'qty']).where('shop_id', '=', shopId).execute(),
     db
       .selectFrom('stock_entries')
@@ -81,6 +85,11 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       .select(['user_id', 'amount_paise', 'state', 'kind', 'order_row_id'])
       .where('shop_id', '=', shopId)
       .execute(),
+    db
+      .selectFrom('stock_corrections')
+      .select(['stock_entry_id', 'old_qty', 'new_qty', 'old_sqty', 'new_sqty'])
+      .where('shop_id', '=', shopId)
+      .execute(),
   ]);
   return {
     variants: variants.map((r) => ({ id: num(r.id), qty: num(r.qty) })),
@@ -110,6 +119,13 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       returned: num(r.returned),
     })),
     users: users.map((r) => ({ id: num(r.id), wallet_paise: num(r.wallet_paise) })),
+    corrections: corrections.map((r) => ({
+      stock_entry_id: num(r.stock_entry_id),
+      old_qty: num(r.old_qty),
+      new_qty: num(r.new_qty),
+      old_sqty: num(r.old_sqty),
+      new_sqty: num(r.new_sqty),
+    })),
     wallet: wallet.map((r) => ({
       user_id: num(r.user_id),
       amount_paise: num(r.amount_paise),
@@ -125,7 +141,7 @@ function add(map: Map<number, number>, key: number, by: number) {
 }
 
 interface Movements {
-  /** Units received: the recorded quantity of every stock entry (receipts add entries; nothing here corrects them). */
+  /** Units received: the recorded quantity of every stock entry (receipts add entries, corrections move them). */
   received: Map<number, number>;
   /** Units left in the entries. */
   sellable: Map<number, number>;
@@ -158,6 +174,8 @@ function movements(s: Snapshot): Movements {
  * lines:  qty + sold - returned - received  is the same before and after. (It need not be 0: the demo
  * shop's stock was partly sold before entries were kept, and that difference must simply not move.)
  * Entries: qty - sum of the entries' sellable quantities is the same before and after (0 for the demo).
+ * Corrections: each moved its entry's quantity and sellable quantity by the same amount (so the two rules
+ * above hold through them), and every acknowledged one left its audit row.
  * Draws: each order line is covered by draws of exactly its units, all given back (returned = 1) when
  * the order is cancelled and none given back otherwise.
  * Orders: each has at least one line, a status, at least one history entry, and its status is the last one.
@@ -198,6 +216,20 @@ export function checkInvariants(before: Snapshot, after: Snapshot, acked: Acknow
     );
     check(v.qty >= 0, () => `stock: variant ${v.id} is below 0 (${v.qty})`);
   }
+
+  for (const c of after.corrections) {
+    check(
+      c.new_qty - c.old_qty === c.new_sqty - c.old_sqty,
+      () =>
+        `corrections: entry ${c.stock_entry_id} went from ${c.old_qty} to ${c.new_qty} but its sellable from ` +
+        `${c.old_sqty} to ${c.new_sqty}`,
+    );
+  }
+  const audited = after.corrections.length - before.corrections.length;
+  check(
+    audited >= acked.corrections,
+    () => `lost: ${acked.corrections} stock corrections acknowledged, ${audited} recorded`,
+  );
 
   const linesOf = new Map<number, Snapshot['lines']>();
   for (const l of after.lines) linesOf.set(l.order_row_id, [...(linesOf.get(l.order_row_id) ?? []), l]);

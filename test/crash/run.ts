@@ -1,7 +1,7 @@
 // Hard kills under load: the shop service runs as its own process on a fresh demo shop while customers
-// order, the till sells, orders are cancelled and stock is received, all over HTTP; the process is killed
-// with SIGKILL at random moments and started again, and afterwards the tables must still add up and hold
-// every write the service acknowledged. Runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set.
+// order, the till sells, orders are cancelled, stock is received and its entries are corrected, all over
+// HTTP; the process is killed with SIGKILL at random moments and started again, and afterwards the tables
+// must still add up and hold every write the service acknowledged. Runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set.
 //
 //   npm run test:crash                 CRASH_SEED=<n> repeats a run's choices; CRASH_KILLS (default 6)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -337,6 +337,42 @@ async function receiptWorker(w: World) {
   }
 }
 
+/**
+ * Corrections of the entries the demo shop came with (receipts' entries stay as received, so each can be
+ * found): the entry is read, then corrected by -2 to +3 from what was read, while sales draw from it.
+ */
+async function correctionWorker(w: World) {
+  while (!w.stopping) {
+    const variant = w.rng.pick(w.variants);
+    const listed = await w.client.call(Shop.stockEntries, { pid: String(variant.id) }, w.adminToken);
+    const entries: { id: string; qty: string; sqty: string; price: string }[] =
+      listed.kind === 'answer' && Array.isArray(listed.body) ? listed.body : [];
+    const own = entries.filter((e) => Math.round(Number(e.price) * 100) < 100_000);
+    if (own.length === 0) {
+      await sleep(listed.kind === 'down' ? 100 : 20);
+      continue;
+    }
+    const e = w.rng.pick(own);
+    const delta = w.rng.int(-2, 3);
+    const answer = await w.client.call(
+      Shop.correctStockEntry,
+      {
+        Quantity: String(Math.abs(delta)),
+        buyingPrice: '',
+        expirydate: '',
+        uptdStockres: 'Wrong entry',
+        newStockval: String(Number(e.qty) + delta),
+        newsqty: String(Number(e.sqty) + delta),
+        stockItemid: e.id,
+        stockPidid: String(variant.id),
+      },
+      w.adminToken,
+    );
+    if (isAck(answer)) w.acked.corrections += 1;
+    await sleep(answer.kind === 'down' ? 100 : w.rng.int(5, 40));
+  }
+}
+
 // ------------------------------------------------------------------ one run on one database
 
 function freePort(): Promise<number> {
@@ -503,6 +539,7 @@ async function runOn(
       orders: new Map(),
       cancellations: new Set(),
       receipts: [],
+      corrections: 0,
       refusedOrders: new Set(),
       sentOrders: new Set(),
     },
@@ -521,6 +558,7 @@ async function runOn(
     tillWorker(w),
     cancelWorker(w),
     receiptWorker(w),
+    correctionWorker(w),
   ];
   let workerFault: unknown = null;
   const watched = Promise.all(workers).catch((e) => {
@@ -554,12 +592,14 @@ async function runOn(
     }
     report.checked += 1;
     if (counts.serverErrors > 0) report.breaches.push(`server errors: ${counts.serverErrors} answers of 5xx`);
-    counts.acknowledged = w.acked.orders.size + w.acked.cancellations.size + w.acked.receipts.length;
+    counts.acknowledged =
+      w.acked.orders.size + w.acked.cancellations.size + w.acked.receipts.length + w.acked.corrections;
     console.log(
       `${target.dialect}: ${counts.sent} requests sent, ${counts.answered} answered, ${counts.unanswered} cut off by a kill ` +
         `(${counts.down} more found the service down and were sent again; ${counts.resent} cut-off orders answered when resent); ` +
         `${counts.acknowledged} writes acknowledged (${w.acked.orders.size} orders and sales, ` +
-        `${w.acked.cancellations.size} cancellations, ${w.acked.receipts.length} receipts; ` +
+        `${w.acked.cancellations.size} cancellations, ${w.acked.receipts.length} receipts, ` +
+        `${w.acked.corrections} stock corrections; ` +
         `${after.wallet.length - before.wallet.length} wallet movements); ` +
         `${counts.kills} kills survived; ${report.checked} invariants checked; ${report.breaches.length} breaches`,
     );

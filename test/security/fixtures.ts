@@ -107,7 +107,9 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   deleteVariant: (w) => ({ id: String(w.spareVariant) }),
   posVariantSearch: () => ({ product_nm: 'Product' }),
   categorySearch: () => ({ srchValue: 'Cat', page_number: '1' }),
-  variants: () => ({ page_number: '1' }),
+  // The storefront's whole form, open to anyone; the filtered form's staff gate has its own table
+  // (service/catalogue/filtered-variants.test.ts).
+  variants: () => ({}),
   filterCategoryNames: () => ({}),
   pushCart: (w, c) => ({ cartData: JSON.stringify([]), user_id: String(customerOf(w, c)) }),
   pullCart: (w, c) => ({ user_id: String(customerOf(w, c)) }),
@@ -223,6 +225,7 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   sendPushMessage: () => ({ title: 'Offer', msg: 'Fresh stock' }),
   saveReferralSettings: () => ({ type2: 'admin', refercode: 'REFABC123', referVal: '10' }),
   referralSettings: () => ({}),
+  referralCreditToday: () => ({}),
   checkReferralCode: () => ({ referCode: 'NOCODE' }),
   storePushMessage: () => ({ Tmsg: 'Offer', Nmsg: 'Fresh stock' }),
   readPushMessage: () => ({}),

@@ -554,6 +554,42 @@ describe('the invoice screen (admin/posInvoice)', () => {
     expect(document.getElementById('saving-block')!.textContent).toContain('Rs. 21.099 in this order');
   });
 
+  // An app order with a coupon, GST, a slot charge and wallet credit: 378 - 25 + 45.36 + 30 - 10 = 418.36.
+  const everyPart = (payment_mode: string) =>
+    record({
+      address: 'NULL',
+      delivery_slot: 'Express (Morning)',
+      payment_mode,
+      total: '378',
+      fake_discount: '0',
+      discount_value: '25',
+      gst: '45.36',
+      delivery_charge: '30',
+      wallet_discount: '10',
+      grand_total: '418.36',
+    });
+  it.each([
+    ['COD', 'Amount to collect :'],
+    ['ONLINE', 'Amount paid online :'],
+    ['cash', 'Amount paid :'],
+    ['online', 'Amount paid online :'],
+  ])('lists every part of an app order\'s total, the last line labelled for %s', async (mode, label) => {
+    replies[String(Shop.invoiceDetails)] = () => everyPart(mode);
+    await loadLastPOSDetails('ORD7');
+    const rows = [...document.querySelectorAll<HTMLElement>('.inv-totals .inv-row')]
+      .filter((row) => !row.hidden)
+      .map((row) => row.textContent!.replace(/\s+/g, ' ').trim());
+    expect(rows).toEqual([
+      'Total Amount : ₹ 378Delivery slot : Express (Morning)',
+      'Discount : ₹ 0',
+      'GST : ₹ 45.36',
+      'Delivery Slot Charges : ₹ 30',
+      'Wallet Discount : ₹ 10',
+      'Discount : ₹ 25',
+      `${label}₹ 418.36`,
+    ]);
+  });
+
   it('shows the GST number and the logo only when the shop prints them, and shares one PDF', async () => {
     replies[String(Shop.gstSettings)] = () => ({ tbl_key: '1', tbl_value: '27ABCDE1234F1Z5' });
     replies[String(Shop.logoOnInvoice)] = () => ({ tbl_value: '0' });
