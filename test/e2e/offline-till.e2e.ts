@@ -136,6 +136,7 @@ function acknowledged(ids: string[], lines: { variantId: number; qty: number }[]
     orders: new Map(ids.map((id, i) => [id, lines[i]])),
     cancellations: new Set(),
     receipts: [],
+    corrections: 0,
     refusedOrders: new Set(),
     sentOrders: new Set(ids),
   };
