@@ -241,12 +241,21 @@ export interface PagedListOptions<Row> {
   list: Element;
   /** The area below the list that holds the placeholders. */
   placeholders: HTMLElement;
-  /** Request one page: the list's own fields plus `page_number`. */
-  loadPage(pageNumber: number): Promise<readonly Row[]>;
+  /**
+   * Request one page: the list's own fields plus `page_number`. A list that narrows each page on the device
+   * says whether the service's page was full, since fewer rows drawn then need not mean the end.
+   */
+  loadPage(pageNumber: number): Promise<readonly Row[] | NarrowedPage<Row>>;
   /** One row's view; rowNumber runs from 1 across pages. */
   renderRow(row: Row, rowNumber: number): TemplateResult;
   endRow?: () => TemplateResult;
   watch?: Watch;
+}
+
+export interface NarrowedPage<Row> {
+  rows: readonly Row[];
+  /** The service answered a whole page, so another may follow. */
+  full: boolean;
 }
 
 export interface PagedList {
@@ -271,8 +280,10 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
   loadingScreenINF(options.placeholders);
 
   const load = async (pageNumber: number): Promise<void> => {
-    const rows = await options.loadPage(pageNumber);
+    const got = await options.loadPage(pageNumber);
     if (stopped) return;
+    const rows = 'rows' in got ? got.rows : got;
+    const full = 'rows' in got ? got.full : rows.length >= PAGE_SIZE;
     for (const row of rows) {
       lastRow += 1;
       appendTemplate(options.list, options.renderRow(row, lastRow))?.setAttribute(
@@ -280,14 +291,16 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
         String(lastRow),
       );
     }
-    if (rows.length < PAGE_SIZE) {
+    if (!full) {
       appendTemplate(options.list, endRow());
       options.placeholders.replaceChildren();
       options.placeholders.hidden = true;
       return;
     }
-    // Ask for the next page a little before the end comes into view.
-    const target = pagedRow(options.list, lastRow + 1 - 5);
+    // A narrowed page may have drawn nothing at all: then the next one is asked for at once.
+    if (lastRow === 0) return load(pageNumber + 1);
+    // Ask for the next page a little before the end comes into view (the first row, when fewer are drawn).
+    const target = pagedRow(options.list, Math.max(1, lastRow + 1 - 5));
     if (!target) return;
     stopWatch = watch(target, () => {
       stopWatch?.();

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -93,11 +94,13 @@ export async function startTestService(
   const post = async (url: string, fields: Record<string, string | string[]>, headers: Record<string, string> = {}) => {
     const { body, contentType } = await multipart(fields);
     const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType, ...headers } });
+    // As any HTTP client does: a gzip reply is read as the text it holds; rawPayload keeps the bytes sent.
+    const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
     let parsed: unknown = undefined;
     try {
-      parsed = JSON.parse(res.body);
+      parsed = JSON.parse(text);
     } catch {}
-    return { status: res.statusCode, headers: res.headers, body: parsed, raw: res.body, rawPayload: res.rawPayload };
+    return { status: res.statusCode, headers: res.headers, body: parsed, raw: text, rawPayload: res.rawPayload };
   };
 
   return {

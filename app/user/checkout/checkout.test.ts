@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { textToPaise } from '../../../protocol/pricing.ts';
 import { Shop } from '../../../protocol/codes.ts';
 import { persistent } from '../../core/stores.ts';
 import { FakePayment } from '../../platform/doubles.ts';
@@ -108,8 +109,9 @@ function defaults(): Answers {
     [Shop.shopAddress]: { data: [{ name: 'Fresh Mart', address: '1 Market Road', mobile: '9000000001' }] },
     [Shop.checkoutSlots]: {
       data: [
-        { id: '4', delivery_slot_name: 'Morning', type_name: 'Standard', amount: '0', payment_type: 'FREE' },
-        { id: '5', delivery_slot_name: 'Morning', type_name: 'Express', amount: '40', payment_type: 'PAID' },
+        { id: '4', delivery_slot_name: 'Morning', type_name: 'Standard', amount: '0', payment_type: 'FREE', amount_type: 'FLAT' },
+        { id: '5', delivery_slot_name: 'Morning', type_name: 'Express', amount: '40', payment_type: 'PAID', amount_type: 'FLAT' },
+        { id: '6', delivery_slot_name: 'Morning', type_name: 'Priority (first hour)', amount: '2', payment_type: 'PAID', amount_type: 'PERCENT' },
       ],
     },
     [Shop.coupons]: {
@@ -353,6 +355,7 @@ describe('the amount fields', () => {
       type_name: 'Express',
       amount: '40',
       payment_type: 'PAID',
+      amount_type: 'FLAT',
     });
     expect(value('grand-total')).toBe(' 600.00');
     await changeTakeaway('Takeaway');
@@ -473,24 +476,36 @@ describe('addresses, slots and coupons', () => {
     expect(persistent.get('delivery_slot_id')).toBeNull();
   });
 
-  it('slots read "FREE" or "₹. " and the amount; the charge is always the amount', async () => {
+  it('slots read "FREE", "₹. " and the amount, or the percent and " %"; a flat charge is always the amount', async () => {
     await cart(line('7', '500', 1));
     await getDeliverySlot();
     const charges = Array.from(document.querySelectorAll('#delivery-slots .ck-slot-charge')).map(
       (e) => e.textContent,
     );
-    expect(charges).toEqual(['FREE', '₹. 40']);
+    expect(charges).toEqual(['FREE', '₹. 40', '2 %']);
     const free: CheckoutSlot = {
       id: '9',
       delivery_slot_name: 'Eve',
       type_name: 'Std',
       amount: '20',
       payment_type: 'FREE',
+      amount_type: 'FLAT',
     };
     await deliverySlotSelect(free);
     expect(persistent.get('delivery_slot_id')).toBe('9--20--FREE');
     expect(value('delivery-slot')).toBe('20');
     expect(document.getElementById('delivery-slots')!.hidden).toBe(true);
+  });
+
+  it('a percent slot charges that percent of the items: 2 % of a ₹30 cart is ₹0.60, not ₹2', async () => {
+    await cart(line('7', '30', 1));
+    await openCheckout();
+    await getDeliverySlot();
+    (document.querySelectorAll<HTMLButtonElement>('#delivery-slots .ck-slot')[2]).click();
+    await vi.waitFor(() => expect(value('delivery-slot')).toBe('0.6'));
+    expect(persistent.get('delivery_slot_id')).toBe('6--2%--PAID');
+    // the items' GST is added beside it, never charged the percent
+    expect(textToPaise(value('grand-total'))).toBe(3000 + textToPaise(value('total-gst'))! + 60);
   });
 
   it('coupons are headed by value and kind; a second choice replaces the first', async () => {
