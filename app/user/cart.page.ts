@@ -3,7 +3,7 @@ import './cart/cart.css';
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
 import { loadCart, proceedToCheckoutPage, PROCEED_BUTTON_ID } from './cart/cart.ts';
-import { storefrontDB } from './storefront.ts';
+import { showFillProgress, storefrontDB } from './storefront.ts';
 
 mountChrome();
 document
@@ -16,3 +16,5 @@ void runOperation('loadCart', async () => {
   await storefrontDB;
   await loadCart();
 });
+// A line whose variant the first fill has not written yet is not gone: drawn again once the store is whole.
+showFillProgress(() => void runOperation('loadCart', () => loadCart()));

@@ -3,7 +3,7 @@ import './checkout/checkout.css';
 import { runOperation } from '../core/request.ts';
 import { bindBackLink } from './bottom-nav.ts';
 import { bindCheckout, startCheckout } from './checkout/checkout.ts';
-import { storefrontDB } from './storefront.ts';
+import { catalogueWritten, storefrontDB } from './storefront.ts';
 
 // Back from the address book the page may come out of the browser's cache: start it afresh.
 window.addEventListener('pageshow', (event) => {
@@ -13,5 +13,7 @@ bindBackLink();
 bindCheckout();
 void runOperation('startCheckout', async () => {
   await storefrontDB;
+  // The cart is priced from the catalogue's records: all of them, not those a first fill has written so far.
+  await catalogueWritten();
   await startCheckout();
 });

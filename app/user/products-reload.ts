@@ -41,8 +41,12 @@ export interface ReloadRequest {
 export const EARLY_HOME_ABOVE = 2000;
 /** Records of each order home's first screen reads (newest ids, key order), written before the rest. */
 export const FIRST_SCREEN = 24;
-/** Records per transaction of a fill's rest: each part stays written if the page that writes it closes. */
-export const FILL_PART = 10_000;
+/**
+ * Records per transaction of a fill's rest: each part stays written if the page that writes it closes, and a
+ * screen's reads wait at most one part (a read of the store queues behind the write under way). Parts of
+ * 2,000 to 100,000 cost the same in all.
+ */
+export const FILL_PART = 2000;
 
 /** The fill is under way: home's first records are stored; `total` records will be. */
 export type FirstScreen = (total: number, tag: string | null) => void;

@@ -6,8 +6,7 @@ import { flushOutbox, flushWhenOnline } from '../core/outbox.ts';
 import { runOperation } from '../core/request.ts';
 import { mountPendingNote } from './cart/mirror.ts';
 import { mountOfflineLine } from './offline-browse.ts';
-import { onFillProgress, resumeProductsFill, unfinishedFill } from './sync.ts';
-import { progressText } from '../startup/launch-progress.ts';
+import { resumeProductsFill, unfinishedFill } from './sync.ts';
 import { loadCartCount } from './cart/cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
 import { launchFirst } from './first-visit.ts';
@@ -56,25 +55,4 @@ queueMicrotask(() => {
   else void storefrontDB.then((db) => runOperation('launchFirst', () => launchFirst(db)));
 });
 
-/**
- * For the screens that need the whole store (search, listings, filters): while a fill is under way, a line
- * says how far it is; `complete` runs once the store holds the whole catalogue.
- */
-export function showFillProgress(complete: () => void): void {
-  const fill = unfinishedFill();
-  if (!fill) return;
-  const line = document.createElement('div');
-  line.className = 'sf-offline-line sf-fill-progress small';
-  line.setAttribute('role', 'status');
-  line.textContent = progressText(0, fill.count);
-  document.body.prepend(line);
-  const stop = onFillProgress((state) => {
-    if (state) {
-      line.textContent = progressText(state.done, state.total);
-      return;
-    }
-    stop();
-    line.remove();
-    complete();
-  });
-}
+export { catalogueWritten, showFillProgress } from './fill-progress.ts';

@@ -28,6 +28,7 @@ import {
   type TablecheckRecord,
 } from './db.ts';
 import { recordSynced } from './offline-browse.ts';
+import { unfinishedFill, type FillState } from './fill-state.ts';
 import {
   reloadProducts,
   type FailureData,
@@ -196,7 +197,11 @@ function reloadInWorker(worker: Worker, request: ReloadRequest, fillEnd?: FillEn
 }
 
 /** The reload in the products worker, or in the page when there is no worker or it cannot load. */
-async function runProductsReload(db: MyQelDB, request: ReloadRequest, fillEnd?: FillEnd): Promise<ReloadOutcome> {
+async function runProductsReload(
+  db: MyQelDB,
+  request: ReloadRequest,
+  fillEnd?: FillEnd,
+): Promise<ReloadOutcome> {
   const worker = startProductsWorker();
   if (worker) {
     try {
@@ -215,10 +220,7 @@ async function runProductsReload(db: MyQelDB, request: ReloadRequest, fillEnd?: 
 // A big first fill: home opens once its first records are stored, the rest is written behind it, and any
 // storefront screen opened before it ends (a relaunch included) finishes it.
 
-export interface FillState {
-  tag: string | null;
-  count: number;
-}
+export { unfinishedFill, type FillState };
 
 /** Told how far the fill is, and null once the store holds the whole catalogue. */
 export type FillProgress = (state: { done: number; total: number } | null) => void;
@@ -233,12 +235,6 @@ function toldFill(state: { done: number; total: number } | null): void {
   for (const listener of fillListeners) listener(state);
 }
 
-/** The fill still under way, if any. */
-export function unfinishedFill(): FillState | null {
-  const fill = persistent.getRecord<FillState>('products_fill');
-  return fill && typeof fill.count === 'number' ? fill : null;
-}
-
 /** The whole reply is stored: its tag now stands for the store. */
 function fillEnded(outcome: ReloadOutcome | null, failure?: Error): void {
   if (!outcome || outcome.kind !== 'replaced') {
@@ -247,7 +243,8 @@ function fillEnded(outcome: ReloadOutcome | null, failure?: Error): void {
     return;
   }
   persistent.remove('products_fill');
-  if (outcome.tag) persistent.setRecord('catalogue_etag', { tag: outcome.tag, count: outcome.count } satisfies HeldTag);
+  if (outcome.tag)
+    persistent.setRecord('catalogue_etag', { tag: outcome.tag, count: outcome.count } satisfies HeldTag);
   toldFill(null);
 }
 

@@ -2,7 +2,7 @@
 import './cart/cart.css';
 import { runOperation } from '../core/request.ts';
 import { mountChrome } from './bottom-nav.ts';
-import { storefrontDB } from './storefront.ts';
+import { showFillProgress, storefrontDB } from './storefront.ts';
 import { loadWishlist } from './cart/wishlist.ts';
 
 mountChrome();
@@ -10,3 +10,5 @@ void runOperation('loadWishlist', async () => {
   await storefrontDB;
   await loadWishlist();
 });
+// Its list prices come from the store: drawn again once the first fill has written all of it.
+showFillProgress(() => void runOperation('loadWishlist', () => loadWishlist()));

@@ -329,6 +329,20 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
       .where('trash', '=', 1)
       .where('status', '=', 1)
       .where('qty', '>=', 10)
+      // Stock past its expiry is never sold: only variants holding none of it can take the order.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('stock_entries')
+              .select('stock_entries.id')
+              .whereRef('stock_entries.variant_id', '=', 'variants.id')
+              .where('stock_entries.sqty', '>', 0)
+              .where('stock_entries.expiry', 'is not', null)
+              .where('stock_entries.expiry', '!=', '')
+              .where('stock_entries.expiry', '<', new Date().toISOString().slice(0, 10)),
+          ),
+        ),
+      )
       .orderBy('id')
       .execute();
     for (let i = 0; i < RELAUNCHES; i++) {

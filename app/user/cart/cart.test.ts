@@ -447,6 +447,19 @@ describe('the cart screen', () => {
     expect((await allRecords(db, 'cart')).map((l) => l.id)).toEqual(['4']);
   });
 
+  it('while a first fill is still being written, a line whose variant is not stored yet is loading, not gone', async () => {
+    const { list } = screen();
+    await withCustomerRecord();
+    await db.put('cart', line('9', 2));
+    persistent.setRecord('products_fill', { tag: '"t"', count: 30000 });
+    await loadCart(list);
+    const note = () => list.querySelector('[data-variant-id="9"] .sf-line-gone-note')!.textContent;
+    expect(note()).toBe('loading with the catalogue…');
+    persistent.remove('products_fill');
+    await loadCart(list);
+    expect(note()).toBe('no longer available');
+  });
+
   it('the badge counts lines, not units', async () => {
     screen();
     await db.put('cart', line('9', 2));

@@ -23,6 +23,7 @@ import {
 import { CHECKOUT_NEEDS_CONNECTION, mirror, mirrorsSaved, NOT_SAVED_YET } from './mirror.ts';
 import { CHECKOUT_OFFLINE, shopReachable } from '../offline-browse.ts';
 import { queueChange } from './changes.ts';
+import { unfinishedFill } from '../fill-state.ts';
 
 /**
  * What can be put into the cart: a variant of the catalogue (as a card holds it), a cart line or
@@ -484,9 +485,14 @@ export function cartProductTemplate(
 }
 
 /** A line whose variant has left the catalogue: said plainly, and it can still be removed from its list. */
+/** What a line without its catalogue record says: gone, or not written yet by a first fill under way. */
+export const GONE_NOTE = 'no longer available';
+export const LOADING_NOTE = 'loading with the catalogue…';
+
 export function unavailableLineTemplate(
   line: { id: string; imgs?: unknown; product_nm: string },
   remove: TemplateResult = removeButton(textKey(line.id)),
+  note: string = unfinishedFill() ? LOADING_NOTE : GONE_NOTE,
 ): TemplateResult {
   const id = textKey(line.id);
   return html`<article class="card sf-line sf-line-gone" data-variant-id=${id}>
@@ -501,7 +507,7 @@ export function unavailableLineTemplate(
       />
       <div class="flex-grow-1 min-w-0">
         <h3 class="h6 mb-1 sf-line-name">${line.product_nm}</h3>
-        <div class="small text-secondary sf-line-gone-note">no longer available</div>
+        <div class="small text-secondary sf-line-gone-note">${note}</div>
       </div>
       ${remove}
     </div>
