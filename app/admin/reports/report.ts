@@ -70,18 +70,49 @@ export function productGroups(rows: readonly Record<string, unknown>[]): Product
   return [...groups.values()];
 }
 
-/** One line series per name and variant, named by the product; its points are the variant's groups. */
-export function productChart(groups: readonly ProductGroup[]): ChartData {
-  const labels: string[] = [];
-  for (const g of groups) if (!labels.includes(g.date)) labels.push(g.date);
-  const series = new Map<string, { name: string; values: (number | null)[] }>();
+/** Lines drawn for the best-selling variants; every other variant is summed into one more line. */
+export const TOP_VARIANTS = 8;
+export const THE_REST = 'the rest';
+
+/**
+ * The product chart in one pass over the groups: a label per date in the order dates first appear, one
+ * line per name and variant, named by the product, for the variants that sold most (ties in the order
+ * they first appear), and the others summed per date as "the rest".
+ */
+export function productChart(groups: readonly ProductGroup[], top = TOP_VARIANTS): ChartData {
+  const labelAt = new Map<string, number>();
+  const variants = new Map<string, { name: string; total: number; order: number; points: [number, number][] }>();
   for (const g of groups) {
-    const key = JSON.stringify([g.product_nm, g.var_id]);
-    const s = series.get(key) ?? { name: g.product_nm, values: labels.map(() => null) };
-    s.values[labels.indexOf(g.date)] = g.qty;
-    series.set(key, s);
+    let at = labelAt.get(g.date);
+    if (at === undefined) {
+      at = labelAt.size;
+      labelAt.set(g.date, at);
+    }
+    const key = `${g.var_id}\u0000${g.product_nm}`;
+    let v = variants.get(key);
+    if (!v) {
+      v = { name: g.product_nm, total: 0, order: variants.size, points: [] };
+      variants.set(key, v);
+    }
+    v.total += g.qty;
+    v.points.push([at, g.qty]);
   }
-  return { labels, series: [...series.values()], legend: 'top-left' };
+  const labels = [...labelAt.keys()];
+  const ranked = [...variants.values()].sort((a, b) => b.total - a.total || a.order - b.order);
+  const shown = ranked.length > top + 1 ? ranked.slice(0, top) : ranked;
+  const series = shown
+    .sort((a, b) => a.order - b.order)
+    .map((v) => {
+      const values: (number | null)[] = new Array<number | null>(labels.length).fill(null);
+      for (const [at, qty] of v.points) values[at] = (values[at] ?? 0) + qty;
+      return { name: v.name, values };
+    });
+  if (shown.length < ranked.length) {
+    const rest: (number | null)[] = new Array<number | null>(labels.length).fill(null);
+    for (const v of ranked.slice(top)) for (const [at, qty] of v.points) rest[at] = (rest[at] ?? 0) + qty;
+    series.push({ name: THE_REST, values: rest });
+  }
+  return { labels, series, legend: 'top-left' };
 }
 
 export interface ProfitDay {
@@ -206,9 +237,9 @@ function rows(tbodyId: string, cells: readonly (readonly Cell[])[]): void {
   draw();
 }
 
-function chart(id: string, kind: 'bar' | 'line', data: ChartData): void {
+function chart(id: string, kind: 'bar' | 'line', data: ChartData): Promise<void> {
   const holder = byId(id);
-  if (holder) platform().charts[kind](holder, data);
+  return holder ? platform().charts[kind](holder, data) : Promise.resolve();
 }
 
 async function reportRows(code: ShopCode, first: string, last: string): Promise<unknown> {
@@ -220,41 +251,41 @@ async function reportRows(code: ShopCode, first: string, last: string): Promise<
 
 export async function loadChartUser(first: string, last: string): Promise<void> {
   const groups = countsPerDate(readList(await reportRows(Shop.newCustomersPerDay, first, last), 'data') as Record<string, unknown>[], 'user_count');
-  chart('userChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of users', values: groups.map((g) => g.count) }], title: 'User Graph', legend: 'top' });
   rows('userTable', groups.map((g) => [g.date, g.count]));
+  await chart('userChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of users', values: groups.map((g) => g.count) }], title: 'User Graph', legend: 'top' });
 }
 
 export async function loadChartOrder(first: string, last: string): Promise<void> {
   const groups = countsPerDate(readList(await reportRows(Shop.ordersPerDay, first, last), 'data') as Record<string, unknown>[], 'order_count');
-  chart('orderChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of orders', values: groups.map((g) => g.count) }], title: 'Order Graph', legend: 'top' });
   rows('orderTable', groups.map((g) => [g.date, g.count]));
+  await chart('orderChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of orders', values: groups.map((g) => g.count) }], title: 'Order Graph', legend: 'top' });
 }
 
 export async function loadChartProduct(first: string, last: string): Promise<void> {
   const groups = productGroups(readList(await reportRows(Shop.productSales, first, last), 'data') as Record<string, unknown>[]);
-  chart('productChart', 'line', productChart(groups));
   rows('productTable', groups.map((g) => [g.date, [g.product_nm, `₹${g.price}`], g.qty]));
+  await chart('productChart', 'line', productChart(groups));
 }
 
 export async function loadChartOrdertype(first: string, last: string): Promise<void> {
   const record = readObject(readField(await reportRows(Shop.ordersPerChannel, first, last), 'data'));
   const counts = [wholeNumber(record.pos_count), wholeNumber(record.app_count), wholeNumber(record.web_count)];
-  chart('orderTypeChart', 'bar', { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: counts }], legend: 'top' });
   ['posCount', 'appCount', 'webCount'].forEach((id, i) => {
     const cell = byId(id);
     if (cell) cell.textContent = String(counts[i]);
   });
+  await chart('orderTypeChart', 'bar', { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: counts }], legend: 'top' });
 }
 
 export async function loadChartProfit(first: string, last: string): Promise<void> {
   const days = profitDays(readList(await reportRows(Shop.profitReport, first, last), 'data') as Record<string, unknown>[]);
-  chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
   const totals = profitTotals(days);
   const total = byId('totalTxn');
   const profit = byId('totalProfit');
   if (total) total.textContent = `₹${totals.total}`;
   if (profit) profit.textContent = `₹${totals.profit}`;
   rows('profitTable', days.map((d) => [d.date, d.sales, d.total, d.profit]));
+  await chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
 }
 
 /** Expired stock written off in the range, at what it cost: the profit section's line of its own. */
