@@ -193,7 +193,7 @@ export function loadingScreenINF(area: Element): void {
 // List ends and empty states
 
 export function listEndTemplate(): TemplateResult {
-  return html`<div class="app-list-end text-center text-secondary py-3">NO MORE DATA</div>`;
+  return html`<div class="app-list-end text-center py-3">NO MORE DATA</div>`;
 }
 
 /** Replace the result list with one card: the text and a box icon. */
@@ -225,13 +225,17 @@ export const PAGE_SIZE = 20;
 /** Calls back once when the element scrolls into view; returns a function that stops watching. */
 export type Watch = (element: Element, onVisible: () => void) => () => void;
 
+/** Reports a little before the element comes into view, so the next page is there by the time it does. */
 export const intersectionWatch: Watch = (element, onVisible) => {
-  const observer = new IntersectionObserver((entries) => {
-    if (entries.some((entry) => entry.isIntersecting)) {
-      observer.disconnect();
-      onVisible();
-    }
-  });
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) {
+        observer.disconnect();
+        onVisible();
+      }
+    },
+    { rootMargin: '0px 0px 600px 0px' },
+  );
   observer.observe(element);
   return () => observer.disconnect();
 };
@@ -286,10 +290,10 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
       options.placeholders.hidden = true;
       return;
     }
-    // Ask for the next page a little before the end comes into view.
-    const target = pagedRow(options.list, lastRow + 1 - 5);
-    if (!target) return;
-    stopWatch = watch(target, () => {
+    // The next page is asked for as the list's end (the placeholders below it) comes near. A row in
+    // the middle of the page could be flung past between two frames and never be seen; the end cannot,
+    // since the page stops there, and a watch started while it is in view reports at once.
+    stopWatch = watch(options.placeholders, () => {
       stopWatch?.();
       stopWatch = null;
       current = runOperation('paged list', () => load(pageNumber + 1)).then(() => undefined);

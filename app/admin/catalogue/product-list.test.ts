@@ -89,13 +89,13 @@ afterEach(() => {
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => record(from + i));
 
 describe('product list', () => {
-  it('a shop of exactly 20 asks for page 2 when the 16th card shows and ends with NO MORE DATA', async () => {
+  it("a shop of exactly 20 asks for page 2 as the list's end comes near and ends with NO MORE DATA", async () => {
     pages = { 1: range(1, 20), 2: [] };
     const screen = productListScreen(document, watch);
     const paged = loadProduct(screen);
     await paged.settled();
     expect(cardIds(screen)).toHaveLength(20);
-    expect(watched.map((w) => (w.element as HTMLElement).dataset.rowNumber)).toEqual(['16']);
+    expect(watched.map((w) => w.element)).toEqual([screen.placeholders]);
     watched[0].fire();
     await paged.settled();
     expect(service.sent.filter((r) => r.type === String(Shop.productListPage)).map((r) => field(r, 'page_number'))).toEqual(['1', '2']);
