@@ -2,6 +2,8 @@
 // and binds the barcode-scan icons.
 import '../core/page.ts';
 import '../assets/storefront.css';
+import { currentPageName } from '../core/navigation.ts';
+import { nameTheTitle } from '../core/page-title.ts';
 import { runOperation } from '../core/request.ts';
 import { loadCartCount } from './cart/cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
@@ -19,5 +21,7 @@ export const pageShown: Promise<void> = styleSettled().then(() => document.docum
 export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
 
 bindScanner();
+// The launch screen sends only its own requests; the name is asked for by the screens after it.
+void nameTheTitle('storefront', { ask: currentPageName() !== 'index.html' });
 // After the page's own start-up code has drawn its cart button.
 queueMicrotask(() => void runOperation('loadCartCount', () => loadCartCount()));
