@@ -124,6 +124,16 @@ describe('product list', () => {
     expect([button.textContent!.trim(), button.classList.contains('btn-success')]).toEqual(['Enable', true]);
   });
 
+  it.each([
+    [{ type_qty_1: '500 gm', type_qty_2: '' }, '500 gm'],
+    [{ type_qty_1: '1 kg', type_qty_2: 'Red' }, '1 kg · Red'],
+    [{ type_qty_1: '', type_qty_2: 'null' }, null],
+  ])('shows what sets variant %o apart from the product\'s others: %s', (values, shown) => {
+    const holder = document.createElement('div');
+    render(ProductListTemplate(record(9, values), 3), holder);
+    expect(holder.querySelector('.bo-product-variant')?.textContent ?? null).toBe(shown);
+  });
+
   it('filters on the service answer, and emptying every choice restarts the paged list', async () => {
     pages = { 1: range(1, 3) };
     filtered = [record(1, { qty: '40', price: '9' }), record(2, { qty: '40', price: '5' }), record(3, { qty: '70' })];
