@@ -146,10 +146,16 @@ async function keyboardSignIn(phone: Phone, mobile: string, password: string, ho
   await waitForScreen(page, home);
 }
 
+/** Alerts and questions the keyboard journeys met, answered yes, for their failure messages. */
+const said: string[] = [];
+
 async function freshPhone(): Promise<Phone> {
   const phone = await newPhone(shop.browser, shop.service);
   await phone.context.addInitScript(MEASURE_SHIFT);
-  phone.page.on('dialog', (d) => void d.accept());
+  phone.page.on('dialog', (d) => {
+    said.push(d.message());
+    void d.accept();
+  });
   return phone;
 }
 
@@ -204,9 +210,12 @@ describe('by keyboard alone', () => {
       await tabTo(page, '#t-btn');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.textContent('#address-type')).toBe('Shop');
+      await expect.poll(() => page.locator('#plcOrder').isEnabled()).toBe(true);
       await tabTo(page, '#plcOrder');
       await page.keyboard.press('Enter');
-      await waitForScreen(page, 'user/invoice');
+      await waitForScreen(page, 'user/invoice').catch((e: Error) => {
+        throw new Error(`no invoice after "Place Order"; the screen said: ${said.join(' / ')}`, { cause: e });
+      });
       placed = new URL(page.url()).searchParams.get('id') ?? '';
       expect(placed).toMatch(/^ORD\d+$/);
       expect(phone.pageErrors).toEqual([]);

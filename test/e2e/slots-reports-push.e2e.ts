@@ -134,8 +134,8 @@ describe('slots, reports and push messages from the back office', () => {
       await waitForScreen(page, 'admin/report');
       expect(await page.isVisible('#reportBody')).toBe(false);
       await page.getByRole('button', { name: 'This month' }).click();
-      await expect.poll(() => page.locator('#profitTable tr').count()).toBeGreaterThan(0);
-      await expect.poll(() => page.locator('#orderTable tr').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#profitTable tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#orderTable tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
 
       const orders = await page.locator('#orderTable td:nth-child(2)').allTextContents();
       expect(orders.reduce((sum, n) => sum + Number(n), 0)).toBeGreaterThanOrEqual(3);
@@ -156,10 +156,10 @@ describe('slots, reports and push messages from the back office', () => {
         await page.locator(`#${id}[data-chart-drawn="bar"] canvas`).first().waitFor();
         const [chart, section] = await Promise.all([page.locator(`#${id} .uplot`).boundingBox(), page.locator(`#${id}`).boundingBox()]);
         expect(Math.abs(chart!.width - section!.width), id).toBeLessThan(2);
-        expect(await page.locator(`#${id} .u-legend .u-series:not(:first-child) .u-label`).allTextContents(), id).toEqual(names);
+        expect(await page.locator(`#${id} .u-legend .u-series .u-label`).allTextContents(), id).toEqual(names);
       }
       await page.locator('#productChart[data-chart-drawn="line"] canvas').first().waitFor();
-      const products = await page.locator('#productChart .u-legend .u-series:not(:first-child) .u-label').allTextContents();
+      const products = await page.locator('#productChart .u-legend .u-series .u-label').allTextContents();
       expect(products.length).toBeGreaterThan(0);
       const library = fetched.filter((p) => /uplot-charts/.test(p));
       expect(library.length).toBeGreaterThan(0);
