@@ -13,6 +13,8 @@ import {
   countsPerDate,
   loadAllChart,
   productChart,
+  productGroupsInSlices,
+  inSlices,
   THE_REST,
   TOP_VARIANTS,
   productGroups,
@@ -91,6 +93,20 @@ describe('report groupings', () => {
     expect(chart.series.at(-1)!.name).toBe(THE_REST);
     const drawn = chart.series.reduce((n, s) => n + s.values.reduce<number>((a, v) => a + (v ?? 0), 0), 0);
     expect(drawn).toBe(120_000);
+  });
+
+  it('a long loop runs in slices that each give the screen back, with the same groups as at one go', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ var_id: String(i % 7), date: `2024-05-0${1 + (i % 3)}`, product_nm: 'Tea', price: '1', qty: '2' }));
+    let clock = 0;
+    let turns = 0;
+    const counting = setInterval(() => (turns += 1), 0);
+    const seen: number[] = [];
+    // Each step takes a millisecond of a fake clock: a slice holds about SLICE_MS of them.
+    await inSlices(rows, () => void seen.push((clock += 1)), () => clock);
+    clearInterval(counting);
+    expect(seen).toHaveLength(3000);
+    expect(turns).toBeGreaterThan(3000 / 256 / 2);
+    expect(await productGroupsInSlices(rows)).toEqual(productGroups(rows));
   });
 
   it('adds the profit rows of a date one by one, rounding after each, and leaves other statuses out', () => {

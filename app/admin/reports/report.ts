@@ -58,15 +58,42 @@ export interface ProductGroup {
 /** Rows grouped by variant, date and name, keeping the first row's price and summing the quantities. */
 export function productGroups(rows: readonly Record<string, unknown>[]): ProductGroup[] {
   const groups = new Map<string, ProductGroup>();
-  for (const row of rows) {
-    const var_id = String(row.var_id ?? '');
-    const date = String(row.date ?? '');
-    const product_nm = String(row.product_nm ?? '');
-    const key = JSON.stringify([var_id, date, product_nm]);
-    const group = groups.get(key) ?? { var_id, date, product_nm, price: String(row.price ?? ''), qty: 0 };
-    group.qty += wholeNumber(row.qty);
-    groups.set(key, group);
+  for (const row of rows) addProductRow(groups, row);
+  return [...groups.values()];
+}
+
+function addProductRow(groups: Map<string, ProductGroup>, row: Record<string, unknown>): void {
+  const var_id = String(row.var_id ?? '');
+  const date = String(row.date ?? '');
+  const product_nm = String(row.product_nm ?? '');
+  // A separator no id, date or name holds: one key per group without building a text per part.
+  const key = `${var_id}\u0000${date}\u0000${product_nm}`;
+  const group = groups.get(key);
+  if (group) group.qty += wholeNumber(row.qty);
+  else groups.set(key, { var_id, date, product_nm, price: String(row.price ?? ''), qty: wholeNumber(row.qty) });
+}
+
+/** How long one slice of a long loop may hold the screen before the next slice waits for a new task. */
+export const SLICE_MS = 25;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Runs `step` over every item, in slices of about SLICE_MS, so a year of rows never freezes the screen. */
+export async function inSlices<T>(items: readonly T[], step: (item: T) => void, now: () => number = () => performance.now()): Promise<void> {
+  let started = now();
+  for (let i = 0; i < items.length; i += 1) {
+    step(items[i]);
+    if ((i & 255) === 255 && now() - started > SLICE_MS) {
+      await nextTask();
+      started = now();
+    }
   }
+}
+
+/** The same groups as productGroups, worked out a slice at a time. */
+export async function productGroupsInSlices(rows: readonly Record<string, unknown>[]): Promise<ProductGroup[]> {
+  const groups = new Map<string, ProductGroup>();
+  await inSlices(rows, (row) => addProductRow(groups, row));
   return [...groups.values()];
 }
 
@@ -262,9 +289,19 @@ export async function loadChartOrder(first: string, last: string): Promise<void>
 }
 
 export async function loadChartProduct(first: string, last: string): Promise<void> {
-  const groups = productGroups(readList(await reportRows(Shop.productSales, first, last), 'data') as Record<string, unknown>[]);
-  rows('productTable', groups.map((g) => [g.date, [g.product_nm, `₹${g.price}`], g.qty]));
-  await chart('productChart', 'line', productChart(groups));
+  const reply = await reportRows(Shop.productSales, first, last);
+  // A year is a hundred thousand rows: read, grouped and tabled in slices, each its own task.
+  await nextTask();
+  const groups = await productGroupsInSlices(readList(reply, 'data') as Record<string, unknown>[]);
+  await nextTask();
+  const cells: Cell[][] = [];
+  await inSlices(groups, (g) => void cells.push([g.date, [g.product_nm, `₹${g.price}`], g.qty]));
+  await nextTask();
+  rows('productTable', cells);
+  await nextTask();
+  const data = productChart(groups);
+  await nextTask();
+  await chart('productChart', 'line', data);
 }
 
 export async function loadChartOrdertype(first: string, last: string): Promise<void> {
