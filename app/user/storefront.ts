@@ -2,7 +2,7 @@
 // and binds the barcode-scan icons.
 import '../core/page.ts';
 import '../assets/storefront.css';
-import { currentPageName } from '../core/navigation.ts';
+import { appRoot } from '../core/navigation.ts';
 import { nameTheTitle } from '../core/page-title.ts';
 import { runOperation } from '../core/request.ts';
 import { loadCartCount } from './cart/cart-hooks.ts';
@@ -21,7 +21,7 @@ export const pageShown: Promise<void> = styleSettled().then(() => document.docum
 export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
 
 bindScanner();
-// The launch screen sends only its own requests; the name is asked for by the screens after it.
-void nameTheTitle('storefront', { ask: currentPageName() !== 'index.html' });
+// The launch and update screens send only their own requests; the storefront's screens ask for the name.
+void nameTheTitle('storefront', { ask: appRoot(location.href).href !== new URL('.', location.href).href });
 // After the page's own start-up code has drawn its cart button.
 queueMicrotask(() => void runOperation('loadCartCount', () => loadCartCount()));
