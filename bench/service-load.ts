@@ -58,17 +58,25 @@ export function postRaw(
 
 /**
  * Open loop: one request every `everyMs` whatever the replies do, so a stall shows in every request it
- * holds up; answers each one's time in ms, until `running` says stop. A reply other than 200 throws.
+ * holds up; answers each one's time in ms, until `running` says stop. A reply other than 200 (or a failed
+ * request) throws, or counts as `refusedAs` ms when that is given (Infinity: never answered).
  */
-export async function probeLatencies(send: () => Promise<number>, everyMs: number, running: () => boolean): Promise<number[]> {
+export async function probeLatencies(send: () => Promise<number>, everyMs: number, running: () => boolean, refusedAs?: number): Promise<number[]> {
   const latencies: Promise<number>[] = [];
   while (running()) {
     const started = performance.now();
     latencies.push(
-      send().then((status) => {
-        if (status !== 200) throw new Error(`the probe was answered ${status}`);
-        return performance.now() - started;
-      }),
+      send().then(
+        (status) => {
+          if (status === 200) return performance.now() - started;
+          if (refusedAs !== undefined) return refusedAs;
+          throw new Error(`the probe was answered ${status}`);
+        },
+        (error: unknown) => {
+          if (refusedAs !== undefined) return refusedAs;
+          throw error;
+        },
+      ),
     );
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }

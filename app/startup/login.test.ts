@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { clearDebugLog, debugEntries } from '../core/debug-log.ts';
@@ -8,6 +10,7 @@ import { persistent } from '../core/stores.ts';
 import { FakePush } from '../platform/doubles.ts';
 import { usePlatform } from '../platform/index.ts';
 import { ScriptedService, type SentRequest } from '../test-support/scripted-service.ts';
+import { allRecords, closeMyQelDB, openMyQelDB } from '../user/db.ts';
 import { LOGIN_FAILURE_MS, loginSubmit, printSopName, startLogin, togglePassword } from './login.ts';
 
 const SCREEN = `
@@ -112,6 +115,26 @@ describe('login', () => {
     expect(Object.keys(localStorage).at(-1)).toBe('T_token');
     expect(area().querySelector('.alert-success')?.textContent).toBe('login successful !');
     expect(moves).toEqual(['/user/home.html']);
+  });
+
+  it("pulls a customer's cart and wishlist from the service before home opens, so the badge counts them", async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const line = (id: string) => ({ var_id: id, product_id: 'p', product_nm: `Item ${id}`, cat_id: '1', cat_nm: 'Food', product_cm: '', imgs: '', price: '10', sku: `S${id}` });
+    service.answer(({ type }: SentRequest) => {
+      if (type === String(Shop.login)) return loginReply;
+      if (type === String(Shop.pullCart)) return { cart: [line('4'), line('9')] };
+      if (type === String(Shop.pullWishlist)) return { wishlist: [line('7')] };
+      return { yt_link: '' };
+    });
+    fill('9000000002', 'customer123');
+    await loginSubmit(form(), push);
+    expect(service.sent.map((r) => r.type)).toEqual([Shop.login, Shop.pullCart, Shop.pullWishlist].map(String));
+    expect(service.sent[1].fields).toContainEqual(['user_id', '17']);
+    const db = await openMyQelDB();
+    expect((await allRecords(db, 'cart')).map((l) => l.id)).toEqual(['4', '9']);
+    expect((await allRecords(db, 'wishlist')).map((l) => l.id)).toEqual(['7']);
+    expect(moves).toEqual(['/user/home.html']);
+    await closeMyQelDB();
   });
 
   it('sends a fresh token with each attempt', async () => {

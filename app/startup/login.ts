@@ -11,6 +11,10 @@ import { platform } from '../platform/index.ts';
 import type { PushService } from '../platform/push.ts';
 import { checkLogin } from './launch.ts';
 import { checkPer, deviceReadySetup, subscribe } from './push-registration.ts';
+import { loginCheck } from '../core/session.ts';
+import { loadCartFromserver } from '../user/cart/cart.ts';
+import { loadWishListFromserver } from '../user/cart/wishlist.ts';
+import { openMyQelDB } from '../user/db.ts';
 import './accounts.css';
 
 export const LOGIN_SUCCESS_MS = 4000;
@@ -112,9 +116,20 @@ export async function loginSubmit(form: HTMLFormElement, push: PushService = pla
     showBanner('success', 'login successful !', LOGIN_SUCCESS_MS);
     storeLogin(keys);
     const home = homeOf(data.type);
+    // A customer's cart and wishlist kept on the service are on the phone before home opens, so the
+    // badge counts them now rather than at the next launch.
+    if (home === 'user/home') await runOperation('pullListsAtLogin', pullListsAtLogin);
     if (home) goTo(home);
     else showAlert('Server error !!!');
   });
+}
+
+/** The signed-in customer's record on the device, then the cart and wishlist pulls of a launch. */
+async function pullListsAtLogin(): Promise<void> {
+  const db = await openMyQelDB();
+  await loginCheck(db);
+  await loadCartFromserver(db);
+  await loadWishListFromserver(db);
 }
 
 /** The screen's start-up: shop name and the signed-in check together, push setup, the handlers. */

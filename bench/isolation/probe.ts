@@ -18,7 +18,8 @@ let window: Promise<number[]> | undefined;
 process.on('message', (m: ToProbe) => {
   if (m === 'start') {
     running = true;
-    window = probeLatencies(() => postRaw(agent, new URL(url), form, {}, '127.0.0.1'), Number(everyMs), () => running);
+    // A probe refused or cut counts as never answered: its shop got no reply.
+    window = probeLatencies(() => postRaw(agent, new URL(url), form, {}, '127.0.0.1'), Number(everyMs), () => running, Infinity);
     // A failure is answered at the window's end.
     window.catch(() => {});
   } else if (m === 'stop') {

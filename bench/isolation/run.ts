@@ -144,7 +144,12 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
     return a;
   };
   const staff = { authorization: `Bearer ${adminA}` };
-  const prober = fork(path.join(import.meta.dirname, 'probe.ts'), [urlB.href, String(PROBE_MS)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const prober = fork(path.join(import.meta.dirname, 'probe.ts'), [urlB.href, String(PROBE_MS)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    // Structured clone: an unanswered probe (Infinity) stays Infinity.
+    serialization: 'advanced',
+  });
   const fromProbe = () => new Promise<FromProbe>((resolve) => prober.once('message', (m) => resolve(m as FromProbe)));
   const toProbe = (m: ToProbe) => prober.send(m);
   /** B's request 77 latencies while `during` runs. */
@@ -224,15 +229,16 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
         '(d) a catalogue rebuild of shop A',
         async () => {
           const times: number[] = [];
+          const statuses: number[] = [];
           const wholeAgent = agent(1);
           await repeatFor(LOAD_MS, async () => {
             await inTransaction(handle.db, (trx) => bumpCounter(trx, A, 'products'));
             const started = performance.now();
-            const status = await postRaw(wholeAgent, urlA, whole, { 'accept-encoding': 'gzip' }, '127.0.0.5');
-            if (status !== 200) throw new Error(`the whole catalogue was answered ${status}`);
-            times.push(performance.now() - started);
+            const status = await tolerant(postRaw(wholeAgent, urlA, whole, { 'accept-encoding': 'gzip' }, '127.0.0.5'));
+            statuses.push(status);
+            if (status === 200) times.push(performance.now() - started);
           });
-          return `${times.length} rebuilds of ${median(times).toFixed(0)} ms`;
+          return `${times.length} rebuilds of ${median(times).toFixed(0)} ms, ${statusList(statuses)}`;
         },
       ],
       [
@@ -277,7 +283,11 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
       let note = '';
       const busy = await probe(async () => (note = await load()));
       const busy99 = quantile(busy, 0.99);
-      console.log(`${dialect}: ${label}: ${note}; B's p99 ${busy99.toFixed(1)} ms (max ${Math.max(...busy).toFixed(0)}, ${busy.length} requests)`);
+      const unanswered = busy.filter((ms) => ms === Infinity).length;
+      const answered = busy.filter((ms) => ms !== Infinity);
+      console.log(
+        `${dialect}: ${label}: ${note}; B's p99 ${busy99.toFixed(1)} ms (max answered ${Math.max(...answered).toFixed(0)}, ${busy.length} requests${unanswered ? `, ${unanswered} refused or cut` : ''})`,
+      );
       // The idle p99 is floored at 1 ms: below that the ratio measures the clock.
       judge(`${dialect}: B's 77 p99 during ${label} / idle`, busy99 / Math.max(1, idle99), { max: ISOLATION_AIM });
     }

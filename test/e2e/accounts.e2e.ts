@@ -90,8 +90,9 @@ describe('signing in', () => {
       });
       expect(keys.T_token).toMatch(/^\S{20,}$/);
 
+      // The sign-in, then the customer's cart and wishlist, pulled before home opens.
       const login = phone.shopCodes('login');
-      expect(login.at(-1)).toBe(Shop.login);
+      expect(login.slice(-3)).toEqual([Shop.login, Shop.pullCart, Shop.pullWishlist]);
       const afterLogin = authorization.slice(authorization.findIndex((r) => r.code === Shop.login) + 1);
       expect(afterLogin.length).toBeGreaterThan(0);
       for (const request of afterLogin) expect(request.authorization).toBe(`Bearer ${keys.T_token}`);

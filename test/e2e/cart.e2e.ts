@@ -201,15 +201,19 @@ describe('a customer’s cart and wishlist', () => {
       expect(await readStore(page, 'wishlist')).toEqual([]);
       expect((await serviceCart()).length).toBe(2);
 
+      // Signing in pulls both lists back before home opens: the badge counts them at once.
       await signIn(phone);
-      expect(await readStore(page, 'cart')).toEqual([]);
+      await expect.poll(() => badge(page).textContent()).toBe('2');
+      const signInCodes = phone.requests.filter((r) => r.endpoint === 'shop' && r.screen === 'login').map((r) => r.code);
+      expect(signInCodes.slice(-3)).toEqual([Shop.login, Shop.pullCart, Shop.pullWishlist]);
+      // A launch with the lists on the device does not pull them again.
       const launchStart = phone.requests.length;
       await launch(phone);
       const launchCodes = phone.requests
         .slice(launchStart)
         .filter((r) => r.endpoint === 'shop' && r.screen === 'index')
         .map((r) => r.code);
-      expect(launchCodes.slice(-2)).toEqual([Shop.pullCart, Shop.pullWishlist]);
+      expect(launchCodes).not.toContain(Shop.pullCart);
 
       // Back, each line with quantity 1 and its pictures as a list.
       const cart = await readStore<CartLine>(page, 'cart');
@@ -248,12 +252,15 @@ describe('a customer’s cart and wishlist', () => {
         await new Promise((resolve) => setTimeout(resolve, 300));
         await route.continue();
       });
-      const { card, id } = await inStockCard(page);
+      // The customer's cart as signing in brought it back (an earlier journey may have left lines there).
+      const held = (await readStore<CartLine>(page, 'cart')).map((l): [string, number] => [l.id, Number(l.purchase_qty)]);
+      const { card, id } = await inStockCard(page, held.map(([lineId]) => lineId));
       await card.locator('.sf-step[aria-label="One more"]').dblclick();
-      await expect.poll(serviceCart, { timeout: 10_000 }).toEqual([[id, 2]]);
+      const want = [...held, [id, 2]].sort();
+      await expect.poll(async () => (await serviceCart()).sort(), { timeout: 10_000 }).toEqual(want);
       expect(await card.locator('.sf-qty').inputValue()).toBe('2');
       expect(dialogs).toEqual(['cart added']);
-      expect((await readStore<CartLine>(page, 'cart')).map((l) => [l.id, l.purchase_qty])).toEqual([[id, 2]]);
+      expect((await readStore<CartLine>(page, 'cart')).map((l) => [l.id, Number(l.purchase_qty)]).sort()).toEqual(want);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
