@@ -181,8 +181,9 @@ describe('by keyboard alone', () => {
       while (worth < 250) {
         await tabTo(page, '.sf-card:not(:has(.sf-stock-label)) .sf-step[aria-label="One more"]');
         for (let i = 0; i < 3; i += 1) await page.keyboard.press('Enter');
-        const cart = await readStore<{ id: string; qty: string }>(page, 'cart');
-        worth = cart.reduce((sum, line) => sum + (price.get(line.id) ?? 0) * Number(line.qty), 0);
+        const cart = await readStore<{ id: string; purchase_qty: number }>(page, 'cart');
+        worth = cart.reduce((sum, line) => sum + (price.get(line.id) ?? 0) * Number(line.purchase_qty), 0);
+        expect(worth).not.toBeNaN();
       }
       // The cart button's name carries its count.
       const named = await page.locator('.sf-cart-btn').first().evaluate((a) => ({
