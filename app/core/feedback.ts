@@ -277,6 +277,12 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
   const load = async (pageNumber: number): Promise<void> => {
     const rows = await options.loadPage(pageNumber);
     if (stopped) return;
+    // The placeholders give way to the rows: the area leaves the layout before the rows go in and comes
+    // back below them as new boxes, so the browser counts no shift for placeholders pushed down.
+    const area = options.placeholders;
+    area.hidden = true;
+    area.getBoundingClientRect();
+    area.replaceChildren();
     for (const row of rows) {
       lastRow += 1;
       appendTemplate(options.list, options.renderRow(row, lastRow))?.setAttribute(
@@ -286,10 +292,10 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
     }
     if (rows.length < PAGE_SIZE) {
       appendTemplate(options.list, endRow());
-      options.placeholders.replaceChildren();
-      options.placeholders.hidden = true;
       return;
     }
+    loadingScreenINF(area);
+    area.hidden = false;
     // The next page is asked for as the list's end (the placeholders below it) comes near. A row in
     // the middle of the page could be flung past between two frames and never be seen; the end cannot,
     // since the page stops there, and a watch started while it is in view reports at once.

@@ -386,26 +386,28 @@ describe('every page, by everyone', () => {
     expectGood(findings);
   }, 300_000);
 
-  it('home and the back-office product list hold their layout on a phone four times slower', async () => {
+  it('home and the back-office product list hold their layout on a phone sixteen times slower', async () => {
     const shifts: string[] = [];
-    for (const [who, screen] of [
-      ['guest', 'user/home'],
-      ['admin', 'admin/product'],
+    for (const [who, screen, drawn] of [
+      ['guest', 'user/home', '#home-products .sf-card'],
+      ['admin', 'admin/product', '#product-list .bo-product-card'],
     ] as const) {
       const phone = await phoneFor(who);
       try {
+        // Slow enough that the lists arrive after the page's first paint, as on a cheap phone.
         const cdp = await phone.context.newCDPSession(phone.page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 16 });
         await phone.page.goto(`${screen}.html`);
+        await phone.page.locator(drawn).first().waitFor({ state: 'visible', timeout: 60_000 });
         await settle(phone.page);
-        await phone.page.waitForTimeout(1500);
+        await phone.page.waitForTimeout(1000);
         const shift = await phone.page.evaluate(() => (window as unknown as { __shift: number }).__shift);
-        console.log(`layout shift at 4x CPU: ${screen} ${shift.toFixed(3)}`);
+        console.log(`layout shift at 16x CPU: ${screen} ${shift.toFixed(3)}`);
         if (shift > MOST_SHIFT) shifts.push(`${screen} ${shift.toFixed(3)}`);
       } finally {
         await phone.close();
       }
     }
     expect(shifts).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

@@ -97,14 +97,17 @@ export function startHome(
   // however fast they come back.
   const style = cardStyle();
   const mainOnly = mainCategoriesOnly();
-  return Promise.all([
-    runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
+  const sections = Promise.all([
     withDb('loadBanner', loadBanner),
     withDb('loadHotDeals', loadHotDeals),
     withDb('loadTranding', loadTranding),
     withDb('loadProductHome', (db) => loadProductHome(db, openVariants, style)),
-    ...loadStyleSettings(),
     withDb('loadCategoryHome', (db) => loadCategoryHome(db, mainOnly)),
+  ]).finally(() => byId('home-main')?.removeAttribute('aria-busy'));
+  return Promise.all([
+    runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
+    sections,
+    ...loadStyleSettings(),
     loadWhatsappbtn(),
   ]);
 }
