@@ -17,7 +17,7 @@ import {
 import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
 import { appendTemplate, askConfirm, showAlert } from '../../core/feedback.ts';
-import { goTo } from '../../core/navigation.ts';
+import { goTo, screenURL } from '../../core/navigation.ts';
 import {
   flagIs,
   isSuccess,
@@ -30,6 +30,7 @@ import {
 import { persistent } from '../../core/stores.ts';
 import {
   dropLine,
+  FROM_ORDER_DETAILS,
   pending,
   posInputGet,
   readBasket,
@@ -159,14 +160,30 @@ export function basketCardTemplate(
   </article>`;
 }
 
-/** `loadPOSItem`: the basket as cards, the lines the service refused marked "N/A". */
+/** What the checkout shows once the basket's sale is recorded and its invoice has closed the basket. */
+export function recordedSaleTemplate(orderId: string): TemplateResult {
+  return html`<div class="alert alert-success pos-recorded" role="status">
+    <p class="mb-2">${`Sale ${orderId} is recorded; its basket is closed.`}</p>
+    <a class="btn btn-sm btn-outline-primary me-2" href=${screenURL('admin/posInvoice', { id: orderId, from: FROM_ORDER_DETAILS })}
+      >Its invoice</a
+    >
+    <a class="btn btn-sm btn-primary" href=${screenURL('admin/pos')}>New sale</a>
+  </div>`;
+}
+
+/**
+ * `loadPOSItem`: the basket as cards, the lines the service refused marked "N/A". Without a basket, the
+ * sale that closed it when there was one (as after Back from its invoice), else "ERROR !!! RE-ADD ITEM".
+ */
 export function loadPOSItem(unavailable: readonly string[] = []): void {
   const list = $('pos-basket');
   if (!list) return;
   list.replaceChildren();
   const basket = readBasket();
   if (!basket) {
-    list.textContent = BASKET_MISSING;
+    const recorded = persistent.get('posSale');
+    if (recorded) appendTemplate(list, recordedSaleTemplate(recorded));
+    else list.textContent = BASKET_MISSING;
     return;
   }
   basket.forEach((line, i) => appendTemplate(list, basketCardTemplate(line, i + 1, unavailable)));
@@ -197,10 +214,9 @@ export function loadPOSTotal(): PosTotals | null {
   field('gst')!.value = t.texts.gst;
   const gstRow = $('pos-gst-row');
   if (gstRow) gstRow.hidden = t.gstPaise === 0;
-  if (t.gstPaise !== 0) {
-    const split = $('pos-gst-split');
-    if (split) split.textContent = `CGST : ${t.texts.cgst} , SGST : ${t.texts.sgst}`;
-  }
+  // The split line goes with the GST row: a basket emptied of its taxed lines shows no old tax.
+  const split = $('pos-gst-split');
+  if (split) split.textContent = t.gstPaise === 0 ? '' : `CGST : ${t.texts.cgst} , SGST : ${t.texts.sgst}`;
   const entry = discountEntry();
   const d = posDiscount(t, entry?.value ?? '', discountType());
   if (d) {
@@ -322,6 +338,7 @@ export async function submitSale(form: HTMLFormElement): Promise<void> {
     if (data.reason === POS_ORDER_ID_TAKEN) continue;
     showAlert(text(data.msg));
     if (isSuccess(data.status)) {
+      persistent.set('posSale', orderId);
       goTo('admin/posInvoice', { id: orderId });
       return;
     }
