@@ -3,13 +3,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Central } from '../../protocol/codes.ts';
 import { currentPageName, isWebLink } from './navigation.ts';
+import { openDialogMessageArea } from './popup.ts';
 import { central, readField, runOperation } from './request.ts';
 
 export type BannerType = 'success' | 'danger';
 
-/** The screen's message area, at its top. */
+/** Where the screen speaks: the open dialog's own message area while one is open, else the area at the screen's top. */
 export function messageArea(): HTMLElement | null {
-  return document.getElementById('msg');
+  return openDialogMessageArea() ?? document.getElementById('msg');
 }
 
 /** Put a template at the end of a container without disturbing what is already there. */
@@ -214,7 +215,7 @@ export function loadErrorMsg(text: string, list: Element): void {
 export function noDataTemplate(): TemplateResult {
   return html`<div class="app-empty text-center py-5">
     <i class="bi bi-emoji-frown display-4" aria-hidden="true"></i>
-    <h4 class="mt-3">Nothing in box</h4>
+    <h2 class="h4 mt-3">Nothing in box</h2>
   </div>`;
 }
 
