@@ -233,9 +233,9 @@ describe('the report screen', () => {
     expect(drawn()).toHaveLength(80);
     expect(drawn()[0]).toBe('P0₹1');
     const spacers = [...document.querySelectorAll<HTMLElement>('#productTable .bo-report-spacer td')].map((td) => td.style.height);
-    expect(spacers).toEqual(['0px', `${1920 * 44}px`]);
+    expect(spacers).toEqual(['0px', `${1920 * 64}px`]);
     const scroller = document.querySelector<HTMLElement>('.bo-report-scroll')!;
-    scroller.scrollTop = 44 * 1000;
+    scroller.scrollTop = 64 * 1000;
     scroller.dispatchEvent(new Event('scroll'));
     await vi.waitFor(() => expect(drawn()[0]).toBe('P980₹1'));
     expect(drawn()).toHaveLength(80);

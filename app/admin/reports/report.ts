@@ -193,7 +193,7 @@ type Cell = string | number | readonly string[];
 /** Tables up to this many rows are drawn whole; longer ones only around what their scroll box shows. */
 export const WHOLE_TABLE_ROWS = 500;
 /** The height of one row of a long table (set in reports.css), and how many rows are drawn at a time. */
-const ROW_PX = 44;
+const ROW_PX = 64;
 const DRAWN_ROWS = 80;
 
 function rowElement(row: readonly Cell[]): HTMLTableRowElement {
