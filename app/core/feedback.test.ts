@@ -169,7 +169,7 @@ describe('placeholders and empty states', () => {
 
   it('shows the storefront empty state', () => {
     appendTemplate(list(), noDataTemplate());
-    expect(list().querySelector('h4')?.textContent).toBe('Nothing in box');
+    expect(list().querySelector('h2')?.textContent).toBe('Nothing in box');
     expect(list().querySelector('.bi-emoji-frown')).not.toBeNull();
   });
 });

@@ -35,7 +35,9 @@ interface Finding {
 
 async function audit(page: Page, name: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
-  return result.violations.map(
+  // Headings that skip a level, as Lighthouse reports them too: a screen reader's outline has holes.
+  const headings = await new AxeBuilder({ page }).withRules(['heading-order']).analyze();
+  return [...result.violations, ...headings.violations].map(
     (v) =>
       `${name}: ${v.id} (${v.impact}) ${v.nodes.length}x ${v.nodes
         .slice(0, 3)

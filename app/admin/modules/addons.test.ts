@@ -143,7 +143,7 @@ describe('loading the list', () => {
       ['central', String(Central.moduleCatalogue)],
     ]);
     expect(list().querySelectorAll('.app-placeholder')).toHaveLength(0);
-    expect(cards().map((c) => c.querySelector('h3')!.textContent)).toEqual([
+    expect(cards().map((c) => c.querySelector('h2')!.textContent)).toEqual([
       '# 1 : GST',
       '# 2 : COUPONS',
       '# 3 : TAKEAWAY',

@@ -155,7 +155,7 @@ export function moduleCardTemplate(module: ModuleCard, help: HelpDialog): Templa
   return html`<article class="card bo-card bo-module-card" data-module-id=${module.id}>
     <div class="card-body">
       <div class="bo-module-head">
-        <h3 class="bo-module-title">${cardTitle(module)}</h3>
+        <h2 class="bo-module-title">${cardTitle(module)}</h2>
         <button type="button" class="bo-module-info" aria-label="How to use" title="How to use" @click=${openHelp}>
           <i class="bi bi-info-circle" aria-hidden="true"></i>
         </button>
