@@ -3,6 +3,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { htmlPartials } from './scripts/html-partials.ts';
+import { installable, serviceWorker } from './scripts/installable.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const projectDir = dirname(fileURLToPath(import.meta.url));
@@ -24,7 +25,13 @@ function screenPages(dir: string): Record<string, string> {
 
 export default defineConfig({
   root: appDir,
-  plugins: [htmlPartials(partialsDir), precompress()],
+  plugins: [
+    htmlPartials(partialsDir),
+    installable(resolve(appDir, 'assets/logo.svg'), { name: process.env.VITE_SHOP_NAME || 'Quillora' }),
+    // The service worker lists the files as written, before their compressed copies are made.
+    serviceWorker(),
+    precompress(),
+  ],
   // Relative asset addresses, so the same build runs from the service at `/` and from a web view's files.
   base: './',
   // Build constants (VITE_TARVO_API, VITE_PROJECT_ID, VITE_APP_VERSION, VITE_APP_ID) come from the project's env.

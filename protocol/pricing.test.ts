@@ -13,6 +13,10 @@ import {
   parseSlotKey,
   paymentFields,
   priceCheckout,
+  percentSlotText,
+  slotCharge,
+  slotKey,
+  slotKeyAmount,
   textToPaise,
   type CheckoutInput,
 } from './pricing.ts';
@@ -142,6 +146,51 @@ describe('priceCheckout', () => {
 
   it('the coupon message is the checkout text', () => {
     expect(COUPON_REFUSED).toBe("offer can't applied");
+  });
+});
+
+describe('slot charges, flat and percent', () => {
+  // [item total in paise, the option's amount and amount type, the charge in paise]
+  it.each([
+    [3000, '2', 'PERCENT', 60],
+    [3000, '2', 'FLAT', 200],
+    [3000, '30', 'FLAT', 3000],
+    [3000, '40.75', 'FLAT', 4000],
+    [37800, '2', 'PERCENT', 756],
+    [1999, '2.5', 'PERCENT', 50],
+    [1998, '2.5', 'PERCENT', 50],
+    [1980, '2.5', 'PERCENT', 50],
+    [1979, '2.5', 'PERCENT', 49],
+    [0, '5', 'PERCENT', 0],
+    [10000, '100', 'PERCENT', 10000],
+  ])('%i paise with %s %s charges %i paise', (itemTotal, amount, type, paise) => {
+    expect(slotCharge(parseSlotKey(slotKey({ id: '4', amount: slotKeyAmount(amount, type), paymentType: 'PAID' }))!.amount, itemTotal)).toBe(
+      paise,
+    );
+  });
+
+  it('prices the demo\'s "Priority (first hour)" of 2 IN PERCENT on a ₹30 cart as ₹0.60, not ₹2', () => {
+    const p = priceCheckout({ lines: [{ price: '30', qty: 1 }], gst: false, slotAmount: slotKeyAmount('2', 'PERCENT') });
+    expect([p.slotChargePaise, p.texts.deliverySlot, p.texts.grandTotal]).toEqual([60, '0.6', ' 30.60']);
+    expect(textToPaise(p.texts.deliverySlot)).toBe(60);
+  });
+
+  it('takes the percent of the items alone, before coupon, tax and wallet', () => {
+    const p = priceCheckout({
+      lines: [{ price: '100', qty: 3, cgst: '9', sgst: '9' }],
+      gst: true,
+      coupon: { type: 'flat', value: '25' },
+      slotAmount: '10%',
+      wallet: '5',
+    });
+    expect(p.slotChargePaise).toBe(3000);
+    expect(p.grandTotalPaise).toBe(30000 + 5400 + 3000 - 2500 - 500);
+  });
+
+  it('shows a percent option as "2 %" and leaves a flat one to the rupee form', () => {
+    expect([percentSlotText(slotKeyAmount('2', 'PERCENT')), percentSlotText('2.5%'), percentSlotText('30')]).toEqual(['2 %', '2.5 %', null]);
+    expect(slotKeyAmount('30', 'FLAT')).toBe('30');
+    expect(() => slotCharge('two%', 100)).toThrow(PricingInputError);
   });
 });
 

@@ -126,7 +126,10 @@ export interface CheckoutInput {
   gst: boolean;
   /** The chosen coupon (`offer`), if any. */
   coupon?: CheckoutCoupon | null;
-  /** The chosen slot's amount (middle part of `delivery_slot_id`); 0 or absent for none and takeaway. */
+  /**
+   * The chosen slot's amount (middle part of `delivery_slot_id`); 0 or absent for none and takeaway.
+   * A flat charge is whole rupees; a percent option's amount ends in "%" (`slotKeyAmount`).
+   */
   slotAmount?: Amount | null;
   /** The wallet amount to apply (`walletCalbal`), only while the wallet switch is on. */
   wallet?: Amount | null;
@@ -142,7 +145,7 @@ export interface CheckoutTexts {
   discount: string;
   /** `total-gst`: the tax total. */
   gst: string;
-  /** `delivery-slot`: the slot charge, a whole number. */
+  /** `delivery-slot`: the slot charge: whole rupees, or a percent of the item total to the paisa. */
   deliverySlot: string;
   /** `walletDiscount`: the wallet amount applied, or 0. */
   wallet: string;
@@ -172,6 +175,31 @@ function lineQty(qty: number): number {
   return qty;
 }
 
+const PERCENT_SLOT = /^\s*(.*?)\s*%\s*$/;
+
+/** The slot amount a key carries for an option: "2%" for a percent option of 2, the amount for a flat one. */
+export function slotKeyAmount(amount: Amount, amountType: string | null | undefined): string {
+  return String(amountType ?? '').toUpperCase() === 'PERCENT' ? `${String(amount).trim()}%` : String(amount);
+}
+
+/** A slot amount as the slot list and dialog show it: "2 %" for a percent one, null for a flat one. */
+export function percentSlotText(amount: Amount): string | null {
+  const m = PERCENT_SLOT.exec(String(amount));
+  return m ? `${m[1]} %` : null;
+}
+
+/**
+ * The slot charge in paise: a flat amount cut to whole rupees; a percent one ("2%", up to two decimals)
+ * that percent of the item total, rounded to the paisa, halves away from zero.
+ */
+export function slotCharge(amount: Amount | null | undefined, itemTotalPaise: number): number {
+  if (amount === undefined || amount === null) return 0;
+  const percent = PERCENT_SLOT.exec(String(amount));
+  if (!percent) return wholePart(amount, 'slot amount') * 100;
+  // Paise times hundredths of a percent is ten-thousandths of a paisa.
+  return roundE4(safe(itemTotalPaise * toHundredths(percent[1], 'slot percent'), 'slot charge'));
+}
+
 /** Prices a cart as the checkout does, step by step in the checkout's own order. */
 export function priceCheckout(input: CheckoutInput): CheckoutPricing {
   // Tax in hundredths of a paisa: whole rupees times the rate in basis points is exactly that.
@@ -196,7 +224,7 @@ export function priceCheckout(input: CheckoutInput): CheckoutPricing {
   const taxPaise = Math.trunc(taxE2 / 100);
   safe(itemTotalPaise, 'item total');
 
-  const slotChargePaise = input.slotAmount === undefined || input.slotAmount === null ? 0 : wholePart(input.slotAmount, 'slot amount') * 100;
+  const slotChargePaise = slotCharge(input.slotAmount, itemTotalPaise);
 
   let discountE4 = 0;
   let couponRefused = false;

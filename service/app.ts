@@ -1,18 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { ROOT_DIR } from './config.ts';
 import { refusalBody } from './operations/errors.ts';
 import { describeFault } from './operations/faults.ts';
-import { centralHandler, shopHandler } from './operations/dispatcher.ts';
-import { readBody } from './operations/body.ts';
+import { callerOf, centralHandler, shopHandler } from './operations/dispatcher.ts';
+import { centralCaller } from './central/new-product-copy.ts';
+import { bodyPlan, pacedBody, readBody, readMultipart, type BodyLimits, type BodyPlan } from './operations/body.ts';
+import { Refusal } from './operations/errors.ts';
 import type { Registry, Services } from './operations/operation.ts';
 import { centralRegistry, shopRegistry } from './registry.ts';
 import { registerDevPayments } from './orders/dev-payments.ts';
 import { registerSupportPage } from './shop-profile/support-page.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
+import { capConnections, serverTimeouts } from './wire.ts';
+import { logRequests, noteRequest } from './request-log.ts';
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
 export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images');
@@ -55,14 +59,34 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
-    bodyLimit: config.bodyLimitBytes,
+    // Every parser but the multipart one (which sets each code's own limit as it reads) keeps to the small one.
+    bodyLimit: config.smallBodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === '1',
+    ...serverTimeouts(config),
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per failed or slow request instead (request-log.ts), every request at debug.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  logRequests(app, { slowMs: config.slowRequestMs });
+
+  capConnections(app.server, {
+    perAddress: config.maxConnectionsPerAddress,
+    total: config.maxConnections,
+    behindProxy: process.env.TRUST_PROXY === '1',
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) {
+      // The rest of a refused body is never read: the connection ends with the answer.
+      if (err.httpStatus === 413 || err.httpStatus === 408) void reply.header('connection', 'close');
+      void reply
+        .code(err.httpStatus)
+        .type('application/json; charset=utf-8')
+        .send(json(refusalBody(err.msg)));
+      return;
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ fault: describeFault(err) }, 'request failed');
+    if (status === 500) noteRequest(req, { fault: describeFault(err) });
     const msg =
       status === 500
         ? 'Server error'
@@ -100,17 +124,43 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     exposedHeaders: ['ETag'],
     maxAge: 600,
   });
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, body),
-  );
+  const limits: BodyLimits = {
+    largest: config.bodyLimitBytes,
+    small: config.smallBodyLimitBytes,
+    timeoutMs: config.bodyTimeoutMs,
+    minBytesPerSecond: config.minBodyBytesPerSecond,
+  };
+  // Every body, whatever its type, must keep the minimum rate once it has taken the body time-out.
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+    const paced = pacedBody(payload, limits);
+    // A body no parser read (a refused request) stops being watched with its answer.
+    reply.raw.once('close', () => paced.destroy());
+    return paced;
+  });
+  app.addContentTypeParser('multipart/form-data', (req, payload, done) => {
+    const route = req.routeOptions.config as { bodyPlan?: BodyPlan; endpoint?: 'shop' | 'central' } | undefined;
+    const caller =
+      route?.endpoint === 'shop'
+        ? callerOf(services, req)
+        : route?.endpoint === 'central' && req.headers.authorization
+          ? centralCaller(services.db, req.headers.authorization, config.sessionIdleHours)
+          : Promise.resolve(null);
+    caller
+      .then((c) => readMultipart(payload, req.headers, limits, route?.bodyPlan, c !== null))
+      .then(
+      (raw) => done(null, raw),
+      (e: Error) => done(e),
+    );
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
 
   const shop = o.shopRegistry ?? shopRegistry();
   const central = o.centralRegistry ?? centralRegistry();
-  app.post('/api/:projectID/index.php', shopHandler(services, shop));
-  app.post('/api/', centralHandler(services, central));
+  app.post('/api/:projectID/index.php', { config: { bodyPlan: bodyPlan(shop, limits), endpoint: 'shop' } }, shopHandler(services, shop));
+  app.post('/api/', { config: { bodyPlan: bodyPlan(central, limits), endpoint: 'central' } }, centralHandler(services, central));
   // Only with the local gateway: lets the development payment sheet complete a payment.
   registerDevPayments(app, services);
 

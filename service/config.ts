@@ -12,7 +12,22 @@ export interface ServiceConfig {
   appVersion: string;
   /** Origins allowed to call the API from a browser (a phone web view's origin is not ours). */
   corsOrigins: string[];
+  /** The largest body, a picture upload's; codes without pictures or lists of lines keep to the small one. */
   bodyLimitBytes: number;
+  smallBodyLimitBytes: number;
+  /** Time-outs on the wire: the request headers, the body (unless it keeps the minimum rate), the whole request, idle keep-alive. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  minBodyBytesPerSecond: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Whole-catalogue downloads (not 304s, not change sets) one client address may make per minute in one shop. */
+  cataloguesPerAddressMinute: number;
+  /** Picture bytes one shop may upload per day of its calendar. */
+  uploadBytesPerShopDay: number;
+  /** Open connections one client address may hold, and the process in all. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
   imagesDir: string;
   /** The built app, served at `/`. */
   appDir: string;
@@ -25,12 +40,16 @@ export interface ServiceConfig {
   signupsPerShopHour: number;
   /** Referral credits one customer's code may earn per day (its owner's and the new customers' alike). */
   referralCreditsPerDay: number;
+  /** Referral credit (rupees, whole) one shop may book in its calendar day, all codes together; past it signups earn nothing that day. */
+  referralCreditPerShopDay: number;
   /** Password reset messages one account may be sent per day. */
   resetsPerAccountDay: number;
   /** Password hashes run at once, and hashes that may wait for a turn before new ones are turned away. */
   hashConcurrency: number;
   hashQueue: number;
   logLevel: string;
+  /** A request slower than this is logged even when it succeeds. */
+  slowRequestMs: number;
   /** How long a process may answer shop rows and change counters from memory. */
   shopCacheMs: number;
   counterCacheMs: number;
@@ -78,6 +97,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((s) => s.trim())
       .filter(Boolean),
     bodyLimitBytes: intSetting(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
+    smallBodyLimitBytes: intSetting(env.SMALL_BODY_LIMIT_BYTES, 64 * 1024),
+    headersTimeoutMs: intSetting(env.HEADERS_TIMEOUT_MS, 10_000),
+    bodyTimeoutMs: intSetting(env.BODY_TIMEOUT_MS, 30_000),
+    minBodyBytesPerSecond: intSetting(env.MIN_BODY_BYTES_PER_SECOND, 8192),
+    requestTimeoutMs: intSetting(env.REQUEST_TIMEOUT_MS, 300_000),
+    keepAliveTimeoutMs: intSetting(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    cataloguesPerAddressMinute: intSetting(env.CATALOGUES_PER_ADDRESS_MINUTE, 30),
+    uploadBytesPerShopDay: intSetting(env.UPLOAD_BYTES_PER_SHOP_DAY, 200 * 1024 * 1024),
+    maxConnectionsPerAddress: intSetting(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    maxConnections: intSetting(env.MAX_CONNECTIONS, 10_000),
     imagesDir: env.IMAGES_DIR ?? path.join(ROOT_DIR, 'data', 'images'),
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),
     sessionTtlHours: intSetting(env.SESSION_TTL_HOURS, 24 * 30),
@@ -85,10 +114,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     signupsPerAddressHour: intSetting(env.SIGNUPS_PER_ADDRESS_HOUR, 10),
     signupsPerShopHour: intSetting(env.SIGNUPS_PER_SHOP_HOUR, 300),
     referralCreditsPerDay: intSetting(env.REFERRAL_CREDITS_PER_DAY, 5),
+    referralCreditPerShopDay: intSetting(env.REFERRAL_CREDIT_PER_SHOP_DAY, 5000),
     resetsPerAccountDay: intSetting(env.RESETS_PER_ACCOUNT_DAY, 5),
     hashConcurrency: intSetting(env.HASH_CONCURRENCY, defaultHashConcurrency()),
     hashQueue: intSetting(env.HASH_QUEUE, 32),
     logLevel: env.LOG_LEVEL ?? 'info',
+    slowRequestMs: intSetting(env.SLOW_REQUEST_MS, 500),
     shopCacheMs: intSetting(env.SHOP_CACHE_MS, 5000),
     counterCacheMs: intSetting(env.COUNTER_CACHE_MS, 1000),
     paymentGateway: gatewaySetting(env),

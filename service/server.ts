@@ -30,6 +30,20 @@ export async function startServer(overrides: Partial<ServiceConfig> = {}): Promi
   });
   const port = new URL(address).port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  // The start-up line an operator reads first: where, on what, and the limits in force (never a secret).
+  app.log.info(
+    {
+      database: services.dialect,
+      logLevel: config.logLevel,
+      slowRequestMs: config.slowRequestMs,
+      bodyLimitBytes: config.bodyLimitBytes,
+      smallBodyLimitBytes: config.smallBodyLimitBytes,
+      headersTimeoutMs: config.headersTimeoutMs,
+      bodyTimeoutMs: config.bodyTimeoutMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    },
+    'shop service started',
+  );
   return {
     url: `http://${shown}:${port}`,
     async close() {

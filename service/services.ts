@@ -7,9 +7,16 @@ import { hashing } from './accounts/passwords.ts';
 import { stopCatalogueBuilds } from './catalogue/catalogue-build.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { attachCaches, createCaches } from './operations/caches.ts';
+import { listenForChanges, type ChangeListener } from './operations/change-notices.ts';
 import type { Services } from './operations/operation.ts';
 
-export async function createServices(config: ServiceConfig, handle?: DatabaseHandle): Promise<Services & { close(): Promise<void> }> {
+// How long a starting process waits for its notice connection before it serves on the caches' expiry alone.
+const LISTEN_WAIT_MS = 3000;
+
+export async function createServices(
+  config: ServiceConfig,
+  handle?: DatabaseHandle,
+): Promise<Services & { changes: ChangeListener | undefined; close(): Promise<void> }> {
   const h = handle ?? (await openDatabase(config.databaseUrl));
   const caches = createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs });
   attachCaches(h.db, caches);
@@ -17,6 +24,14 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
   const log = (line: string) => {
     if (config.logLevel !== 'silent') console.info(JSON.stringify({ level: 30, time: Date.now(), msg: line }));
   };
+  // Only a process that remembers shops or counters between requests has anything for a notice to drop.
+  const changes =
+    config.shopCacheMs > 0 || config.counterCacheMs > 0 ? listenForChanges(h.db, caches, { log }) : undefined;
+  if (changes) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([changes.listening(), new Promise((resolve) => (timer = setTimeout(resolve, LISTEN_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   return {
     db: h.db,
     dialect: h.dialect,
@@ -31,7 +46,9 @@ export async function createServices(config: ServiceConfig, handle?: DatabaseHan
           : outboxPushSender(h.db, log),
     },
     caches,
+    changes,
     async close() {
+      await changes?.stop();
       // The catalogue worker's connection goes first, and the builds it had end with an error.
       await stopCatalogueBuilds(h.db);
       await h.close();

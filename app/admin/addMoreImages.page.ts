@@ -18,6 +18,6 @@ backOffice({
   forms: { addPicture: (f) => submitPicture(f, picker) },
   async startup() {
     const pid = fillPictureForm(form);
-    await runOperation('loadPictures', () => loadPictures(document.getElementById('picture-list') as HTMLElement, pid));
+    await runOperation('loadPictures', () => loadPictures(document.getElementById('picture-list') as HTMLElement, pid, form));
   },
 });

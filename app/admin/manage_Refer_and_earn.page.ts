@@ -2,8 +2,8 @@
 import { whileBusy } from '../core/busy.ts';
 import { runOperation } from '../core/request.ts';
 import { backOffice } from './frame.ts';
-import { roleCheck } from './roles.ts';
-import { chk_referSts, generateCode, saveCode, showMode } from './settings/referral.ts';
+import { REFERRAL_ADMIN_ONLY, lockForStaff, roleCheck } from './roles.ts';
+import { chk_referSts, generateCode, loadCreditToday, saveCode, showMode } from './settings/referral.ts';
 
 const toggle = document.getElementById('toggleRefermode') as HTMLInputElement;
 toggle.addEventListener('change', () => showMode(toggle.checked));
@@ -24,6 +24,11 @@ for (const [id, mode] of [
 backOffice({
   startup() {
     roleCheck();
+    const staff = lockForStaff(REFERRAL_ADMIN_ONLY, [
+      document.getElementById('admin-block'),
+      document.getElementById('customer-block'),
+    ]);
     void runOperation('chk_referSts', chk_referSts);
+    if (!staff) void runOperation('loadCreditToday', loadCreditToday);
   },
 });

@@ -1,6 +1,7 @@
 // Point-of-sale checkout: the basket priced with GST and a discount, and the sale sent with "DONE".
 import { backOffice } from './frame.ts';
 import { bindCustomerFields, openCheckout, submitSale } from './pos/pos-checkout.ts';
+import { openTill } from './pos/till-opening.ts';
 import './pos/pos.css';
 
 bindCustomerFields();
@@ -11,5 +12,8 @@ window.addEventListener('pageshow', (event) => {
 
 backOffice({
   forms: { poscheckout: submitSale },
-  startup: openCheckout,
+  startup() {
+    openCheckout();
+    openTill({ refreshCopy: false });
+  },
 });

@@ -44,3 +44,32 @@ export function roleCheck(root: Document = document): string[] {
   }
   return hidden;
 }
+
+export const PAYMENT_KEYS_ADMIN_ONLY = "Only the shop's administrator can change the payment gateway and its keys.";
+export const REFERRAL_ADMIN_ONLY = "Only the shop's administrator can change the referral rules and credit values.";
+
+/**
+ * For anyone but the administrator: the controls inside `parts` are switched off and `note` is shown
+ * above the first of them, so a staff member sees why the screen cannot be saved.
+ */
+export function lockForStaff(note: string, parts: readonly (HTMLElement | null)[]): boolean {
+  if (persistent.get('T_type') === USER_TYPE_ADMIN) return false;
+  const present = parts.filter((p): p is HTMLElement => p !== null);
+  for (const part of present) {
+    for (const control of part.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>(
+      'input, select, textarea, button',
+    )) {
+      control.disabled = true;
+    }
+  }
+  const first = present[0];
+  if (first) {
+    const line = document.createElement('div');
+    line.className = 'alert alert-info';
+    line.setAttribute('role', 'status');
+    line.dataset.adminOnly = '';
+    line.textContent = note;
+    first.before(line);
+  }
+  return true;
+}

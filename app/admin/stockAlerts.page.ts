@@ -16,6 +16,7 @@ import {
   type Actions,
   type AlertEntry,
   type LowVariant,
+  type Restock,
 } from './catalogue/stock-alerts.ts';
 
 const holder = (kind: string) => document.querySelector<HTMLElement>(`[data-list="${kind}"]`)!;
@@ -29,7 +30,7 @@ for (const dialog of [correctionDialog, receiptDialog]) {
 }
 
 let correcting: AlertEntry | null = null;
-let receiving: LowVariant | null = null;
+let receiving: Restock | null = null;
 
 const actions: Actions = {
   writeOff: (e) =>
@@ -42,11 +43,11 @@ const actions: Actions = {
     correctionDialog.querySelector('[data-correction-what]')!.textContent = `${variantName(e)}: ${e.sqty} units, expiry ${e.expiry}`;
     correctionDialog.showModal();
   },
-  receive: (v) => {
-    receiving = v;
+  receive: (r) => {
+    receiving = r;
     receiptForm.reset();
-    (receiptForm.querySelector('[name="newprice"]') as HTMLInputElement).value = v.buying_price;
-    receiptDialog.querySelector('[data-receipt-what]')!.textContent = `${variantName(v)}: ${v.qty} units left`;
+    (receiptForm.querySelector('[name="newprice"]') as HTMLInputElement).value = r.price;
+    receiptDialog.querySelector('[data-receipt-what]')!.textContent = `${r.name}: ${r.note}`;
     receiptDialog.showModal();
   },
 };

@@ -246,12 +246,21 @@ export interface PagedListOptions<Row> {
   list: Element;
   /** The area below the list that holds the placeholders. */
   placeholders: HTMLElement;
-  /** Request one page: the list's own fields plus `page_number`. */
-  loadPage(pageNumber: number): Promise<readonly Row[]>;
+  /**
+   * Request one page: the list's own fields plus `page_number`. A list that narrows each page on the device
+   * says whether the service's page was full, since fewer rows drawn then need not mean the end.
+   */
+  loadPage(pageNumber: number): Promise<readonly Row[] | NarrowedPage<Row>>;
   /** One row's view; rowNumber runs from 1 across pages. */
   renderRow(row: Row, rowNumber: number): TemplateResult;
   endRow?: () => TemplateResult;
   watch?: Watch;
+}
+
+export interface NarrowedPage<Row> {
+  rows: readonly Row[];
+  /** The service answered a whole page, so another may follow. */
+  full: boolean;
 }
 
 export interface PagedList {
@@ -276,8 +285,12 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
   loadingScreenINF(options.placeholders);
 
   const load = async (pageNumber: number): Promise<void> => {
-    const rows = await options.loadPage(pageNumber);
+    const got = await options.loadPage(pageNumber);
     if (stopped) return;
+    const rows = 'rows' in got ? got.rows : got;
+    const full = 'rows' in got ? got.full : rows.length >= PAGE_SIZE;
+    // A narrowed page may have drawn nothing at all: then the next one is asked for at once.
+    if (rows.length === 0 && full) return load(pageNumber + 1);
     // The placeholders give way to the rows: the area leaves the layout before the rows go in and comes
     // back below them as new boxes, so the browser counts no shift for placeholders pushed down.
     const area = options.placeholders;
@@ -291,7 +304,7 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
         String(lastRow),
       );
     }
-    if (rows.length < PAGE_SIZE) {
+    if (!full) {
       appendTemplate(options.list, endRow());
       return;
     }

@@ -35,6 +35,19 @@ export function goTo(screen: Screen, query?: Record<string, string>): void {
   navigate(screenURL(screen, query));
 }
 
+/** Leave for an address already checked to be one of the app's own screens. */
+export function goToAddress(url: string): void {
+  navigate(url);
+}
+
+/** This page's address from the app's root ("user/productDetails.html?id=5"). */
+export function addressFromRoot(from: string = location.href): string {
+  const root = appRoot(from).href;
+  const url = new URL(from);
+  url.hash = '';
+  return url.href.startsWith(root) ? url.href.slice(root.length) : '';
+}
+
 /** The last part of the screen's address with ".html": what the help-video request names. */
 export function currentPageName(pathname: string = location.pathname): string {
   const last = pathname.split('/').pop() ?? '';

@@ -1,5 +1,6 @@
 // The signed-in user on both sides: the back-office gate and logout, the storefront's login test
 // with its customer record, the customer logout, the greeting and the back-office header fill.
+import { dropPending } from './outbox.ts';
 import { Shop } from '../../protocol/codes.ts';
 import { openMyQelDB, type MyQelDB, type UserDetailsRecord } from '../user/db.ts';
 import { goTo } from './navigation.ts';
@@ -80,6 +81,8 @@ export async function logoutUser(db?: MyQelDB): Promise<void> {
   await database.clear('userdetails');
   await database.clear('cart');
   await database.clear('wishlist');
+  // Their changes still waiting were for this customer's lists, which are gone from the device.
+  await dropPending(['cart', 'wishlist']);
   persistent.clear();
   goTo('index');
 }

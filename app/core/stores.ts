@@ -20,6 +20,10 @@ export const PersistentKeys = [
   'theme',
   // the products store's whole-catalogue tag and record count, for a conditional reload
   'catalogue_etag',
+  // when the catalogue was last brought up to date (milliseconds since 1970), for browsing it offline
+  'catalogue_synced_at',
+  // a first fill of a big catalogue still being written: the reply's tag and its record count
+  'products_fill',
   // storefront style settings
   'customCat',
   'customwishlistcheck',
@@ -70,9 +74,22 @@ export const PersistentKeys = [
 ] as const;
 
 /** Keys that belong to the device rather than to whoever is signed in: a logout keeps them. */
-export const DeviceKeys: readonly PersistentKey[] = ['receiptPrinter'];
+export const DeviceKeys: readonly PersistentKey[] = [
+  'receiptPrinter',
+  // what the device's catalogue store holds, which no login or logout empties
+  'catalogue_synced_at',
+  'products_fill',
+];
 
-export const SessionKeys = ['recentPro', 'wallatval', 'senderid', 'preBal', 'preCode'] as const;
+export const SessionKeys = [
+  'recentPro',
+  'wallatval',
+  'senderid',
+  'preBal',
+  'preCode',
+  // this launch could not reach the shop and browses the stored catalogue
+  'offline_browse',
+] as const;
 
 export type PersistentKey = (typeof PersistentKeys)[number];
 export type SessionKey = (typeof SessionKeys)[number];

@@ -76,3 +76,21 @@ describe('a request that cannot reach the shop', () => {
     expect(document.getElementById('launch-problem')!.textContent).toContain(UNREACHABLE_TEXT);
   });
 });
+
+describe('a second way on', () => {
+  it('stands beside "Try again" only when offered, and runs its own action without retrying', async () => {
+    const done: string[] = [];
+    const browse = vi.fn();
+    showUnreachable(() => load(Shop.customerOrders, done), { id: 'browse-offline', label: 'Browse offline', run: browse });
+    const other = notice()!.querySelector<HTMLButtonElement>('#browse-offline')!;
+    expect(other.textContent!.trim()).toBe('Browse offline');
+    other.click();
+    await settle();
+    expect(browse).toHaveBeenCalledTimes(1);
+    expect(service.sent).toEqual([]);
+
+    resetUnreachable();
+    showUnreachable(() => load(Shop.customerOrders, done));
+    expect(notice()!.querySelector('#browse-offline')).toBeNull();
+  });
+});

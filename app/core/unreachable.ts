@@ -1,14 +1,33 @@
 // When a request cannot be sent, the screen says so in the launch's words and offers "Try again",
 // which runs again every operation that could not reach the shop; nothing fails silently.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from './busy.ts';
 
 export const UNREACHABLE_TEXT = "We couldn't reach the shop. Check your connection and try again.";
 export const TRY_AGAIN = 'Try again';
 
-export function unreachableTemplate(onRetry: (event: Event) => void): TemplateResult {
+/** A second way on beside "Try again" (the launch offers browsing the stored catalogue). */
+export interface OtherWay {
+  id: string;
+  label: string;
+  run(): void;
+}
+
+export function unreachableTemplate(onRetry: (event: Event) => void, other?: OtherWay): TemplateResult {
   return html`<p class="mb-3 app-muted">${UNREACHABLE_TEXT}</p>
-    <button id="try-again" type="button" class="btn btn-primary" @click=${onRetry}>${TRY_AGAIN}</button>`;
+    <button id="try-again" type="button" class="btn btn-primary" @click=${onRetry}>${TRY_AGAIN}</button>
+    ${
+      other
+        ? html`<button
+            id=${other.id}
+            type="button"
+            class="btn btn-outline-primary ms-2"
+            @click=${() => other.run()}
+          >
+            ${other.label}
+          </button>`
+        : nothing
+    }`;
 }
 
 type Retry = () => Promise<unknown>;
@@ -27,7 +46,7 @@ function noticeArea(): HTMLElement {
 }
 
 /** Show the notice and keep `retry` for "Try again"; a notice already shown takes it too. */
-export function showUnreachable(retry: Retry): void {
+export function showUnreachable(retry: Retry, other?: OtherWay): void {
   waiting.push(retry);
   const area = noticeArea();
   render(
@@ -39,7 +58,7 @@ export function showUnreachable(retry: Retry): void {
         area.hidden = true;
         await Promise.all(again.map((run) => run()));
       });
-    }),
+    }, other),
     area,
   );
   area.hidden = false;

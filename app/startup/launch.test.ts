@@ -4,11 +4,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { setDialogs } from '../core/feedback.ts';
-import { screenURL, setNavigator } from '../core/navigation.ts';
+import { addressFromRoot, screenURL, setNavigator } from '../core/navigation.ts';
 import { persistent } from '../core/stores.ts';
 import { ScriptedService } from '../test-support/scripted-service.ts';
 import { closeMyQelDB, openMyQelDB, type MyQelDB } from '../user/db.ts';
-import { launch } from './launch.ts';
+import { launch, returnAddress } from './launch.ts';
 
 let db: MyQelDB;
 let service: ScriptedService;
@@ -148,6 +148,44 @@ describe('launch routing', () => {
     await expect(launch(db)).rejects.toThrow(/no reply/);
     vi.advanceTimersByTime(5000);
     expect(moves).toEqual([]);
+  });
+});
+
+describe('a page opened before any launch', () => {
+  const from = (next: string) => `http://shop.example/app/index.html?next=${encodeURIComponent(next)}`;
+  it.each([
+    ['user/productDetails.html?id=5', 'http://shop.example/app/user/productDetails.html?id=5'],
+    ['user/home.html', 'http://shop.example/app/user/home.html'],
+    ['login.html', 'http://shop.example/app/login.html'],
+    // only the app's own storefront and sign-in screens: nothing elsewhere, nothing of the back-office
+    ['https://evil.example/user/home.html', null],
+    ['//evil.example/user/home.html', null],
+    ['../other/user/home.html', null],
+    ['admin/home.html', null],
+    ['javascript:alert(1)', null],
+    ['user/../admin/pos.html', null],
+    ['', null],
+  ])('?next=%s comes back to %s', (next, back) => {
+    expect(returnAddress(from(next))).toBe(back);
+  });
+
+  it('the address sent is the page from the app root, hash left out', () => {
+    expect(addressFromRoot('http://shop.example/app/user/productDetails.html?id=5#top')).toBe('user/productDetails.html?id=5');
+  });
+
+  it.each([
+    ['a guest', null, null, ['/user/productDetails.html']],
+    ['a customer', '1', '1', ['/user/productDetails.html']],
+    ['an administrator goes to the back-office instead', '1', '2', ['/admin/home.html']],
+  ])('once synchronised, %s is taken back at once', async (_who, status, type, moved) => {
+    if (status !== null) persistent.set('T_status', status);
+    if (type !== null) persistent.set('T_type', type);
+    window.history.replaceState(null, '', '/index.html?next=user%2FproductDetails.html%3Fid%3D5');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await launch(db);
+    vi.advanceTimersByTime(10_000);
+    expect(moves).toEqual(moved);
+    window.history.replaceState(null, '', '/');
   });
 });
 

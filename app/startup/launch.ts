@@ -1,7 +1,7 @@
 // The launch: version gate, then the catalogue synchronisation, then routing by the stored login.
 import { version } from '../core/config.ts';
 import { showAlert } from '../core/feedback.ts';
-import { goTo } from '../core/navigation.ts';
+import { appRoot, goTo, goToAddress } from '../core/navigation.ts';
 import { readObject, versionRequest } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import type { MyQelDB } from '../user/db.ts';
@@ -37,9 +37,37 @@ export function checkLogin(): boolean {
   }
 }
 
+// The screens a page opened before any launch may come back to: the storefront's and the sign-in ones.
+const RETURNABLE = /^(user\/[A-Za-z_-]+|login|signup|forgotpassword)\.html$/;
+
+/**
+ * The screen that sent a never-synchronised device here (`?next=`, from the app's root), once the launch
+ * is done; null for anything that is not one of the app's own storefront or sign-in screens.
+ */
+export function returnAddress(from: string = location.href): string | null {
+  const next = new URL(from).searchParams.get('next');
+  if (next === null || next === '') return null;
+  const root = appRoot(from);
+  let url: URL;
+  try {
+    url = new URL(next, root);
+  } catch {
+    return null;
+  }
+  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return null;
+  return RETURNABLE.test(url.pathname.slice(root.pathname.length)) ? url.href : null;
+}
+
 /** Synchronise, then move a signed-in user at once and everybody else to the storefront after 1500 ms. */
 export async function loadTableSync(db: MyQelDB): Promise<void> {
   await TableSync(db);
+  // A page opened before any launch asked for it: back there at once, unless a staff member is signed in.
+  const back = returnAddress();
+  const staff = persistent.get('T_status') === '1' && persistent.get('T_type') !== '1';
+  if (back !== null && !staff) {
+    goToAddress(back);
+    return;
+  }
   const guestMove = setTimeout(() => goTo('user/home'), GUEST_MOVE_MS);
   // Leaving the screen would drop the timer; clear it so it can never fire after a move.
   if (checkLogin()) clearTimeout(guestMove);

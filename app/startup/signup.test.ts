@@ -4,12 +4,14 @@ import { Shop } from '../../protocol/codes.ts';
 import { setDialogs } from '../core/feedback.ts';
 import { setNavigator } from '../core/navigation.ts';
 import { persistent, session } from '../core/stores.ts';
+import { pageBody } from '../test-support/pages.ts';
 import { ScriptedService, type Reply, type SentRequest } from '../test-support/scripted-service.ts';
 import {
   SIGNUP_BANNER_MS,
   loadReferralSettings,
   loadReferralSwitch,
   saveRefercode,
+  showAppliedReferral,
   signupLoad,
   signupScreen,
   signupSubmit,
@@ -310,6 +312,21 @@ describe('referral', () => {
         preBal: 'null',
       });
       expect(service.types()).not.toContain(String(Shop.checkReferralCode));
+    });
+
+    it('the referral button names the code the signup carries: the applied one, kept through a refused second try', async () => {
+      const page = document.createElement('div');
+      page.innerHTML = pageBody('signup.html');
+      const button = page.querySelector<HTMLElement>('#referral-button')!;
+      const label = () => button.textContent!.replace(/\s+/g, ' ').trim();
+      showAppliedReferral(button);
+      expect(label()).toBe('Have a referral code? Apply it to earn wallet credit.');
+      await saveRefercode('REFAb12Cd');
+      showAppliedReferral(button);
+      expect([label(), button.classList.contains('acc-referral-applied')]).toEqual(['Code REFAb12Cd applied. Tap to use another code.', true]);
+      await saveRefercode('REFab12Cd');
+      showAppliedReferral(button);
+      expect(label()).toBe('Code REFAb12Cd applied. Tap to use another code.');
     });
 
     it.each(['REFab12Cd', 'REFAb12C', 'REFAb12Cdx', ''])('refuses %j', async (code) => {

@@ -273,12 +273,36 @@ export async function saveRefercode(code: string): Promise<boolean> {
   return applied;
 }
 
+/** The referral button says which code this signup carries, once one is applied (kept in the session store). */
+export function showAppliedReferral(button: HTMLElement): void {
+  const code = session.get('preCode');
+  const applied = code !== null && code !== '' && code !== 'null';
+  const label = button.querySelector<HTMLElement>('[data-referral-label]');
+  if (!label) return;
+  label.textContent = '';
+  if (applied) {
+    const strong = document.createElement('strong');
+    strong.textContent = `Code ${code} applied.`;
+    const hint = document.createElement('span');
+    hint.className = 'fw-normal';
+    hint.textContent = ' Tap to use another code.';
+    label.append(strong, hint);
+  } else {
+    const hint = document.createElement('span');
+    hint.className = 'fw-normal';
+    hint.textContent = 'Apply it to earn wallet credit.';
+    label.append('Have a referral code? ', hint);
+  }
+  button.classList.toggle('acc-referral-applied', applied);
+}
+
 /** The screen's start-up: hints, the referral switch and settings together, and the handlers. */
 export function startSignup(root: Document = document): void {
   const screen = signupScreen(root);
   signupLoad(screen);
   const referralButton = root.getElementById('referral-button') as HTMLButtonElement;
   void loadReferralSwitch(referralButton);
+  showAppliedReferral(referralButton);
   void loadReferralSettings();
 
   const cachedShop = persistent.get('my_shop_name');
@@ -300,6 +324,9 @@ export function startSignup(root: Document = document): void {
   root.getElementById('referral-close')?.addEventListener('click', () => dialog.close());
   codeForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    void whileBusy(codeForm, () => saveRefercode(codeField.value)).finally(() => dialog.close());
+    void whileBusy(codeForm, () => saveRefercode(codeField.value)).finally(() => {
+      dialog.close();
+      showAppliedReferral(referralButton);
+    });
   });
 }

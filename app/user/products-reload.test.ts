@@ -12,10 +12,13 @@ import {
   closeMyQelDB,
   openMyQelDB,
   productRecord,
+  putAll,
   type MyQelDB,
   type StoredProduct,
 } from './db.ts';
 import {
+  EARLY_HOME_ABOVE,
+  FIRST_SCREEN,
   READ_BATCH,
   reloadProducts,
   WRITE_BATCH,
@@ -24,7 +27,7 @@ import {
 } from './products-reload.ts';
 import { serve, type WorkerScope } from './products-worker.ts';
 import { variant as storedVariant } from './storefront-fixtures.ts';
-import { onCatalogueProgress, registerCartPulls, TableSync } from './sync.ts';
+import { onCatalogueProgress, onFillProgress, registerCartPulls, resumeProductsFill, TableSync } from './sync.ts';
 
 const T = (code: number) => String(code);
 
@@ -531,13 +534,17 @@ describe('the reload in the products worker', () => {
     onCatalogueProgress((state) => told.push(state));
     shopNow.products = range(1, WRITE_BATCH + 1);
     await TableSync(db);
+    // So big a catalogue opens home before it is all written; the worker goes on with the rest.
+    await vi.waitFor(() => expect(persistent.get('products_fill')).toBeNull());
     expect(worker.made).toEqual([expect.stringMatching(/\/products-worker\.ts\b/)]);
     expect(sent39()[0].headers.Authorization).toBe('Bearer tok-1');
     // Only a worker names the page it sends for.
     expect(worker.orders[0].referrer).toBe(location.href);
     expect(told[0]).toEqual({ done: 0, total: 0 });
-    expect(told).toContainEqual({ done: WRITE_BATCH, total: WRITE_BATCH + 1 });
-    expect(told.at(-1)).toBeNull();
+    // How far it is, from home's first records to the whole store.
+    expect(told).toContainEqual({ done: 2 * FIRST_SCREEN, total: WRITE_BATCH + 1 });
+    expect(told).toContainEqual({ done: WRITE_BATCH + 1, total: WRITE_BATCH + 1 });
+    expect(told).toContain(null);
     expect((await storedIds()).length).toBe(WRITE_BATCH + 1);
     expect(heldTag()).toEqual({ tag: '"v1"', count: WRITE_BATCH + 1 });
   });
@@ -585,5 +592,92 @@ describe('an ended session', () => {
     expect(persistent.get('T_status')).toBeNull();
     expect(await storedIds()).toEqual(['1', '2', '3']);
     expect(await productsCounter()).toBe('3');
+  });
+});
+
+describe('a big first fill', () => {
+  const BIG = EARLY_HOME_ABOVE + 500;
+  const fill = () => persistent.getRecord<{ tag: string | null; count: number }>('products_fill');
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const whole = () => range(1, BIG).map((v) => String(v.id)).sort(byText);
+  /** The ids put into the products store from now on, in the order put. */
+  function putIds() {
+    const ids: string[] = [];
+    const original = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'products') ids.push((value as { id: string }).id);
+      return original.call(this, value, key);
+    });
+    return { ids };
+  }
+
+  it('stores home’s first records first, lets the launch go on, and writes the rest behind it', async () => {
+    installWorker();
+    shopNow.products = range(1, BIG);
+    const puts = putIds();
+    await TableSync(db);
+    // The launch went on before the store was full, with the fill noted for whoever finishes it.
+    expect(fill()).toEqual({ tag: '"v1"', count: BIG });
+    expect(await productsCounter()).toBe('3');
+    await vi.waitFor(() => expect(fill()).toBeNull(), { timeout: 10_000 });
+    expect(await storedIds()).toEqual(whole());
+    expect(heldTag()).toEqual({ tag: '"v1"', count: BIG });
+    // The first puts were the newest ids and the first keys, the records home's first screen reads.
+    const newest = range(BIG - FIRST_SCREEN + 1, BIG).map((v) => String(v.id));
+    const firstKeys = whole().slice(0, FIRST_SCREEN);
+    expect(new Set(puts.ids.slice(0, new Set([...newest, ...firstKeys]).size))).toEqual(new Set([...newest, ...firstKeys]));
+    // Every record was put once.
+    expect(puts.ids.length).toBe(BIG);
+  });
+
+  it(`up to ${EARLY_HOME_ABOVE} variants the launch waits for the whole store`, async () => {
+    installWorker();
+    shopNow.products = range(1, EARLY_HOME_ABOVE);
+    await TableSync(db);
+    expect(fill()).toBeNull();
+    expect((await storedIds()).length).toBe(EARLY_HOME_ABOVE);
+  });
+
+  it('a fill a closed screen left is finished by the next screen: only the missing records are put', async () => {
+    installWorker();
+    shopNow.products = range(1, BIG);
+    const records = shopNow.products.map((v) => productRecord(v));
+    await putAll(db, 'products', records.slice(0, 700));
+    persistent.setRecord('products_fill', { tag: '"v1"', count: BIG });
+    const told: ({ done: number; total: number } | null)[] = [];
+    onFillProgress((state) => told.push(state));
+    const puts = putIds();
+    await resumeProductsFill(db);
+    expect(puts.ids.length).toBe(BIG - 700);
+    expect(await storedIds()).toEqual(whole());
+    expect(fill()).toBeNull();
+    expect(heldTag()).toEqual({ tag: '"v1"', count: BIG });
+    expect(told.at(-1)).toBeNull();
+    expect(told).toContainEqual({ done: BIG, total: BIG });
+  });
+
+  it('over a reply that changed since the fill began, the store ends as the new reply, stale records gone', async () => {
+    installWorker();
+    await putAll(db, 'products', [productRecord(variant(99_999)), productRecord(variant(1, { qty: '1' }))]);
+    persistent.setRecord('products_fill', { tag: '"v0"', count: BIG });
+    shopNow.products = range(1, BIG);
+    await resumeProductsFill(db);
+    const stored = await allRecords(db, 'products');
+    expect(stored.map((p) => p.id)).toEqual(whole());
+    expect(stored.find((p) => p.id === '1')).toEqual(productRecord(variant(1)));
+    expect(fill()).toBeNull();
+  });
+
+  it('a fill that fails half way stays noted, and the next screen goes on with it', async () => {
+    installWorker();
+    shopNow.products = range(1, BIG);
+    persistent.setRecord('products_fill', { tag: '"v1"', count: BIG });
+    shopNow.variantsReply = { fail: new TypeError('Failed to fetch') };
+    await resumeProductsFill(db);
+    expect(fill()).toEqual({ tag: '"v1"', count: BIG });
+    shopNow.variantsReply = null;
+    await resumeProductsFill(db);
+    expect(fill()).toBeNull();
+    expect((await storedIds()).length).toBe(BIG);
   });
 });

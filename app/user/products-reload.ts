@@ -28,11 +28,30 @@ export interface ReloadRequest {
   heldCounter?: string;
   /** Sent as If-None-Match while the store still holds that many records. */
   held?: HeldTag | null;
+  /**
+   * A big catalogue into an empty store is written home's first records first, told as `firstScreen`, and
+   * then the rest in parts (a worker that goes on after the page has moved on).
+   */
+  early?: boolean;
+  /** Go on with a fill that a closed page left unfinished: the tag of the reply it was filling from. */
+  resume?: { tag: string | null };
 }
+
+/** Above this many records a first fill opens home early; at most this many, the launch waits for all. */
+export const EARLY_HOME_ABOVE = 2000;
+/** Records of each order home's first screen reads (newest ids, key order), written before the rest. */
+export const FIRST_SCREEN = 24;
+/** Records per transaction of a fill's rest: each part stays written if the page that writes it closes. */
+export const FILL_PART = 10_000;
+
+/** The fill is under way: home's first records are stored; `total` records will be. */
+export type FirstScreen = (total: number, tag: string | null) => void;
 
 export type ReloadOutcome =
   /** The store now holds exactly the whole reply; its tag, when the service sent one. */
   | { kind: 'replaced'; count: number; tag: string | null; written: Written }
+  /** The store holds home's first records of the reply; the rest is being written. */
+  | { kind: 'filling'; count: number; tag: string | null }
   | { kind: 'changed'; put: number; removed: number }
   /** 304: the store already holds the whole catalogue. */
   | { kind: 'unchanged' };
@@ -209,6 +228,77 @@ export function writeProducts(
 }
 
 /**
+ * The records home's first screen reads first: the newest ids (the by_id order's head) and the first keys.
+ * Put in a small transaction of their own, they let home open while the rest is written.
+ */
+export function firstScreenRecords(records: readonly StoredProduct[], count = FIRST_SCREEN): StoredProduct[] {
+  const byNewest = [...records].sort((a, b) => a.sort_id - b.sort_id || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const byKey = [...records].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const chosen = new Map<string, StoredProduct>();
+  for (const record of [...byNewest.slice(0, count), ...byKey.slice(0, count)]) chosen.set(record.id, record);
+  return [...chosen.values()];
+}
+
+/** Put `records` in parts of FILL_PART, a transaction each, newest ids first so listings fill from the top. */
+async function putInParts(
+  db: MyQelDB,
+  records: readonly StoredProduct[],
+  already: number,
+  total: number,
+  progress?: WriteProgress,
+): Promise<void> {
+  const ordered = [...records].sort((a, b) => a.sort_id - b.sort_id || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (let from = 0; from < ordered.length; from += FILL_PART) {
+    const part = ordered.slice(from, from + FILL_PART);
+    const done = already + from;
+    await writeProducts(db, part, { removed: [] }, progress && ((n) => progress(done + n, total)));
+  }
+  progress?.(total, total);
+}
+
+/**
+ * A first fill of an empty store, home's records first (told through `firstScreen`), then the rest in parts.
+ * The same records end up stored as by one whole write; a fill cut short is finished by `resumeFill`.
+ */
+export async function fillProducts(
+  db: MyQelDB,
+  records: readonly StoredProduct[],
+  tag: string | null,
+  firstScreen: FirstScreen,
+  progress?: WriteProgress,
+): Promise<void> {
+  const first = firstScreenRecords(records);
+  await writeProducts(db, first, { removed: [] });
+  progress?.(first.length, records.length);
+  firstScreen(records.length, tag);
+  const written = new Set(first.map((record) => record.id));
+  await putInParts(
+    db,
+    records.filter((record) => !written.has(record.id)),
+    first.length,
+    records.length,
+    progress,
+  );
+}
+
+/**
+ * Finish a fill a closed page left: over the same reply only the keys the store lacks are put; a reply that
+ * is no longer the one the fill began with is written whole over what the store holds (its differences).
+ */
+export async function resumeFill(
+  db: MyQelDB,
+  records: readonly StoredProduct[],
+  sameReply: boolean,
+  progress?: WriteProgress,
+): Promise<Written> {
+  if (!sameReply) return writeProducts(db, records, { replace: true }, progress);
+  const held = new Set((await db.getAllKeys('products')) as string[]);
+  const missing = records.filter((record) => !held.has(record.id));
+  await putInParts(db, missing, records.length - missing.length, records.length, progress);
+  return { cleared: false, put: missing.length, removed: 0, kept: records.length - missing.length };
+}
+
+/**
  * Reload the products store from request 39. A whole catalogue replaces the store and a change set is
  * applied to it, each in one transaction: a failure anywhere leaves the store as it was.
  */
@@ -217,8 +307,9 @@ export async function reloadProducts(
   request: ReloadRequest,
   context: RequestContext,
   progress?: WriteProgress,
+  firstScreen?: FirstScreen,
 ): Promise<ReloadOutcome> {
-  const { heldCounter, held } = request;
+  const { heldCounter, held, resume } = request;
   const headers: Record<string, string> = {};
   // A tag only stands for the store while nothing else has changed how many records it holds.
   if (held && (await db.count('products')) === held.count) headers['If-None-Match'] = held.tag;
@@ -250,8 +341,17 @@ export async function reloadProducts(
     await writeProducts(db, records, { removed }, progress);
     return { kind: 'changed', put: records.length, removed: removed.length };
   }
+  const tag = reply.header('ETag');
+  if (resume) {
+    const written = await resumeFill(db, records, resume.tag !== null && resume.tag === tag, progress);
+    return { kind: 'replaced', count: records.length, tag, written };
+  }
+  if (request.early && firstScreen && records.length > EARLY_HOME_ABOVE && (await db.count('products')) === 0) {
+    await fillProducts(db, records, tag, firstScreen, progress);
+    return { kind: 'replaced', count: records.length, tag, written: { cleared: true } };
+  }
   const written = await writeProducts(db, records, { replace: true }, progress);
-  return { kind: 'replaced', count: records.length, tag: reply.header('ETag'), written };
+  return { kind: 'replaced', count: records.length, tag, written };
 }
 
 // Messages between the page and the products worker.
@@ -273,5 +373,7 @@ export interface FailureData {
 export type WorkerNews =
   | { kind: 'started' }
   | { kind: 'progress'; done: number; total: number }
+  /** Home's first records are stored; the worker goes on with the rest. */
+  | { kind: 'first-screen'; total: number; tag: string | null }
   | { kind: 'done'; outcome: ReloadOutcome }
   | { kind: 'failed'; failure: FailureData };

@@ -20,8 +20,12 @@ async function run(scope: WorkerScope, order: ReloadOrder): Promise<void> {
   try {
     // The page ends the worker once told the outcome, and its connection with it.
     const db = await openMyQelDB();
-    const outcome = await reloadProducts(db, order.request, context, (done, total) =>
-      scope.postMessage({ kind: 'progress', done, total }),
+    const outcome = await reloadProducts(
+      db,
+      order.request,
+      context,
+      (done, total) => scope.postMessage({ kind: 'progress', done, total }),
+      (total, tag) => scope.postMessage({ kind: 'first-screen', total, tag }),
     );
     scope.postMessage({ kind: 'done', outcome });
   } catch (error) {

@@ -1,7 +1,13 @@
 // Storefront search.
 import { mountChrome } from './bottom-nav.ts';
 import { startSearchScreen } from './catalogue/search-screen.ts';
-import { pageShown, storefrontDB } from './storefront.ts';
+import { runOperation } from '../core/request.ts';
+import { pageShown, showFillProgress, storefrontDB } from './storefront.ts';
 
 mountChrome();
-startSearchScreen(storefrontDB, document, pageShown);
+const screen = startSearchScreen(storefrontDB, document, pageShown);
+// Typed while the catalogue was still being written: searched again over the whole of it.
+showFillProgress(() => {
+  const { box, search } = screen;
+  if (box && box.value !== '') void runOperation('filterProduct', () => search.filterProduct(box));
+});

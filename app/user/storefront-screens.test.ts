@@ -271,6 +271,33 @@ describe('category slider', () => {
     expect(cardIds(screen.list.container)).toEqual(['21', '23', '24', '26', '22']);
     expect(persistent.get('filterValue')).toBe('SortByNameZ_A');
   });
+
+  it('the sort in force is marked in the pop-up and named on the filter button until a typed search drops it', async () => {
+    const { db } = bench();
+    await stock(db, CATALOGUE, TREE);
+    document.body.innerHTML =
+      '<input id="search-box"><button data-open-filter aria-label="Filter"></button><div id="category-slider"></div><div id="product-list"></div>';
+    const screen = startProductScreen(Promise.resolve(db));
+    await screen.started;
+    const button = document.querySelector<HTMLButtonElement>('[data-open-filter]')!;
+    const marked = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.sf-sort[aria-current="true"]')).map((b) => b.dataset.sort);
+    expect([marked(), button.getAttribute('aria-label'), button.classList.contains('sf-sorted')]).toEqual([[], 'Filter', false]);
+    document.querySelector<HTMLButtonElement>('[data-sort="SortByNameZ_A"]')!.click();
+    await screen.search.settled;
+    document.querySelector<HTMLButtonElement>('[data-sort="SortByPriceL_H"]')!.click();
+    await screen.search.settled;
+    const label = document.querySelector('[data-sort="SortByPriceL_H"]')!.textContent!.trim();
+    expect([marked(), button.getAttribute('aria-label'), button.classList.contains('sf-sorted')]).toEqual([
+      ['SortByPriceL_H'],
+      `Filter: ${label}`,
+      true,
+    ]);
+    const box = document.querySelector<HTMLInputElement>('#search-box')!;
+    box.value = 'a';
+    await screen.search.filterProduct(box);
+    expect([marked(), button.getAttribute('aria-label'), button.classList.contains('sf-sorted')]).toEqual([[], 'Filter', false]);
+  });
 });
 
 describe('"More variants" pop-up', () => {

@@ -27,6 +27,7 @@ import {
   type MyQelDB,
   type TablecheckRecord,
 } from './db.ts';
+import { recordSynced } from './offline-browse.ts';
 import {
   reloadProducts,
   type FailureData,
@@ -151,43 +152,128 @@ function pageFailure({ name, message }: FailureData): Error {
   }
 }
 
-function reloadInWorker(worker: Worker, request: ReloadRequest): Promise<ReloadOutcome> {
+/** A first fill that goes on after its page answered: the end of it, or its failure. */
+type FillEnd = (outcome: ReloadOutcome | null, failure?: Error) => void;
+
+function reloadInWorker(worker: Worker, request: ReloadRequest, fillEnd?: FillEnd): Promise<ReloadOutcome> {
   const order: ReloadOrder = {
     request,
     urls: { shop: endpointURL('shop'), central: endpointURL('central'), version: endpointURL('version') },
     token: pageContext.token(),
     referrer: location.href,
   };
+  // Once home's first records are in, the promise is answered and the worker writes the rest on its own.
+  let filling = false;
   return new Promise<ReloadOutcome>((resolve, reject) => {
     let started = false;
+    const end = (outcome: ReloadOutcome | null, failure?: Error) => {
+      worker.terminate();
+      fillEnd?.(outcome, failure);
+    };
     worker.onmessage = (event: MessageEvent<WorkerNews>) => {
       const news = event.data;
       if (news.kind === 'started') started = true;
       else if (news.kind === 'progress') catalogueProgress({ done: news.done, total: news.total });
-      else if (news.kind === 'done') resolve(news.outcome);
+      else if (news.kind === 'first-screen') {
+        filling = true;
+        resolve({ kind: 'filling', count: news.total, tag: news.tag });
+      } else if (news.kind === 'done') {
+        if (filling) end(news.outcome);
+        else resolve(news.outcome);
+      } else if (filling) end(null, pageFailure(news.failure));
       else reject(pageFailure(news.failure));
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      if (started) reject(new Error(`the products worker failed: ${event.message}`));
+      if (filling) end(null, new Error(`the products worker failed: ${event.message}`));
+      else if (started) reject(new Error(`the products worker failed: ${event.message}`));
       else reject(new WorkerDidNotStart(event.message || 'the products worker did not load'));
     };
     worker.postMessage(order);
-  }).finally(() => worker.terminate());
+  }).finally(() => {
+    if (!filling) worker.terminate();
+  });
 }
 
 /** The reload in the products worker, or in the page when there is no worker or it cannot load. */
-async function runProductsReload(db: MyQelDB, request: ReloadRequest): Promise<ReloadOutcome> {
+async function runProductsReload(db: MyQelDB, request: ReloadRequest, fillEnd?: FillEnd): Promise<ReloadOutcome> {
   const worker = startProductsWorker();
   if (worker) {
     try {
-      return await reloadInWorker(worker, request);
+      return await reloadInWorker(worker, request, fillEnd);
     } catch (error) {
       if (!(error instanceof WorkerDidNotStart)) throw error;
       debugLog('the products worker did not load', error);
     }
   }
-  return reloadProducts(db, request, pageContext, (done, total) => catalogueProgress({ done, total }));
+  // In the page the whole write is waited for: nothing would go on writing once the page moved on.
+  return reloadProducts(db, { ...request, early: false }, pageContext, (done, total) =>
+    catalogueProgress({ done, total }),
+  );
+}
+
+// A big first fill: home opens once its first records are stored, the rest is written behind it, and any
+// storefront screen opened before it ends (a relaunch included) finishes it.
+
+export interface FillState {
+  tag: string | null;
+  count: number;
+}
+
+/** Told how far the fill is, and null once the store holds the whole catalogue. */
+export type FillProgress = (state: { done: number; total: number } | null) => void;
+const fillListeners = new Set<FillProgress>();
+
+export function onFillProgress(listener: FillProgress): () => void {
+  fillListeners.add(listener);
+  return () => fillListeners.delete(listener);
+}
+
+function toldFill(state: { done: number; total: number } | null): void {
+  for (const listener of fillListeners) listener(state);
+}
+
+/** The fill still under way, if any. */
+export function unfinishedFill(): FillState | null {
+  const fill = persistent.getRecord<FillState>('products_fill');
+  return fill && typeof fill.count === 'number' ? fill : null;
+}
+
+/** The whole reply is stored: its tag now stands for the store. */
+function fillEnded(outcome: ReloadOutcome | null, failure?: Error): void {
+  if (!outcome || outcome.kind !== 'replaced') {
+    // Still unfinished: the next screen, or launch, goes on with it.
+    if (failure) debugLog('the catalogue fill stopped', failure);
+    return;
+  }
+  persistent.remove('products_fill');
+  if (outcome.tag) persistent.setRecord('catalogue_etag', { tag: outcome.tag, count: outcome.count } satisfies HeldTag);
+  toldFill(null);
+}
+
+let resuming: Promise<void> | null = null;
+
+/** Go on with an unfinished fill in this screen's worker; settles when it ends or stops. */
+export function resumeProductsFill(db: MyQelDB): Promise<void> {
+  const fill = unfinishedFill();
+  if (!fill) return Promise.resolve();
+  resuming ??= (async () => {
+    const previous = catalogueProgress;
+    catalogueProgress = (state) => {
+      previous(state);
+      if (state) toldFill(state);
+    };
+    try {
+      const outcome = await runProductsReload(db, { resume: { tag: fill.tag } });
+      fillEnded(outcome);
+    } catch (error) {
+      fillEnded(null, error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      catalogueProgress = previous;
+      resuming = null;
+    }
+  })();
+  return resuming;
 }
 
 /**
@@ -207,15 +293,20 @@ export async function loadProductTableSync(db: MyQelDB, heldCounter?: string | n
   };
   catalogueProgress({ done: 0, total: 0 });
   let outcome: ReloadOutcome;
+  // A first fill of an empty store opens home early when the catalogue is big.
+  request.early = (await db.count('products')) === 0;
+  persistent.remove('products_fill');
   try {
-    outcome = await runProductsReload(db, request);
+    outcome = await runProductsReload(db, request, fillEnded);
   } catch (error) {
     if (request.held) persistent.setRecord('catalogue_etag', request.held);
     throw error;
   } finally {
     catalogueProgress(null);
   }
-  if (outcome.kind === 'replaced' && outcome.tag) {
+  if (outcome.kind === 'filling') {
+    persistent.setRecord('products_fill', { tag: outcome.tag, count: outcome.count } satisfies FillState);
+  } else if (outcome.kind === 'replaced' && outcome.tag) {
     persistent.setRecord('catalogue_etag', { tag: outcome.tag, count: outcome.count } satisfies HeldTag);
   } else if (outcome.kind === 'unchanged' && request.held) {
     persistent.setRecord('catalogue_etag', request.held);
@@ -328,6 +419,8 @@ export async function TableSync(db: MyQelDB): Promise<void> {
     }
   }
 
+  // The catalogue is as the shop has it now: the prices shown offline are as of this moment.
+  recordSynced();
   await cartPulls.loadCartFromserver(db);
   await cartPulls.loadWishListFromserver(db);
 }

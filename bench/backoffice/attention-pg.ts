@@ -44,9 +44,9 @@ export async function attentionOnPostgres(url: string, o: { shopId: string; vari
     await client.query(
       `INSERT INTO stock_entries (shop_id, variant_id, qty, sqty, buying_price_paise, expiry, entry_date, updated_at)
        SELECT $1, v.id, 20, CASE WHEN k >= $3 - 2 THEN 1 + (v.n + k) % 20 ELSE 0 END, 7000,
-              CASE WHEN v.n % 5 = 0 THEN NULL ELSE to_char($2::date - ($3 - k) * 20 + 30 + (v.n * 7 + k * 11) % 400, 'YYYY-MM-DD') END,
-              to_char($2::date - ($3 - k) * 20, 'YYYY-MM-DD'), null
-       FROM (SELECT id, row_number() OVER (ORDER BY id) - 1 AS n FROM variants) v CROSS JOIN generate_series(0, $3 - 1) k`,
+              CASE WHEN v.n % 5 = 0 THEN NULL ELSE to_char($2::date - (($3 - k) * 20)::int + (30 + (v.n * 7 + k * 11) % 400)::int, 'YYYY-MM-DD') END,
+              to_char($2::date - (($3 - k) * 20)::int, 'YYYY-MM-DD'), null
+       FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1)::int AS n FROM variants) v CROSS JOIN generate_series(0, $3::int - 1) k`,
       [shopId, today, per],
     );
     await client.query('ANALYZE');
@@ -85,8 +85,10 @@ export async function attentionOnPostgres(url: string, o: { shopId: string; vari
     let scans = 0;
     const seen = new Set<string>();
     for (const q of [...lists, ...countQueries]) {
-      if (seen.has(q.sql)) continue;
-      seen.add(q.sql);
+      // The same statement with other values may be planned otherwise: each pair is looked at.
+      const key = `${q.sql}|${JSON.stringify(q.parameters)}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       const plan = (await client.query(`EXPLAIN ANALYZE ${q.sql}`, [...q.parameters])).rows.map((r) => String(r['QUERY PLAN']));
       scans += plan.filter((line) => /Seq Scan on (stock_entries|variants)\b/.test(line)).length;
       console.log(`  ${q.sql.slice(0, 110)}${q.sql.length > 110 ? '...' : ''}`);

@@ -420,7 +420,7 @@ async function screenRun(): Promise<void> {
     await page.goto('admin/product.html');
     await page.locator('#product-list .bo-product-card').nth(19).waitFor();
     const started = Date.now();
-    await page.evaluate(async (cards) => {
+    const scrolled = page.evaluate(async (cards) => {
       const w = window as unknown as { longTasks: number[] };
       w.longTasks.length = 0;
       const list = document.getElementById('product-list')!;
@@ -440,6 +440,14 @@ async function screenRun(): Promise<void> {
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 16)));
       }
     }, CARDS);
+    // A list that stalls is a figure of this run that missed its aim, printed with the others, not a crash.
+    const stalled = await scrolled.then(
+      () => null,
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    const reached = await page.locator('#product-list .bo-product-card').count();
+    allOk = judge(`admin/product scrolled to ${CARDS} cards`, reached, { min: CARDS, unit: '' }, stalled ?? '') && allOk;
+    if (stalled) return;
     const seconds = (Date.now() - started) / 1000;
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     const cards = await page.locator('#product-list .bo-product-card').count();

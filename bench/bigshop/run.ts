@@ -50,6 +50,10 @@ const VS_DEMO_AIM = 2;
 const TASK_AIM_MS = 100;
 const THROTTLED_TASK_AIM_MS = 200;
 const FIRST_LAUNCH_AIM = 1.2;
+/** A big shop's first launch shows home this soon, whatever the catalogue's size. */
+const HOME_EARLY_AIM_MS = 3000;
+/** The whole store written, against putting the same records into a store with no index. */
+const WHOLE_STORE_AIM = 1.5;
 const PROBE_AIM = 2;
 
 const ms = (x: number) => `${x.toFixed(0).padStart(7)} ms`;
@@ -66,7 +70,7 @@ const bySize = new Map<number, { relaunch: number; home: number; search: number 
 async function oneOrder(db: DB, variantId: number): Promise<void> {
   const variant = await db.selectFrom('variants').selectAll().where('id', '=', variantId).executeTakeFirstOrThrow();
   const built = await buildOrder(db, SHOP, { lines: [{ variant, qty: 1 }] });
-  const short = await inTransaction(db, (trx) => takeStock(trx, SHOP, built.order.id, [{ variantId, qty: 1 }]));
+  const { short } = await inTransaction(db, (trx) => takeStock(trx, SHOP, built.order.id, [{ variantId, qty: 1 }]));
   if (short.length > 0) throw new Error('the bench shop ran out of stock');
 }
 
@@ -213,6 +217,12 @@ class PhoneRun {
   }
 }
 
+/** When the page's store holds the whole catalogue: no fill under way any more (Date.now() of it). */
+async function wholeStoreWritten(page: Page): Promise<number> {
+  await page.waitForFunction(() => localStorage.getItem('products_fill') === null, undefined, { timeout: 600_000, polling: 50 });
+  return Date.now();
+}
+
 function judgeTasks(label: string, tasks: number[], aimMs: number): void {
   const over = tasks.filter((t) => t > aimMs).length;
   const longest = Math.max(0, ...tasks);
@@ -230,18 +240,33 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
   const warm = await fetch(shopEndpoint(service.port), { method: 'POST', body: f39.body, headers: { 'content-type': f39.contentType } });
   if (!warm.ok) throw new Error(`request 39 answered ${warm.status}`);
   await warm.arrayBuffer();
-  // First launches, each in a fresh profile, in turns with the bulk put of the records they stored.
+  // First launches, each in a fresh profile, in turns with the bulk put of the records they stored and the
+  // bare put of the same records into a store with no index. The first stays on home until the whole store
+  // is written; the second goes from home to search and times the first answer.
   const launches: number[] = [];
   const puts: number[] = [];
+  const bares: number[] = [];
+  const wholes: number[] = [];
+  const searches: { ms: number; whole: boolean }[] = [];
   const launchTasks: number[] = [];
   let kept: string | null = null;
   let stored = 0;
   for (let i = 0; i < FIRST_LAUNCHES; i++) {
     const run = await PhoneRun.open(profile(), service);
     try {
+      const started = Date.now();
       const first = await run.launch(600_000);
       launches.push(first.ms);
       launchTasks.push(...first.tasks);
+      if (i % 2 === 0) {
+        wholes.push((await wholeStoreWritten(run.page)) - started);
+      } else {
+        await run.page.goto('user/searchpage.html', { waitUntil: 'load' });
+        const key = await keystrokeToResults(run.page, { box: '#search-box', list: '#product-list', card: '.sf-card', key: word[0] });
+        searches.push({ ms: Date.now() - started, whole: await run.page.evaluate(() => localStorage.getItem('products_fill') === null) });
+        void key;
+        await wholeStoreWritten(run.page);
+      }
       if (kept === null) {
         const records = await storedProducts(run.page);
         // The app keeps the live variants of the catalogue reply; an empty store measures nothing.
@@ -258,13 +283,26 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
       const put = await putInWorker(baseline.page, service.origin, kept!, 'bulk');
       if (put.stored !== stored) throw new Error(`the bulk put stored ${put.stored} variants of ${stored}`);
       puts.push(put.ms);
+      const bare = await putInWorker(baseline.page, service.origin, kept!, 'bare');
+      if (bare.stored !== stored) throw new Error(`the bare put stored ${bare.stored} variants of ${stored}`);
+      bares.push(bare.ms);
     } finally {
       await baseline.close();
     }
-    console.log(`  first launch ${i + 1} to home's first card ${ms(launches[i])}   bulk put in a worker ${ms(puts[i])}`);
+    console.log(
+      `  first launch ${i + 1} to home's first card ${ms(launches[i])}   bulk put in a worker ${ms(puts[i])}   bare put (no index) ${ms(bares[i])}`,
+    );
   }
-  // At the demo's size page loads outweigh the writes: the aim is for big catalogues.
-  if (size >= 10_000) judge(`${size}: first launch / bulk put of its records in a worker`, median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
+  const bare = median(bares);
+  // At the demo's size page loads outweigh the writes: the aims are for big catalogues.
+  if (size >= 10_000) {
+    judge(`${size}: first launch / bulk put of its records in a worker`, median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
+    judge(`${size}: first launch to home's first card`, median(launches), { max: HOME_EARLY_AIM_MS, unit: 'ms' }, `bare put of the same records ${bare.toFixed(0)} ms (${(median(launches) / bare).toFixed(2)}x)`);
+    judge(`${size}: first launch to the whole store written / bare put`, median(wholes) / bare, { max: WHOLE_STORE_AIM }, `${median(wholes).toFixed(0)} ms against ${bare.toFixed(0)} ms`);
+    for (const search of searches) {
+      judge(`${size}: first launch to a search's first answer / whole store written`, search.ms / median(wholes), { max: 1 }, `${search.ms.toFixed(0)} ms, ${search.whole ? 'over the whole store' : 'while the store was still being written'}`);
+    }
+  }
   judgeTasks(`${size}: first launch`, launchTasks, TASK_AIM_MS);
 
   const run = await PhoneRun.open(profile(), service);

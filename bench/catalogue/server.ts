@@ -5,7 +5,8 @@ import { loadConfig } from '../../service/config.ts';
 import { createServices } from '../../service/services.ts';
 
 const [dbFile, imagesDir] = process.argv.slice(2);
-const config = { ...loadConfig(), databaseUrl: `file:${dbFile}`, logLevel: 'silent', imagesDir };
+// Every fetcher is on 127.0.0.1: the per-address download ceiling would measure its refusals instead.
+const config = { ...loadConfig(), databaseUrl: `file:${dbFile}`, logLevel: 'silent', imagesDir, cataloguesPerAddressMinute: 0 };
 const services = await createServices(config);
 const app = await buildApp(services, { logger: false });
 app.post('/bench/trivial', async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"data":{"status":1}}'));

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { priceCheckout } from '../../protocol/pricing.ts';
 import { bpToText, paiseToText } from '../../service/db/money.ts';
+import { CHANGE_CHANNEL } from '../../service/operations/change-notices.ts';
 import { orderForm } from '../../service/orders/orders-test-kit.ts';
 import type { BenchShop } from './seed.ts';
 import { STATEMENTS, toPostgres } from './statements.ts';
@@ -79,10 +80,10 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
     address: [SHOP_ID, userId, Number(a.id)],
     lines: [1, SHOP_ID, ...lines.map((l) => Number(l.var_id)), 1, 1],
     order: [
-      SHOP_ID, f.order_id, digest, 'app', userId, 'ORDER PLACED', f.name, f.mobile, 'NULL', f.pincode, f.delivery_type, f.payment_mode,
+      SHOP_ID, f.order_id, digest, 'app', userId, f.name, f.mobile, 'NULL', f.pincode, f.delivery_type, f.payment_mode,
       null, 0, null, Number(a.id), a.name, a.mobile, a.full_address, a.pincode, a.landmark, a.type, null, null, null, null, null, 'coupan',
       p.itemTotalPaise, f.total, p.taxPaise, f.gst, 0, f.discount_value, p.savingsPaise, f.savings, 0, f.delivery_slot, 0, f.wallet_discount,
-      p.grandTotalPaise, f.grandTotal, now, null,
+      p.grandTotalPaise, f.grandTotal, 'ORDER PLACED', now, null,
     ],
     updates: [...lines].sort((x, y) => Number(x.var_id) - Number(y.var_id)).map((l) => [l.qty, now, SHOP_ID, Number(l.var_id), l.qty, 1, 1]),
     entries: [SHOP_ID, ...[...lines].map((l) => Number(l.var_id)).sort((x, y) => x - y), 0],
@@ -102,6 +103,10 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
 
 const drawParams = (v: RawValues, rowId: number) => v.draws.flatMap((d) => [SHOP_ID, rowId, ...d]);
 export const changeParams = (changed: number[], version: number) => [...changed.flatMap((id) => [SHOP_ID, id, version]), version];
+
+/** On PostgreSQL a commit that moves the shop's counters tells the other processes, right after the bump. */
+export const CHANGE_NOTICE = `select pg_notify($1, current_schema() || '|' || $2)`;
+export const changeNotice = [CHANGE_CHANNEL, `c|${SHOP_ID}`];
 const lineParams = (v: RawValues, rowId: number) => v.lineRows.flatMap(([variantId, ...rest]) => [SHOP_ID, rowId, variantId, ...rest]);
 
 export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop): number {
@@ -175,6 +180,7 @@ export async function rawPostgres(url: string, schema: string, orders: PlannedOr
       await client.query(sql.openEntries, v.entries);
       await client.query(sql.insertDraws, drawParams(v, id));
       const bumped = await client.query(sql.bump, v.bump);
+      await client.query(CHANGE_NOTICE, changeNotice);
       await client.query(sql.variantChanges, changeParams(v.changed, Number(bumped.rows[0].value)));
       await client.query(sql.insertLines, lineParams(v, id));
       await client.query(sql.insertHistory, v.history(id));

@@ -18,9 +18,10 @@ import { ROOT_DIR } from '../../service/config.ts';
 import { apiBase, buildFor, freePort, newPhoneOnDisk, ShopService, tempDir, waitForScreen } from '../../test/e2e/harness.ts';
 import { judge, median, summary } from '../aims.ts';
 import { drawnAt, watchFirstDrawn } from '../browser.ts';
-import { storedProducts } from '../put-page/put.ts';
+import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 20000);
+const BARE_AIM = 1;
 const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
 const LAUNCH_RUNS = Number(process.env.BENCH_LAUNCH_RUNS ?? 15);
 const SHOP = '638';
@@ -82,6 +83,8 @@ const basePort = await freePort();
 const baseDir = path.join(dir, 'app-one-by-one');
 console.log('Building the app, and the app with one transaction per record...');
 await buildFor(apiBase(port), appDir);
+// The bare put's page, served beside the app from the same origin.
+await buildPutPage(port, appDir);
 await buildFor(apiBase(basePort), baseDir, { plugins: [oneByOneWrites()], worker: { format: 'es', plugins: () => [oneByOneWrites()] } });
 const workers = fs.readdirSync(path.join(baseDir, 'assets')).filter((f) => f.startsWith('products-worker') && f.endsWith('.js'));
 if (workers.length === 0 || !workers.every((f) => fs.readFileSync(path.join(baseDir, 'assets', f), 'utf8').includes(MARK)))
@@ -109,14 +112,31 @@ async function launch(page: Page, timeout = 300_000): Promise<number> {
   return drawn - started;
 }
 
-/** One first launch in a fresh profile, of the app or of its one-by-one build. */
+let kept: string | null = null;
+
+/** One first launch in a fresh profile, of the app or of its one-by-one build; checked once the whole store is written. */
 async function firstLaunch(from = service): Promise<number> {
   const phone = await freshPhone(from);
   try {
     const spent = await launch(phone.page);
-    const stored = (await storedProducts(phone.page)).length;
-    if (stored !== VARIANTS) throw new Error(`a first launch stored ${stored} variants, expected ${VARIANTS}`);
+    // A big catalogue opens home before its store is full: the rest is written behind it.
+    await phone.page.waitForFunction(() => localStorage.getItem('products_fill') === null, undefined, { timeout: 300_000, polling: 50 });
+    const records = await storedProducts(phone.page);
+    if (records.length !== VARIANTS) throw new Error(`a first launch stored ${records.length} variants, expected ${VARIANTS}`);
+    kept ??= keepRecords(appDir, 'records', records);
     return spent;
+  } finally {
+    await phone.close();
+  }
+}
+
+/** The same records put in one transaction into a store with no index, in a fresh profile. */
+async function barePut(): Promise<number> {
+  const phone = await freshPhone();
+  try {
+    const put = await putInWorker(phone.page, service.origin, kept!, 'bare');
+    if (put.stored !== VARIANTS) throw new Error(`the bare put stored ${put.stored} variants`);
+    return put.ms;
   } finally {
     await phone.close();
   }
@@ -157,10 +177,12 @@ try {
   await firstLaunch(baseService);
   const launches: number[] = [];
   const puts: number[] = [];
+  const bares: number[] = [];
   for (let i = 0; i < SYNC_RUNS; i++) {
     launches.push(await firstLaunch());
     puts.push(await firstLaunch(baseService));
-    console.log(`  run ${i + 1}: first launch to home's first card ${ms(launches[i])}, with one transaction per record ${ms(puts[i])}`);
+    bares.push(await barePut());
+    console.log(`  run ${i + 1}: first launch to home's first card ${ms(launches[i])}, with one transaction per record ${ms(puts[i])}, bare put (no index) ${ms(bares[i])}`);
   }
 
   const phone = await freshPhone();
@@ -193,11 +215,14 @@ try {
   console.log(`\nFirst launch, ${VARIANTS} variants into MyQelDB (median of ${SYNC_RUNS}):`);
   console.log(`  the app, to home's first card            ${ms(median(launches))}`);
   console.log(`  the same with one transaction per record ${ms(median(puts))}`);
+  console.log(`  the same records put into a store with no index ${ms(median(bares))}`);
   console.log(`\nWarm launch of a signed-in customer, no counter moved (median of ${LAUNCH_RUNS}):`);
   console.log(`  to home's first card (cart and wishlist pulled) ${ms(median(warm))}`);
   console.log(`  its two pages loaded with nothing answered      ${ms(median(bare))}`);
   console.log('\nRatios (same run, same data):');
   judge('first launch / the same with one transaction per record', median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
+  // Home opens on its first records: no later than merely putting the whole catalogue into a bare store.
+  judge("first launch to home's first card / bare put of its records", median(launches) / median(bares), { max: BARE_AIM });
   judge('warm signed-in launch / its two pages with nothing to do', median(warm) / median(bare), { max: WARM_AIM });
   summary('Synchronisation figures');
 } finally {

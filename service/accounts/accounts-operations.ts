@@ -15,6 +15,7 @@ import {
   applyReferral,
   claimsReferral,
   decideReferral,
+  referralLimits,
   referralModuleOn,
   referralSettings,
   referralSettingsRecord,
@@ -170,7 +171,7 @@ export const signup = operation({
       };
       await assertNotThrottled(db, knock);
       try {
-        referral = await decideReferral(db, shop.id, claim, { creditsPerDay: config.referralCreditsPerDay });
+        referral = await decideReferral(db, shop.id, claim);
       } catch (e) {
         if (e instanceof Refusal && e.msg === REFERRAL_INVALID) await recordAttempt(db, knock);
         throw e;
@@ -206,7 +207,7 @@ export const signup = operation({
           .returning('id')
           .executeTakeFirstOrThrow();
         const id = Number(row.id);
-        if (referral) await applyReferral(trx, shop.id, id, referral);
+        if (referral) await applyReferral(trx, shop.id, id, referral, referralLimits(config));
         return id;
       });
     } catch (e) {

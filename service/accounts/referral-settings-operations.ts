@@ -1,7 +1,8 @@
 // The refer-and-earn rules as the back-office saves them; signup and the wallet follow what is stored.
 import { sql } from 'kysely';
 import { Shop } from '../../protocol/codes.ts';
-import { AmountFormatError, toPaise } from '../db/money.ts';
+import { AmountFormatError, paiseToText, toPaise } from '../db/money.ts';
+import { referralLimits, referralSettings, shopReferralCreditSince } from './referral.ts';
 import { refuse } from '../operations/errors.ts';
 import { optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
@@ -100,4 +101,30 @@ export const saveReferralSettings = operation({
   },
 });
 
-export const referralSettingsOperations = [saveReferralSettings];
+/** Why signups may be earning nothing today: the shop's referral credit booked today against its ceiling. */
+export const referralCreditToday = operation({
+  code: Shop.referralCreditToday,
+  name: 'referralCreditToday',
+  access: backOfficeAccess(Shop.referralCreditToday),
+  fields: {},
+  async run({ db, shop, config }) {
+    const limits = referralLimits(config);
+    const booked = await shopReferralCreditSince(db, shop.id, limits.dayStart);
+    const settings = await referralSettings(db, shop.id);
+    // What the next signup would book under the stored rules.
+    const next =
+      settings?.refer_mode === 'customer'
+        ? Number(settings.refer_val2_paise) * (settings.refer_type === 'Both' ? 2 : 1)
+        : Number(settings?.refer_val_paise ?? 0);
+    return {
+      data: {
+        status: 1,
+        booked: paiseToText(booked),
+        ceiling: paiseToText(limits.shopCreditPerDayPaise),
+        reached: next > 0 && booked + next > limits.shopCreditPerDayPaise ? 1 : 0,
+      },
+    };
+  },
+});
+
+export const referralSettingsOperations = [saveReferralSettings, referralCreditToday];

@@ -3,6 +3,8 @@ import type { Database, ReferralSettingsTable } from '../db/schema.ts';
 import { AmountFormatError, paiseToText, toPaise } from '../db/money.ts';
 import { Refusal } from '../operations/errors.ts';
 import { USER_TYPE } from '../operations/access.ts';
+import type { ServiceConfig } from '../config.ts';
+import { dayStart, shopDay } from '../orders/order-dates.ts';
 
 type Handle = Kysely<Database> | Transaction<Database>;
 export type ReferralSettings = Selectable<ReferralSettingsTable>;
@@ -120,12 +122,7 @@ export function claimsReferral(c: ReferralClaim): boolean {
  * Decides the referral credit of a signup from the shop's own settings. The texts the app sends are
  * only compared with them: any disagreement refuses the signup, none of them is ever credited.
  */
-export async function decideReferral(
-  db: Handle,
-  shopId: string,
-  c: ReferralClaim,
-  limits: { creditsPerDay: number },
-): Promise<ReferralDecision> {
+export async function decideReferral(db: Handle, shopId: string, c: ReferralClaim): Promise<ReferralDecision> {
   const settings = await referralSettings(db, shopId);
   if (!settings || !(await referralModuleOn(db, shopId))) throw new Refusal(REFERRAL_OFF);
   if (c.refer_mode !== settings.refer_mode) throw new Refusal(REFERRAL_CHANGED);
@@ -139,10 +136,11 @@ export async function decideReferral(
     }
     const value = Number(settings.refer_val_paise);
     if (claimed !== value) throw new Refusal(REFERRAL_CHANGED);
+    // The shop's code is public: its credit waits for the new customer's first delivered order.
     return {
       code,
       senderId: null,
-      receiver: value > 0 ? { amountPaise: value, state: 'posted' } : null,
+      receiver: value > 0 ? { amountPaise: value, state: 'pending' } : null,
       sender: null,
     };
   }
@@ -168,9 +166,7 @@ export async function decideReferral(
       throw new Refusal(REFERRAL_CHANGED);
     }
     const state = settings.refer_means === 'Forder' ? 'pending' : 'posted';
-    // A code past its day's ceiling still signs people up, but earns nobody anything until tomorrow.
-    const spent = (await creditsToday(db, shopId, Number(sender.id))) >= limits.creditsPerDay;
-    const credit: Credit | null = value > 0 && !spent ? { amountPaise: value, state } : null;
+    const credit: Credit | null = value > 0 ? { amountPaise: value, state } : null;
     return {
       code,
       senderId: Number(sender.id),
@@ -189,9 +185,46 @@ async function creditsToday(db: Handle, shopId: string, senderId: number, now = 
     .where('shop_id', '=', shopId)
     .where('user_id', '=', senderId)
     .where('kind', '=', 'referral_sender')
+    .where('reissued_from', 'is', null)
     .where('created_at', '>', new Date(now.getTime() - 24 * 3_600_000).toISOString())
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+const REFERRAL_CREDITS = ['referral_signup', 'referral_sender'];
+
+/** All referral credit a shop booked at signups since `since` (pending or posted, each credit once). */
+export async function shopReferralCreditSince(db: Handle, shopId: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_transactions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('paise'))
+    .where('shop_id', '=', shopId)
+    .where('kind', 'in', REFERRAL_CREDITS)
+    .where('reissued_from', 'is', null)
+    .where('created_at', '>=', since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.paise);
+}
+
+/** The ceilings of the service's settings, with the shop's day as of `now`. */
+export function referralLimits(
+  config: Pick<ServiceConfig, 'referralCreditsPerDay' | 'referralCreditPerShopDay' | 'timeZone'>,
+  now = new Date(),
+): ReferralLimits {
+  return {
+    creditsPerDay: config.referralCreditsPerDay,
+    shopCreditPerDayPaise: config.referralCreditPerShopDay * 100,
+    dayStart: dayStart(shopDay(now, config.timeZone), config.timeZone),
+  };
+}
+
+export interface ReferralLimits {
+  /** Signups one customer's code may earn credit for in a day. */
+  creditsPerDay: number;
+  /** All referral credit one shop may book in its calendar day, in paise. */
+  shopCreditPerDayPaise: number;
+  /** The instant the shop's current calendar day began. */
+  dayStart: Date;
 }
 
 /**
@@ -234,13 +267,28 @@ export async function postCreditsOfDelivery(
   }
 }
 
-/** Books the credits of a decided referral; posted credits reach the balance at once, pending ones wait. */
+/**
+ * Books the credits of a decided referral; posted credits reach the balance at once, pending ones wait.
+ * Past a ceiling (the code's signups in a day, the shop's credit in its day) the signup earns nothing.
+ * The shop's referral settings row is locked first, so signups at the same moment are counted one after
+ * another. Answers whether any credit was booked.
+ */
 export async function applyReferral(
   trx: Transaction<Database>,
   shopId: string,
   newUserId: number,
   d: ReferralDecision,
-): Promise<void> {
+  limits: ReferralLimits,
+): Promise<boolean> {
+  const total = (d.receiver?.amountPaise ?? 0) + (d.senderId !== null ? (d.sender?.amountPaise ?? 0) : 0);
+  if (total === 0) return false;
+  await trx
+    .updateTable('referral_settings')
+    .set((eb) => ({ walletbal_paise: eb.ref('walletbal_paise') }))
+    .where('shop_id', '=', shopId)
+    .execute();
+  if (d.senderId !== null && (await creditsToday(trx, shopId, d.senderId)) >= limits.creditsPerDay) return false;
+  if ((await shopReferralCreditSince(trx, shopId, limits.dayStart)) + total > limits.shopCreditPerDayPaise) return false;
   const book = async (userId: number, credit: Credit, kind: string, related: number | null, note: string) => {
     await trx
       .insertInto('wallet_transactions')
@@ -268,5 +316,74 @@ export async function applyReferral(
     await book(newUserId, d.receiver, 'referral_signup', d.senderId, `Signup with code ${d.code}`);
   if (d.sender && d.senderId !== null) {
     await book(d.senderId, d.sender, 'referral_sender', newUserId, `Code ${d.code} used at a signup`);
+  }
+  return true;
+}
+
+/**
+ * Takes back the referral credit an order's delivery posted, in the transaction that cancels it or marks
+ * it not delivered: a negative ledger entry per credit (the balance may go below 0 if it was spent), and
+ * the credit booked again as pending, so the customer's next delivered order earns it as the first would
+ * have. Credits already taken back are not taken twice.
+ */
+export async function reverseCreditsOfOrder(
+  trx: Transaction<Database>,
+  shopId: string,
+  orderRowId: number,
+  why: string,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('wallet_transactions')
+    .select(['id', 'user_id', 'related_user_id', 'kind', 'amount_paise'])
+    .where('shop_id', '=', shopId)
+    .where('order_row_id', '=', orderRowId)
+    .where('state', '=', 'posted')
+    .where('kind', 'in', [...REFERRAL_CREDITS, 'referral_reversal'])
+    .orderBy('id')
+    .execute();
+  const groups = new Map<string, { net: number; credit?: (typeof rows)[number] }>();
+  for (const r of rows) {
+    const key = `${r.user_id}:${r.related_user_id ?? ''}`;
+    const g = groups.get(key) ?? { net: 0 };
+    g.net += Number(r.amount_paise);
+    if (r.kind !== 'referral_reversal') g.credit ??= r;
+    groups.set(key, g);
+  }
+  for (const { net, credit } of groups.values()) {
+    if (net <= 0 || !credit) continue;
+    const userId = Number(credit.user_id);
+    const related = credit.related_user_id === null ? null : Number(credit.related_user_id);
+    await trx
+      .insertInto('wallet_transactions')
+      .values([
+        {
+          shop_id: shopId,
+          user_id: userId,
+          amount_paise: -net,
+          kind: 'referral_reversal',
+          state: 'posted',
+          order_row_id: orderRowId,
+          related_user_id: related,
+          note: why,
+        },
+        {
+          shop_id: shopId,
+          user_id: userId,
+          amount_paise: net,
+          kind: credit.kind,
+          state: 'pending',
+          order_row_id: null,
+          related_user_id: related,
+          note: 'Waits again for a delivered order',
+          reissued_from: Number(credit.id),
+        },
+      ])
+      .execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ wallet_paise: eb('wallet_paise', '-', net) }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', userId)
+      .execute();
   }
 }

@@ -196,17 +196,17 @@ describe.each(DIALECTS)('signup and referral codes on %s', (dialect) => {
   });
 
   describe('shop code', () => {
-    it('credits the new customer the value the shop set, once and at once', async () => {
+    it('books the value the shop set for the new customer, held until their first delivered order', async () => {
       const res = await signup(ADMIN_SHOP, { wallatval: '50', preCode: SHOP_CODE });
-      expect(res.body.data).toMatchObject({ status: 1, wallet: '50' });
+      expect(res.body.data).toMatchObject({ status: 1, wallet: '0' });
       const id = Number(res.body.data.id);
-      expect(await walletOf(id)).toBe(5000);
+      expect(await walletOf(id)).toBe(0);
       expect(await movesOf(id)).toEqual([
-        { user_id: id, amount_paise: 5000, kind: 'referral_signup', state: 'posted', related_user_id: null },
+        { user_id: id, amount_paise: 5000, kind: 'referral_signup', state: 'pending', related_user_id: null },
       ]);
       expect(await walletRecord(s.db, ADMIN_SHOP, id)).toEqual({
-        walletstatus: 'credit',
-        walletBalance: '50',
+        walletstatus: 'pending',
+        walletBalance: '0',
         wallet_code: '',
       });
     });

@@ -1,8 +1,11 @@
 import type { DB } from '../db/database.ts';
 import { Refusal } from '../operations/errors.ts';
 
-/** The doors that count knocks: sign-in, the open referral-code check, password reset requests, signups. */
-export type ThrottlePurpose = 'login' | 'referral' | 'reset' | 'signup';
+/**
+ * The doors that count knocks: sign-in, the open referral-code check, password reset requests, signups,
+ * and whole-catalogue downloads.
+ */
+export type ThrottlePurpose = 'login' | 'referral' | 'reset' | 'signup' | 'catalogue';
 
 /** Failures of the referral check and reset requests, per name or per address, that close that door. */
 export const THROTTLE_LIMIT = 10;
@@ -93,6 +96,19 @@ export async function assertSignupAllowed(
     knocks(db, door, HOUR_MS, now),
   ]);
   if (byAddress >= limits.perAddressHour || byShop >= limits.perShopHour) throw tooMany();
+}
+
+export const TOO_MANY_CATALOGUES = 'Too many catalogue downloads. Try again in a minute.';
+
+/** Refuses a whole-catalogue download past the per-minute ceiling of its address in that shop. */
+export async function assertCatalogueAllowed(
+  db: DB,
+  k: { shopId: string; address: string },
+  perMinute: number,
+  now = new Date(),
+): Promise<void> {
+  const n = await knocks(db, { shopId: k.shopId, purpose: 'catalogue', address: k.address }, 60_000, now);
+  if (n >= perMinute) throw new Refusal(TOO_MANY_CATALOGUES, 429);
 }
 
 /** Counts one knock and sweeps the shop's knocks that left every window long ago. */

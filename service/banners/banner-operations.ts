@@ -4,7 +4,8 @@ import { refuse } from '../operations/errors.ts';
 import { id, oneOf, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
-import { discardPicture, storePicture } from '../catalogue/picture-store.ts';
+import { discardPicture } from '../catalogue/picture-store.ts';
+import { storeShopPicture } from '../catalogue/upload-budget.ts';
 import { inTransaction } from '../db/transaction.ts';
 
 export const BANNER_NOT_FOUND = 'No such banner in this shop.';
@@ -20,7 +21,7 @@ export const uploadBanner = operation({
     banner_type: oneOf(['top', 'bottom']),
     qel: text({ max: 8 * 1024 * 1024, nonEmpty: true }),
   },
-  async run({ db, shop, adapters, fields }) {
+  async run({ db, shop, adapters, config, fields }) {
     const count = async (h: typeof db) =>
       Number(
         (
@@ -32,7 +33,7 @@ export const uploadBanner = operation({
         ).n,
       );
     if ((await count(db)) >= MAX_BANNERS) return refuse(TOO_MANY_BANNERS, 409);
-    const image = await storePicture(adapters.images, shop.id, fields.qel, 'banner');
+    const image = await storeShopPicture({ db, adapters, config, shop }, fields.qel, 'banner');
     try {
       const id = await inTransaction(db, async (trx) => {
         const last = await trx

@@ -28,7 +28,10 @@ const KINDS: Kind[] = ['memory', 'file', ...(process.env.TEST_DATABASE_URL ? (['
 interface Reply {
   status: number;
   headers: Record<string, string | string[] | number | undefined>;
+  /** The body as a client reads it (a gzip reply unzipped). */
   bytes: Buffer;
+  /** The bytes sent. */
+  wire: Buffer;
 }
 
 /** The service as it runs, on a database of the given kind, with its caches in reach. */
@@ -68,7 +71,8 @@ async function serviceOn(kind: Kind) {
         payload: body,
         headers: { 'content-type': contentType, ...headers },
       });
-      return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload };
+      const gzip = res.headers['content-encoding'] === 'gzip';
+      return { status: res.statusCode, headers: res.headers, bytes: gzip ? gunzipSync(res.rawPayload) : res.rawPayload, wire: res.rawPayload };
     },
     async close() {
       if (closed) return;
@@ -151,13 +155,15 @@ describe.each(KINDS)('the whole-catalogue build on %s', (kind) => {
       expect(builds, `one build at pages of ${pageSize}`).toBe(1);
       expect(plain.bytes.equals(expected), `pages of ${pageSize}`).toBe(true);
       expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+      // a client that states no preference gets the compressed bytes, said so
+      expect(plain.headers['content-encoding']).toBe('gzip');
       const tag = String(plain.headers.etag);
       tags.add(tag);
 
       const zipped = await s.call(shopId, Shop.variants, { 'accept-encoding': 'gzip, deflate' });
       expect(zipped.headers['content-encoding']).toBe('gzip');
       expect(zipped.headers.etag).toBe(tag);
-      expect(gunzipSync(zipped.bytes).equals(expected)).toBe(true);
+      expect(gunzipSync(zipped.wire).equals(expected)).toBe(true);
 
       const repeat = await counted(() => s.call(shopId, Shop.variants, { 'if-none-match': `"other", ${tag}` }));
       expect(repeat.result.status).toBe(304);

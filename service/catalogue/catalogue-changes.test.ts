@@ -49,7 +49,8 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
   let wholeReplies = 0;
 
   beforeAll(async () => {
-    s = await startTestService(dialect);
+    // The random histories download the whole catalogue many times a minute from one address.
+    s = await startTestService(dialect, { cataloguesPerAddressMinute: 0 });
     const shop = await buildShop(s.db);
     shopId = shop.id;
     await ensureCounters(s.db, shopId);
@@ -275,7 +276,7 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
           ran.add('order');
           const qty = 1 + Math.floor(rnd() * 3);
           const order = await buildOrder(s.db, shopId, { lines: [{ variant: v, qty }] });
-          const short = await inTransaction(s.db, (trx) =>
+          const { short } = await inTransaction(s.db, (trx) =>
             takeStock(trx, shopId, order.order.id, [{ variantId: v.id, qty }], { enabledOnly: false }),
           );
           if (short.length === 0) orders.push(order.order.id);

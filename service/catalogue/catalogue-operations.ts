@@ -7,6 +7,9 @@ import { catalogueVersion, knownCatalogueTag, wholeCatalogue } from './catalogue
 import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
 import { filteredVariants, type VariantFilter } from './product-queries.ts';
+import { meets, type Caller } from '../operations/access.ts';
+import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from '../operations/errors.ts';
+import { assertCatalogueAllowed, recordAttempt } from '../accounts/throttle.ts';
 
 export const DEFAULT_THEME = 'app.css';
 
@@ -53,6 +56,7 @@ const filterFields = {
   stock_ceiling: optionalText({ max: 10 }),
   category_choice: optionalText({ max: 200 }),
   expiry_choice: optionalText({ max: 20 }),
+  sort_choice: optionalText({ max: 10 }),
   // The products counter the device holds: it is sent only what changed since (see catalogueChanges).
   products_counter: optionalText({ max: 20 }),
 };
@@ -84,7 +88,44 @@ function variantFilter(f: { [K in keyof typeof filterFields]: string | undefined
     stockCeiling: /^\d{1,9}$/.test(ceiling) ? Number(ceiling) : undefined,
     category: f.category_choice ?? '',
     withExpiry: (f.expiry_choice ?? '').trim() !== '',
+    sort: (f.sort_choice ?? '').trim(),
   };
+}
+
+/** Pages past this are past any shop's catalogue; the offset stays a small number. */
+const LAST_PAGE = 100_000;
+
+function pageNumber(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'null') return 1;
+  if (!/^\d{1,6}$/.test(t) || Number(t) < 1 || Number(t) > LAST_PAGE) throw new Refusal('Invalid field: page_number');
+  return Number(t);
+}
+
+/** The filtered form is the back-office's product list: staff with the products section only. */
+function assertProductsStaff(caller: Caller | null): void {
+  if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);
+  if (!meets(caller, 'staff:products')) throw new Refusal(NOT_ALLOWED, 403);
+}
+
+export const GZIP_ONLY = 'The catalogue is sent compressed only: accept gzip (Accept-Encoding: gzip).';
+
+/**
+ * True unless the client's Accept-Encoding rules gzip out. No header at all means any coding will do
+ * (RFC 9110, 12.5.3); a list must name gzip (or "*") with a weight above zero.
+ */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return true;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') gzip = weight;
+    else if (name.trim() === '*') any = weight;
+  }
+  return (gzip ?? any ?? 0) > 0;
 }
 
 /** True when an If-None-Match list names the tag. */
@@ -105,8 +146,18 @@ export const variants = operation({
   fields: filterFields,
   async run(ctx) {
     const f = ctx.fields;
-    if (f.page_number !== undefined || f.srchValue !== undefined || f.sku !== undefined) {
-      return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f)) };
+    const filtered =
+      f.page_number !== undefined ||
+      f.srchValue !== undefined ||
+      f.sku !== undefined ||
+      f.stock_ceiling !== undefined ||
+      f.category_choice !== undefined ||
+      f.expiry_choice !== undefined ||
+      f.sort_choice !== undefined;
+    if (filtered) {
+      assertProductsStaff(ctx.caller);
+      const page = pageNumber(f.page_number);
+      return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f), page) };
     }
     if (f.products_counter !== undefined) {
       const changes = await catalogueChanges(ctx, f.products_counter);
@@ -119,14 +170,23 @@ export const variants = operation({
     // A device that holds this version's bytes is answered from their tag alone, with nothing built.
     const tag = knownCatalogueTag(caches, shop.id, version);
     if (tag && holds(ifNoneMatch, tag)) return new RawReply(304, tagHeaders(tag), null);
+    // The whole catalogue is only ever sent compressed: a client that refuses gzip is told so.
+    if (!acceptsGzip(ctx.request.header('accept-encoding'))) {
+      return new RawReply(406, { 'content-type': 'application/json; charset=utf-8', vary: 'Accept-Encoding' }, JSON.stringify(refusalBody(GZIP_ONLY)));
+    }
     const encoded = await wholeCatalogue(db, caches, shop.id, version);
     const base = tagHeaders(encoded.etag);
     if (holds(ifNoneMatch, encoded.etag)) return new RawReply(304, base, null);
-    const type = { 'content-type': 'application/json; charset=utf-8' };
-    if (/\bgzip\b/.test(ctx.request.header('accept-encoding') ?? '')) {
-      return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);
+    // Full downloads are what cost (a build is one per version whoever asks); a device that holds the
+    // catalogue (304) or asks for changes is never counted.
+    const perMinute = ctx.config.cataloguesPerAddressMinute;
+    if (perMinute > 0) {
+      const knock = { shopId: shop.id, address: ctx.request.ip };
+      await assertCatalogueAllowed(db, knock, perMinute);
+      await recordAttempt(db, { ...knock, purpose: 'catalogue', account: '' });
     }
-    return new RawReply(200, { ...base, ...type }, encoded.json);
+    const type = { 'content-type': 'application/json; charset=utf-8' };
+    return new RawReply(200, { ...base, ...type, 'content-encoding': 'gzip' }, encoded.gzip);
   },
 });
 

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { catalogueChanged, type CounterRow } from '../operations/caches.ts';
 import { reusable } from '../db/reusable-query.ts';
+import { announceChange } from '../operations/change-notices.ts';
 
 /** The synchronised tables, in the order their counters are listed to the app. */
 export const SYNC_TABLES = ['products', 'categories', 'banner', 'addons', 'theme'] as const;
@@ -88,7 +89,8 @@ function distinctIds(list: readonly (number | string)[] | undefined): number[] {
 
 /**
  * Moves a table's counter; call it inside the transaction (opened with inTransaction) that changes the
- * table. At commit this process drops its cached counters and catalogue of the shop. A products write
+ * table. At commit this process drops its cached counters and catalogue of the shop, and on PostgreSQL
+ * the other processes over the database are told to drop theirs. A products write
  * names the variants or products it changed, so devices fetch only those; one that names nothing (or a
  * category change) makes the devices that held an older counter reload the whole catalogue.
  */
@@ -110,6 +112,7 @@ export async function bumpCounter(
       .execute();
   }
   catalogueChanged(db, shopId);
+  await announceChange(db, shopId, 'catalogue');
   if (table === 'categories') await raiseProductsFloor(db, { shopId });
   if (!listed) return;
   const variants = distinctIds(changed.variants);

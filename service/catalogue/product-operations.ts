@@ -9,8 +9,9 @@ import { id, optionalText, text, type FieldSpec } from '../operations/fields.ts'
 import { operation, type OperationContext } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { shopDay } from '../orders/order-dates.ts';
-import { bumpCounter } from './counters.ts';
-import { discardPicture, storePicture } from './picture-store.ts';
+import { bumpCounter, counterValue } from './counters.ts';
+import { discardPicture } from './picture-store.ts';
+import { storeShopPicture } from './upload-budget.ts';
 import { findVariant, variantPage } from './product-queries.ts';
 import { NO_SUCH_VARIANT, recordReceipt } from './stock-ledger.ts';
 import { expiryDate, wholeQuantity } from './stock-operations.ts';
@@ -134,7 +135,7 @@ export function initialQty(value: string | undefined): number {
 async function pictureOf(ctx: OperationContext<unknown>, qel: string | undefined): Promise<string | null> {
   const t = (qel ?? '').trim();
   if (t === '' || t === 'null') return null;
-  return storePicture(ctx.adapters.images, ctx.shop.id, t, 'product');
+  return storeShopPicture(ctx, t, 'product');
 }
 
 /** Runs the write; a picture stored for it is removed again when the write fails. */
@@ -313,6 +314,26 @@ export const updateVariant = operation({
         .execute();
       // The product's name, brand, description and category travel in each of its variants.
       await bumpCounter(trx, shop.id, 'products', { products: [f.product_id] });
+      // The price it had stays recognised: a till may have sold at it from its own copy meanwhile. After
+      // the counter moved (its row now held by this write), so the version before it is the old price's last.
+      if (
+        Number(variant.price_paise) !== columns.price_paise ||
+        Number(variant.cgst_bp) !== columns.cgst_bp ||
+        Number(variant.sgst_bp) !== columns.sgst_bp
+      ) {
+        await trx
+          .insertInto('variant_prices')
+          .values({
+            shop_id: shop.id,
+            variant_id: f.pid,
+            price_paise: Number(variant.price_paise),
+            cgst_bp: Number(variant.cgst_bp),
+            sgst_bp: Number(variant.sgst_bp),
+            replaced_at: now,
+            replaced_version: (await counterValue(trx, shop.id, 'products')) - 1,
+          })
+          .execute();
+      }
     });
     return { status: 1, msg: PRODUCT_UPDATED };
   },
@@ -388,6 +409,20 @@ export const variantPictures = operation({
   },
 });
 
+/** The most pictures one variant keeps: every storefront downloads all their names with the catalogue. */
+export const MAX_VARIANT_PICTURES = 10;
+export const TOO_MANY_PICTURES = `A variant can have at most ${MAX_VARIANT_PICTURES} pictures. Delete one to add another.`;
+
+async function pictureCount(db: DB, shopId: string, variantId: number): Promise<number> {
+  const row = await db
+    .selectFrom('variant_pictures')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('shop_id', '=', shopId)
+    .where('variant_id', '=', variantId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export const addVariantPicture = operation({
   code: Shop.addVariantPicture,
   name: 'addVariantPicture',
@@ -396,9 +431,14 @@ export const addVariantPicture = operation({
   async run(ctx) {
     const { db, shop, fields } = ctx;
     if (!(await findVariant(db, shop.id, fields.pid))) throw new Refusal(NO_SUCH_VARIANT, 404);
-    const picture = await storePicture(ctx.adapters.images, shop.id, fields.qel, 'product');
+    // Asked before the picture is decoded, and again under the variant's lock before it is kept.
+    if ((await pictureCount(db, shop.id, fields.pid)) >= MAX_VARIANT_PICTURES) throw new Refusal(TOO_MANY_PICTURES);
+    const picture = await storeShopPicture(ctx, fields.qel, 'product');
     await withPicture(ctx, picture, () =>
       inTransaction(db, async (trx) => {
+        const lock = trx.selectFrom('variants').select('id').where('shop_id', '=', shop.id).where('id', '=', fields.pid);
+        await (ctx.dialect === 'postgres' ? lock.forUpdate() : lock).execute();
+        if ((await pictureCount(trx, shop.id, fields.pid)) >= MAX_VARIANT_PICTURES) throw new Refusal(TOO_MANY_PICTURES);
         const last = await trx
           .selectFrom('variant_pictures')
           .select((eb) => eb.fn.max('position').as('position'))

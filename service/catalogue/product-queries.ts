@@ -31,6 +31,8 @@ export interface VariantFilter {
   category?: string;
   /** Only variants with stock that carries an expiry date. */
   withExpiry?: boolean;
+  /** The screen's sort choice ("aTz", "zTa", "lTh", "hTl"), so pages follow the order the screen shows. */
+  sort?: string;
 }
 
 type ListQuery = SelectQueryBuilder<
@@ -196,10 +198,20 @@ export async function variantPage(db: DB, shopId: string, page: number): Promise
   return toRecords(db, shopId, rows);
 }
 
-/** Every live variant that passes the filter, in id order. */
-export async function filteredVariants(db: DB, shopId: string, filter: VariantFilter): Promise<ListedVariant[]> {
-  const rows = await applyFilter(baseQuery(db, shopId) as unknown as ListQuery, filter)
+/**
+ * One page (from 1, of PAGE_SIZE) of the live variants that pass the filter, in the order the screen shows
+ * them: by stock, largest first, under a stock ceiling; then by the sort choice; then by id. A page never
+ * holds more than PAGE_SIZE rows, so the pictures and stock entries it reads are bounded too.
+ */
+export async function filteredVariants(db: DB, shopId: string, filter: VariantFilter, page = 1): Promise<ListedVariant[]> {
+  let q = applyFilter(baseQuery(db, shopId) as unknown as ListQuery, filter);
+  if (filter.stockCeiling !== undefined) q = q.orderBy('v.qty', 'desc');
+  if (filter.sort === 'aTz' || filter.sort === 'zTa') q = q.orderBy(sql`lower(p.name)`, filter.sort === 'aTz' ? 'asc' : 'desc');
+  else if (filter.sort === 'lTh' || filter.sort === 'hTl') q = q.orderBy('v.price_paise', filter.sort === 'lTh' ? 'asc' : 'desc');
+  const rows = await q
     .orderBy('v.id')
+    .limit(PAGE_SIZE)
+    .offset((Math.max(1, page) - 1) * PAGE_SIZE)
     .execute();
   return toRecords(db, shopId, rows as unknown as Row[]);
 }

@@ -164,15 +164,16 @@ describe.each(DIALECTS)('back-office catalogue on %s', (dialect) => {
     const c = await mk('Coffee', 'C_3', { qty: 0, status: 0 });
     const d = await mk('Loose sugar', '8901', { qty: 7 }, null);
     await buildStockEntry(s.db, '702', { variant_id: d.id, sqty: 7, expiry: '2030-01-01' });
+    const token = await s.tokenFor('702', (await buildUser(s.db, '702', { type: 2 })).id);
     const filtered = async (o: Record<string, string>) =>
-      ((await s.call(Shop.variants, { page_number: '1', srchValue: '', sku: '', ...o }, { shop: '702' })).body.products as { id: string }[]).map((r) => Number(r.id));
+      ((await s.call(Shop.variants, { page_number: '1', srchValue: '', sku: '', ...o }, { shop: '702', token })).body.products as { id: string }[]).map((r) => Number(r.id));
     expect(await filtered({ srchValue: 'tea' })).toEqual([a.id, b.id]);
     expect(await filtered({ srchValue: '100%' })).toEqual([a.id]); // % is literal
     expect(await filtered({ srchValue: 'A_' })).toEqual([b.id]); // so is _
     expect(await filtered({ srchValue: 'tea|coffee' })).toEqual([a.id, b.id, c.id, d.id]); // a pattern is left to the screen
     expect(await filtered({ sku: '8901' })).toEqual([d.id]);
     expect(await filtered({ sku: '890' })).toEqual([]);
-    expect(await filtered({ stock_ceiling: '10' })).toEqual([a.id, c.id, d.id]);
+    expect(await filtered({ stock_ceiling: '10' })).toEqual([d.id, a.id, c.id]); // largest stock first, as the screen shows it
     expect(await filtered({ category_choice: 'uncatgorised' })).toEqual([d.id]);
     expect(await filtered({ category_choice: 'disabled' })).toEqual([c.id]);
     expect(await filtered({ category_choice: 'Tea' })).toEqual([a.id, b.id, c.id]);

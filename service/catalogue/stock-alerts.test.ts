@@ -13,7 +13,8 @@ import { inTransaction } from '../db/transaction.ts';
 import { EXPIRED_STOCK } from './stock-ledger.ts';
 import { DAYS_WRONG, LEVEL_WRONG, SETTINGS_SAVED, TIME_WRONG } from './stock-alert-operations.ts';
 import { addDays } from './stock-alerts.ts';
-import { sweepExpiries } from './stock-days.ts';
+import { runDailyStockJobs, sweepExpiries } from './stock-days.ts';
+import { outboxPushSender } from '../adapters/push.ts';
 
 type Variant = Selectable<VariantTable>;
 
@@ -301,6 +302,29 @@ describe.each(DIALECTS)('expired stock is never sold on %s', (dialect) => {
     expect((await sell(1)).body.data.status).toBe(1);
   });
 
+  it('values a write-off at what its units cost, even when the same correction changes the entry\'s price', async () => {
+    const v = await buildVariant(s.db, SHOP, { qty: 6 });
+    const e = await buildStockEntry(s.db, SHOP, { variant_id: v.id, qty: 10, sqty: 6, buying_price_paise: 7000, expiry: addDays(today, -2) });
+    const range = { start_date: `${today} 00:00:00`, end_date: `${today} 23:59:59` };
+    const before = Number((await s.call(Shop.writtenOffStock, range, { token: admin.token })).body.data.written_off);
+    // The stock editor's reason, two units gone and the entry's price put up to 90 in one save.
+    const off = await s.call(
+      Shop.correctStockEntry,
+      { Quantity: '2', buyingPrice: '90', expirydate: addDays(today, -2), uptdStockres: 'Product expired', newStockval: '8', newsqty: '4', stockItemid: String(e.id), stockPidid: String(v.id) },
+      { token: admin.token },
+    );
+    expect(off.body.data.status).toBe(1);
+    const after = Number((await s.call(Shop.writtenOffStock, range, { token: admin.token })).body.data.written_off);
+    expect(after - before).toBe(140);
+    // The rest goes at the price the entry has now.
+    await s.call(
+      Shop.correctStockEntry,
+      { Quantity: '4', buyingPrice: '', expirydate: addDays(today, -2), uptdStockres: 'expired', newStockval: '4', newsqty: '0', stockItemid: String(e.id), stockPidid: String(v.id) },
+      { token: admin.token },
+    );
+    expect(Number((await s.call(Shop.writtenOffStock, range, { token: admin.token })).body.data.written_off) - after).toBe(360);
+  });
+
   it('counts written-off stock only for corrections with the reason "expired" that lowered it, in the range', async () => {
     const v = await buildVariant(s.db, SHOP, { qty: 0 });
     const correction = (o: Record<string, string | number>) =>
@@ -316,5 +340,66 @@ describe.each(DIALECTS)('expired stock is never sold on %s', (dialect) => {
     await correction({ new_sqty: 0, created_at: `${addDays(today, -40)}T06:00:00.000Z` }); // before the range
     const report = await s.call(Shop.writtenOffStock, { start_date: `${addDays(day, -1)} 00:00:00`, end_date: `${addDays(day, 1)} 23:59:59` }, { token: admin.token });
     expect(report.body.data.written_off).toBe('40.00');
+  });
+});
+
+describe.each(DIALECTS)('the shop\'s day decides what is expired at the till and in the storefront on %s', (dialect) => {
+  describe.each(ZONES)('in %s', (timeZone) => {
+    let s: TestService;
+    let till: Staff;
+    let today: string;
+
+    beforeAll(async () => {
+      s = await startTestService(dialect, { timeZone });
+      await checkoutShop(s);
+      till = await staffMember(s);
+      today = shopDay(new Date(), timeZone);
+    });
+    afterAll(() => s.close());
+
+    it('sells an entry up to its day of expiry and never on the day after, by the shop\'s calendar', async () => {
+      const cases = [
+        { expiry: addDays(today, -1), sells: false },
+        { expiry: today, sells: true },
+        { expiry: addDays(today, 1), sells: true },
+      ];
+      const made: { expiry: string; sells: boolean; v: Variant }[] = [];
+      for (const c of cases) {
+        const v = await buildVariant(s.db, SHOP, { qty: 3 });
+        await buildStockEntry(s.db, SHOP, { variant_id: v.id, qty: 3, sqty: 3, expiry: c.expiry });
+        made.push({ ...c, v });
+      }
+      await inTransaction(s.db, (trx) => bumpCounter(trx, SHOP, 'products', { variants: made.map((m) => m.v.id) }));
+      // The daily jobs pick the day themselves, from the service's zone, as the running service does.
+      await runDailyStockJobs({ db: s.db, timeZone, push: outboxPushSender(s.db), secretsKey: '', sessionIdleHours: 1 }, new Date());
+
+      const catalogue = (await s.call(Shop.variants, {})).body.products as { id: string; qty: string }[];
+      const asha = await customer(s);
+      const address = await homeAddress(s, asha);
+      const seen: unknown[] = [];
+      for (const { expiry, v } of made) {
+        const atTill = await s.call(Shop.variantStock, { pid: String(v.id) }, { token: till.token });
+        const searched = await s.call(Shop.posVariantSearch, { product_nm: v.sku }, { token: till.token });
+        const sale = await s.call(Shop.recordPosSale, saleForm({ orderId: nextSaleId(), lines: [{ variant: v, qty: 1 }] }), { token: till.token });
+        const order = await s.call(Shop.placeOrder, orderForm({ orderId: nextOrderId(asha.id), user: asha, lines: [{ variant: v, qty: 1 }], address }), {
+          token: asha.token,
+        });
+        seen.push({
+          expiry,
+          sells: sale.body.data.status === 1 && order.body.data.status === 1,
+          catalogue: catalogue.find((p) => Number(p.id) === v.id)?.qty,
+          till: atTill.body.qty[0],
+          search: searched.body.products[0]?.qty,
+          refusals: [sale.body.data.msg, order.body.data.msg].filter((m) => m === EXPIRED_STOCK).length,
+        });
+      }
+      expect(seen).toEqual(
+        cases.map((c) =>
+          c.sells
+            ? { expiry: c.expiry, sells: true, catalogue: '3', till: '3', search: '3', refusals: 0 }
+            : { expiry: c.expiry, sells: false, catalogue: '0', till: '0', search: '0', refusals: 2 },
+        ),
+      );
+    });
   });
 });

@@ -180,16 +180,17 @@ export function expiredOnShelf(db: Handle, shopId: string, today: string, after?
   return entryPage(db, shopId, FIRST_DAY, addDays(today, -1), after, pageSize);
 }
 
+// The variant is looked up per counted entry: as a join, PostgreSQL would hash every variant of the shop
+// to count a few thousand entries; a scalar subquery stays a lookup by key for each.
 const countBetweenRows = reusable((db, v: { shopId: string; from: string; to: string }) =>
   db
     .selectFrom('stock_entries as e')
-    .innerJoin('variants as v', (j) => j.onRef('v.id', '=', 'e.variant_id').onRef('v.shop_id', '=', 'e.shop_id'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('e.shop_id', '=', v.shopId)
     .where(sql<boolean>`e.sqty > 0 AND e.expiry IS NOT NULL`)
     .where('e.expiry', '>=', v.from)
     .where('e.expiry', '<=', v.to)
-    .where(sql<boolean>`v.trash = 1`),
+    .where(sql<boolean>`(SELECT v.trash FROM variants v WHERE v.id = e.variant_id AND v.shop_id = e.shop_id) = 1`),
 );
 
 async function countBetween(db: Handle, shopId: string, from: string, to: string): Promise<number> {

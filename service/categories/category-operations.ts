@@ -4,7 +4,8 @@ import { refuse } from '../operations/errors.ts';
 import { id, int, oneOf, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
-import { discardPicture, storePicture } from '../catalogue/picture-store.ts';
+import { discardPicture } from '../catalogue/picture-store.ts';
+import { storeShopPicture } from '../catalogue/upload-budget.ts';
 import { isUniqueViolation } from '../staff/staff-queries.ts';
 import {
   CATEGORY_NOT_FOUND,
@@ -54,12 +55,12 @@ export const addCategory = operation({
   name: 'addCategory',
   access: backOfficeAccess(Shop.addCategory),
   fields: categoryFields,
-  async run({ db, shop, adapters, fields: f }) {
+  async run({ db, shop, adapters, config, fields: f }) {
     const parentId = parentChoice(f.category_option) ?? 0;
     if (!f.qel || f.qel.trim() === '' || f.qel === 'null') return refuse(PICTURE_REQUIRED);
     await checkParent(db, shop.id, parentId);
     await checkNameFree(db, shop.id, parentId, f.name);
-    const image = await storePicture(adapters.images, shop.id, f.qel, 'product');
+    const image = await storeShopPicture({ db, adapters, config, shop }, f.qel, 'product');
     try {
       const id = await siblingSafe(f.name, () =>
         inTransaction(db, async (trx) => {
@@ -92,7 +93,7 @@ export const updateCategory = operation({
   name: 'updateCategory',
   access: backOfficeAccess(Shop.updateCategory),
   fields: { c_id: id(), ...categoryFields },
-  async run({ db, shop, adapters, fields: f }) {
+  async run({ db, shop, adapters, config, fields: f }) {
     const current = await findCategory(db, shop.id, f.c_id);
     if (!current) return refuse(CATEGORY_NOT_FOUND, 404);
     // No parent chosen keeps the current one: a rename never moves a category.
@@ -102,7 +103,7 @@ export const updateCategory = operation({
     const picture = f.qel?.trim();
     const image =
       picture && picture !== 'null'
-        ? await storePicture(adapters.images, shop.id, picture, 'product')
+        ? await storeShopPicture({ db, adapters, config, shop }, picture, 'product')
         : undefined;
     try {
       await siblingSafe(f.name, () =>

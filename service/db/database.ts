@@ -46,6 +46,17 @@ export async function openDatabase(
   return handle;
 }
 
+/** How a PostgreSQL connection of this source is opened: its address and the schema it works in. */
+export function pgConnection(source: DatabaseSource, readOnly = false): pg.ClientConfig {
+  const { url, pgSchema } = source;
+  if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) throw new Error('Bad schema name');
+  const settings = [
+    ...(pgSchema ? [`-c search_path=${pgSchema}`] : []),
+    ...(readOnly ? ['-c default_transaction_read_only=on'] : []),
+  ];
+  return { connectionString: url, ...(settings.length > 0 ? { options: settings.join(' ') } : {}) };
+}
+
 const isMemory = (url: string) => url === 'memory:' || url === 'file::memory:';
 
 const SQLITE_OPTIMIZE_MS = 3_600_000;
@@ -57,16 +68,7 @@ function connect(
   readOnly: boolean,
 ): DatabaseHandle {
   if (/^postgres(ql)?:\/\//.test(url)) {
-    if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) throw new Error('Bad schema name');
-    const settings = [
-      ...(pgSchema ? [`-c search_path=${pgSchema}`] : []),
-      ...(readOnly ? ['-c default_transaction_read_only=on'] : []),
-    ];
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: poolMax,
-      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
-    });
+    const pool = new pg.Pool({ ...pgConnection({ url, pgSchema }, readOnly), max: poolMax });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

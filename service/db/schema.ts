@@ -364,6 +364,8 @@ export interface StockCorrectionTable {
   old_sqty: number;
   new_sqty: number;
   buying_price_paise: number;
+  /** The entry's purchase price before the correction; null on corrections older than the column. */
+  old_buying_price_paise: Defaulted<number | null>;
   expiry: string | null;
   reason: Defaulted<string>;
   user_id: number | null;
@@ -392,6 +394,34 @@ export interface StockDrawTable {
   /** 1 once a cancellation gave the units back. */
   returned: Defaulted<Flag>;
   created_at: Defaulted<string>;
+}
+
+/** Units a till sold while offline beyond what the stock held, listed for a correction. */
+export interface StockShortfallTable {
+  id: Generated<number>;
+  shop_id: string;
+  order_row_id: number;
+  variant_id: number;
+  qty: number;
+  /** 'open', 'settled' (the stock was corrected) or 'cancelled' (the sale was). */
+  state: Defaulted<string>;
+  created_at: Defaulted<string>;
+  settled_at: string | null;
+  settled_by: number | null;
+}
+
+/** A price a variant had before a change: the till may have sold at it from its own copy. */
+export interface VariantPriceTable {
+  id: Generated<number>;
+  shop_id: string;
+  variant_id: number;
+  price_paise: number;
+  cgst_bp: number;
+  sgst_bp: number;
+  /** When the price stopped standing. */
+  replaced_at: string;
+  /** The last products counter at which it still stood. */
+  replaced_version: number;
 }
 
 export interface BannerTable {
@@ -645,7 +675,7 @@ export interface WalletTransactionTable {
   user_id: number;
   /** Signed: credits positive, debits negative. */
   amount_paise: number;
-  /** e.g. "referral_signup", "referral_sender", "order_payment", "order_refund". */
+  /** e.g. "referral_signup", "referral_sender", "referral_reversal", "order_payment", "order_refund". */
   kind: string;
   /** "posted", or "pending" for a referral credit that waits for the first order. */
   state: Defaulted<string>;
@@ -654,6 +684,8 @@ export interface WalletTransactionTable {
   related_user_id: number | null;
   note: Defaulted<string>;
   created_at: Defaulted<string>;
+  /** A referral credit booked again after the order that paid it was undone: the credit it stands for. */
+  reissued_from: Defaulted<number | null>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -716,6 +748,14 @@ export interface HelpVideoTable {
   yt_link: string;
 }
 
+/** Picture bytes a shop uploaded on one day of its calendar. */
+export interface UploadBudgetTable {
+  shop_id: string;
+  /** YYYY-MM-DD in the shops' time zone. */
+  day: string;
+  bytes: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface Database {
@@ -723,6 +763,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   login_attempts: LoginAttemptTable;
+  upload_budget: UploadBudgetTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   change_counters: ChangeCounterTable;
@@ -741,6 +782,8 @@ export interface Database {
   stock_corrections: StockCorrectionTable;
   stock_alert_state: StockAlertStateTable;
   stock_draws: StockDrawTable;
+  stock_shortfalls: StockShortfallTable;
+  variant_prices: VariantPriceTable;
   banners: BannerTable;
   addons: AddonTable;
   addresses: AddressTable;

@@ -31,6 +31,11 @@ export function afterCommit(handle: Handle, hook: CommitHook): void {
   entry.hooks.push(hook);
 }
 
+/** The database a handle writes to: itself, or the one an inTransaction() transaction belongs to. */
+export function databaseOf(handle: Handle): DB | undefined {
+  return handle.isTransaction ? open.get(handle as Transaction<Database>)?.db : (handle as DB);
+}
+
 /**
  * Runs reads that must all see one moment of the database: a read-only transaction that PostgreSQL runs
  * as repeatable read, and SQLite (whose transactions are serializable) from its first read on. Writes and

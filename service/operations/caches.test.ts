@@ -25,6 +25,21 @@ describe('short-lived cache', () => {
     expect(loads).toBe(2);
   });
 
+  // A load that began before a drop may have read the old value: it answers its caller but is not kept.
+  it.each([
+    ['the key dropped', (c: TtlCache<string>) => c.delete('638'), false],
+    ['everything dropped', (c: TtlCache<string>) => c.clear(), false],
+    ['another key dropped', (c: TtlCache<string>) => c.delete('700'), true],
+  ])('keeps a load in flight only when nothing dropped its key meanwhile: %s', async (_name, drop, kept) => {
+    const cache = new TtlCache<string>(1000, () => 0);
+    let finish!: (v: string) => void;
+    const inFlight = cache.get('638', () => new Promise<string>((resolve) => (finish = resolve)));
+    drop(cache);
+    finish('old');
+    expect(await inFlight).toBe('old');
+    expect(await cache.get('638', async () => 'new')).toBe(kept ? 'old' : 'new');
+  });
+
   it('does not remember a failed load', async () => {
     const cache = new TtlCache<number>(1000, () => 0);
     await expect(cache.get('a', async () => Promise.reject(new Error('down')))).rejects.toThrow('down');

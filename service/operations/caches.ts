@@ -31,11 +31,19 @@ export class BoundedCache<V> {
   deleteWhere(match: (key: string) => boolean): void {
     for (const key of [...this.map.keys()]) if (match(key)) this.delete(key);
   }
+  clear(): void {
+    this.map.clear();
+    this.newest = undefined;
+  }
 }
 
 /** Remembers a value for a short time; a TTL of 0 remembers nothing. */
 export class TtlCache<V> {
   private readonly entries = new BoundedCache<{ at: number; value: V }>(10_000);
+  // Counts every drop: a load that began before a drop may have read the old value, so it is not kept.
+  private drops = 0;
+  private readonly droppedAt = new BoundedCache<number>(10_000);
+  private clearedAt = 0;
   constructor(
     private readonly ttlMs: number,
     private readonly now: () => number = () => performance.now(),
@@ -46,13 +54,24 @@ export class TtlCache<V> {
       const hit = this.entries.get(key);
       if (hit && this.now() - hit.at < this.ttlMs) return hit.value;
     }
+    const began = this.drops;
     return load().then((value) => {
-      if (this.ttlMs > 0) this.entries.set(key, { at: this.now(), value });
+      if (this.ttlMs > 0 && !this.droppedSince(key, began)) this.entries.set(key, { at: this.now(), value });
       return value;
     });
   }
   delete(key: string): void {
     this.entries.delete(key);
+    this.droppedAt.set(key, ++this.drops);
+  }
+  clear(): void {
+    this.entries.clear();
+    this.droppedAt.clear();
+    this.clearedAt = ++this.drops;
+  }
+  private droppedSince(key: string, began: number): boolean {
+    if (this.clearedAt > began) return true;
+    return (this.droppedAt.get(key) ?? 0) > began;
   }
 }
 
@@ -82,6 +101,8 @@ export interface Caches {
   forgetCatalogue(shopId: string): void;
   /** Forgets everything this process remembers of a shop, after a write to its shop row. */
   forgetShop(shopId: string): void;
+  /** Forgets every shop's rows, counters and catalogues: notices of other processes' writes may have been missed. */
+  forgetAll(): void;
 }
 
 export function createCaches(o: { shopTtlMs: number; counterTtlMs: number }): Caches {
@@ -100,6 +121,11 @@ export function createCaches(o: { shopTtlMs: number; counterTtlMs: number }): Ca
     forgetShop(shopId) {
       shops.delete(shopId);
       forgetCatalogue(shopId);
+    },
+    forgetAll() {
+      shops.clear();
+      counters.clear();
+      catalogue.clear();
     },
   };
 }

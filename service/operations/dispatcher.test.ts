@@ -274,9 +274,10 @@ describe.each(DIALECTS)('access and faults on %s', (dialect) => {
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ data: { status: 0, msg: 'Server error' } });
     expect(r.raw).not.toMatch(/hunter2|srv|stack|Error/);
-    const logged = logLines.filter((l) => l.includes('operation failed'));
+    const logged = logLines.filter((l) => l.includes('request failed'));
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain('"type":"broken"');
+    expect(logged[0]).toContain('"operation":"broken"');
+    expect(logged[0]).toContain('"status":500');
     expect(logged[0]).not.toMatch(/"stack"|at .*\.ts:\d+|hunter2/);
     // Request lines name the shop endpoint only; no form value or bearer token is ever logged.
     expect(logLines.join('\n')).not.toMatch(/Bearer|authorization/i);

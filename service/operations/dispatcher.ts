@@ -5,6 +5,7 @@ import { readBody } from './body.ts';
 import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from './errors.ts';
 import { FieldError, parseFields } from './fields.ts';
 import { describeFault } from './faults.ts';
+import { noteRequest } from '../request-log.ts';
 import type { DB } from '../db/database.ts';
 import { reusable } from '../db/reusable-query.ts';
 import { RawReply, type Registry, type RequestInfo, type Services, type Shop } from './operation.ts';
@@ -51,6 +52,26 @@ function sendRefusal(reply: FastifyReply, msg: string, status: number) {
     .send(JSON.stringify(refusalBody(msg)));
 }
 
+const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
+
+/**
+ * The shop's signed-in caller the request's token names, looked up once: before its body is read (a
+ * signed-in caller's body may be larger before its `type` is known) and again by the dispatcher.
+ */
+export function callerOf(services: Services, req: FastifyRequest): Promise<Caller | null> {
+  let found = callers.get(req);
+  if (!found) {
+    const shopId = (req.params as { projectID?: string } | undefined)?.projectID;
+    const token = bearerToken(new RequestDetails(req).header('authorization'));
+    found =
+      token && shopId && /^[A-Za-z0-9_-]{1,40}$/.test(shopId)
+        ? findCaller(services.db, shopId, token, { idleHours: services.config.sessionIdleHours })
+        : Promise.resolve(null);
+    callers.set(req, found);
+  }
+  return found;
+}
+
 /** Reads `type`, finds the operation, checks who is asking and what they sent, runs it, replies. */
 async function dispatch(
   services: Services,
@@ -59,7 +80,6 @@ async function dispatch(
   reply: FastifyReply,
   shop: Shop | null,
 ): Promise<void> {
-  let opName: string | undefined;
   try {
     const raw = readBody(req);
     const typeText = raw.values.get('type')?.at(-1);
@@ -67,13 +87,12 @@ async function dispatch(
     if (!/^\d{1,4}$/.test(typeText)) throw new Refusal('Invalid field: type');
     const op = registry.byCode.get(Number(typeText));
     if (!op) throw new Refusal(`Unknown request type: ${typeText}`);
-    opName = op.name;
+    noteRequest(req, { type: op.code, operation: op.name });
 
     let caller: Caller | null = null;
     const info = new RequestDetails(req);
     if (shop) {
-      const token = bearerToken(info.header('authorization'));
-      if (token) caller = await findCaller(services.db, shop.id, token, { idleHours: services.config.sessionIdleHours });
+      caller = await callerOf(services, req);
       const open = op.access.includes('anyone');
       if (!open) {
         if (!caller) throw new Refusal(SIGN_IN_AGAIN, 401);
@@ -99,7 +118,7 @@ async function dispatch(
     if (e instanceof Refusal) return void (await sendRefusal(reply, e.msg, e.httpStatus));
     if (e instanceof FieldError) return void (await sendRefusal(reply, e.message, 400));
     // Only our own log sees the fault; the caller gets a plain text.
-    req.log.error({ fault: describeFault(e), type: opName }, 'operation failed');
+    noteRequest(req, { fault: describeFault(e) });
     await sendRefusal(reply, 'Server error', 500);
   }
 }

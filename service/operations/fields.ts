@@ -24,10 +24,28 @@ export class FieldError extends Error {
   }
 }
 
+/**
+ * The most bytes a field's value may take on the wire. Bulk fields (pictures, lists of lines) are what a body
+ * may grow by past the small limit; every other field fits inside it.
+ */
+export interface FieldSize {
+  bytes: number;
+  bulk: boolean;
+}
+
 export interface FieldSpec<T> {
   readonly optional: boolean;
+  readonly size?: FieldSize;
   parse(name: string, raw: RawFields): T;
 }
+
+/** A text this long or longer is a picture's data URL: plain ASCII, a byte a character. */
+export const PICTURE_TEXT = 1_000_000;
+/** A text this long or longer is a document (an information page) rather than an ordinary field. */
+const DOCUMENT_TEXT = 50_000;
+/** A UTF-8 character takes at most three bytes for each UTF-16 unit a JavaScript length counts. */
+const utf8Bytes = (chars: number) => chars * 3;
+const SMALL_VALUE: FieldSize = { bytes: 64, bulk: false };
 
 type Parsed<S> = S extends FieldSpec<infer T> ? T : never;
 export type FieldValues<F extends Record<string, FieldSpec<unknown>>> = { [K in keyof F]: Parsed<F[K]> };
@@ -87,6 +105,10 @@ function textSpec<O extends boolean>(
   const max = o.max ?? 10_000;
   return {
     optional,
+    size:
+      max >= PICTURE_TEXT
+        ? { bytes: max, bulk: true }
+        : { bytes: utf8Bytes(max), bulk: max >= DOCUMENT_TEXT },
     parse(name, raw) {
       let v = single(name, raw);
       if (v === undefined) {
@@ -109,6 +131,7 @@ export const optionalText = (o: TextOptions = {}) => textSpec(true, o);
 /** A record id: decimal digits, as the app sends them. */
 export const id = (): FieldSpec<number> => ({
   optional: false,
+  size: SMALL_VALUE,
   parse(name, raw) {
     const v = single(name, raw);
     if (v === undefined || v === '' || v === 'null') throw missing(name);
@@ -119,6 +142,7 @@ export const id = (): FieldSpec<number> => ({
 
 export const int = (o: { min?: number; max?: number } = {}): FieldSpec<number> => ({
   optional: false,
+  size: SMALL_VALUE,
   parse(name, raw) {
     const v = single(name, raw);
     if (v === undefined || v.trim() === '') throw missing(name);
@@ -132,6 +156,7 @@ export const int = (o: { min?: number; max?: number } = {}): FieldSpec<number> =
 
 export const oneOf = <T extends string>(choices: readonly T[]): FieldSpec<T> => ({
   optional: false,
+  size: { bytes: utf8Bytes(Math.max(0, ...choices.map((c) => c.length))), bulk: false },
   parse(name, raw) {
     const v = single(name, raw);
     if (v === undefined) throw missing(name);
@@ -143,6 +168,7 @@ export const oneOf = <T extends string>(choices: readonly T[]): FieldSpec<T> => 
 /** JSON text checked by a validator that returns the typed value or throws a message. */
 export const json = <T>(check: (value: unknown) => T, o: { max?: number } = {}): FieldSpec<T> => ({
   optional: false,
+  size: { bytes: utf8Bytes(o.max ?? 1_000_000), bulk: true },
   parse(name, raw) {
     const v = single(name, raw);
     if (v === undefined || v === '') throw missing(name);
@@ -167,6 +193,8 @@ export const json = <T>(check: (value: unknown) => T, o: { max?: number } = {}):
 /** Every value of a repeated field such as `role[]`; absent means the empty list. */
 export const textList = (o: { maxItems?: number; max?: number } = {}): FieldSpec<string[]> => ({
   optional: true,
+  // each value is a part of its own, with its headers
+  size: { bytes: (o.maxItems ?? 100) * (utf8Bytes(o.max ?? 1000) + 200), bulk: false },
   parse(name, raw) {
     const v = raw.values.get(name) ?? [];
     if (v.length > (o.maxItems ?? 100)) throw invalid(name, 'too many values');
@@ -176,8 +204,15 @@ export const textList = (o: { maxItems?: number; max?: number } = {}): FieldSpec
   },
 });
 
+/** Like textList, but a request that carries no such field at all gives undefined rather than []. */
+export const textListIfSent = (o: { maxItems?: number; max?: number } = {}): FieldSpec<string[] | undefined> => {
+  const list = textList(o);
+  return { optional: true, parse: (name, raw) => (raw.values.has(name) ? list.parse(name, raw) : undefined) };
+};
+
 export const file = (o: { optional?: boolean } = {}): FieldSpec<UploadedFile | undefined> => ({
   optional: o.optional ?? false,
+  size: { bytes: Number.POSITIVE_INFINITY, bulk: true },
   parse(name, raw) {
     const f = raw.files.get(name);
     if (!f || f.length === 0) {

@@ -2,8 +2,12 @@ import { Refusal } from './errors.ts';
 import type { RawFields } from './fields.ts';
 
 const MAX_PARTS = 1100;
+/** A part's headers are a name, a file name and a type: a few hundred bytes. */
+const MAX_HEADER_BYTES = 16 * 1024;
 
 const unreadable = () => new Refusal('The form data could not be read.', 400);
+export const TOO_LARGE = 'The request is too large.';
+const tooLarge = () => new Refusal(TOO_LARGE, 413);
 
 export function boundaryOf(contentType: string): string {
   const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
@@ -25,65 +29,202 @@ function param(header: string, key: keyof typeof PARAMS): string | undefined {
   return v.replace(/\\(.)/g, '$1').replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
 }
 
-/** Bytes 0x80-0xff: the part is not plain ASCII and must be read back as UTF-8. */
-const HIGH_BYTES = /[\u0080-\u00ff]/;
-
-/** The bytes from..to as text: the latin1 piece itself when it is plain ASCII. */
-function utf8(body: Buffer, text: string, from: number, to: number): string {
-  const piece = text.slice(from, to);
-  return HIGH_BYTES.test(piece) ? body.toString('utf8', from, to) : piece;
+/**
+ * What a body may hold, decided as it arrives: `limit` bytes until `type` is read; then `forType` gives the
+ * operation's own limit and the fields it reads (null: keep every field).
+ */
+export interface BodyRules {
+  limit: number;
+  forType?(type: string): { limit: number; keep: ReadonlySet<string> | null } | null;
+  /** The length the client announced, refused at once when past the limit. */
+  declaredLength?: number;
 }
 
+interface Part {
+  name: string;
+  fileName: string | undefined;
+  mimeType: string;
+  keep: boolean;
+  chunks: Buffer[];
+  empty: boolean;
+}
+
+type State = 'preamble' | 'delimiter' | 'headers' | 'body' | 'done';
+
 /**
- * Parses a whole multipart/form-data body (RFC 7578): text fields and file parts alike. The body is
- * searched as a latin1 string (one character per byte, so offsets are byte offsets), which keeps the
- * small forms every request carries cheap; values are read back as UTF-8.
+ * Reads a multipart/form-data body (RFC 7578) chunk by chunk, text fields and file parts alike: only the
+ * unsearched tail of a part is held between chunks, fields the operation does not read are dropped as they
+ * stream, and a body past its limit is refused at the byte that crosses it.
  */
-export function parseMultipart(body: Buffer, contentType: string): RawFields {
-  const raw: RawFields = { values: new Map(), files: new Map() };
-  const text = body.toString('latin1');
-  const delimiter = `--${boundaryOf(contentType)}`;
-  const nextDelimiter = `\r\n${delimiter}`;
+export class MultipartReader {
+  private readonly raw: RawFields = { values: new Map(), files: new Map() };
+  private readonly delimiter: Buffer;
+  private readonly nextDelimiter: Buffer;
+  private pending: Buffer = Buffer.alloc(0);
+  private state: State = 'preamble';
+  private part: Part | null = null;
+  private parts = 0;
+  private received = 0;
+  private limit: number;
+  private keep: ReadonlySet<string> | null = null;
+  /** `type` has been read and its code's rules applied. */
+  private planned = false;
 
-  let pos = text.indexOf(delimiter);
-  if (pos === -1) throw unreadable();
-  pos += delimiter.length;
-  for (let parts = 0; ; parts++) {
-    if (text.startsWith('--', pos)) return raw; // closing delimiter
-    if (parts >= MAX_PARTS) throw new Refusal('The request has too many fields.', 413);
-    if (!text.startsWith('\r\n', pos)) throw unreadable();
-    pos += 2;
-    const headerEnd = text.indexOf('\r\n\r\n', pos);
-    if (headerEnd === -1) throw unreadable();
-    const headers = utf8(body, text, pos, headerEnd).split('\r\n');
-    const start = headerEnd + 4;
-    const end = text.indexOf(nextDelimiter, start);
-    if (end === -1) throw unreadable();
-    pos = end + nextDelimiter.length;
+  constructor(
+    contentType: string,
+    private readonly rules: BodyRules = { limit: Number.POSITIVE_INFINITY },
+  ) {
+    const boundary = boundaryOf(contentType);
+    this.delimiter = Buffer.from(`--${boundary}`, 'latin1');
+    this.nextDelimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+    this.limit = rules.limit;
+    this.checkDeclared();
+  }
 
+  private checkDeclared(): void {
+    const n = this.rules.declaredLength;
+    if (n !== undefined && n > this.limit) throw tooLarge();
+  }
+
+  feed(chunk: Buffer): void {
+    this.received += chunk.length;
+    if (this.received > this.limit) throw tooLarge();
+    if (this.state === 'done') return; // an epilogue is ignored
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    this.run();
+  }
+
+  end(): RawFields {
+    if (this.state !== 'done') throw unreadable();
+    return this.raw;
+  }
+
+  private run(): void {
+    for (;;) {
+      switch (this.state) {
+        case 'preamble': {
+          const at = this.pending.indexOf(this.delimiter);
+          if (at === -1) {
+            this.pending = this.pending.subarray(Math.max(0, this.pending.length - this.delimiter.length));
+            return;
+          }
+          this.pending = this.pending.subarray(at + this.delimiter.length);
+          this.state = 'delimiter';
+          break;
+        }
+        case 'delimiter': {
+          if (this.pending.length < 2) return;
+          if (this.pending[0] === 0x2d && this.pending[1] === 0x2d) {
+            this.state = 'done';
+            this.pending = Buffer.alloc(0);
+            return;
+          }
+          if (this.pending[0] !== 0x0d || this.pending[1] !== 0x0a) throw unreadable();
+          if (this.parts >= MAX_PARTS) throw new Refusal('The request has too many fields.', 413);
+          this.pending = this.pending.subarray(2);
+          this.state = 'headers';
+          break;
+        }
+        case 'headers': {
+          const end = this.pending.indexOf('\r\n\r\n', 0, 'latin1');
+          if (end === -1) {
+            if (this.pending.length > MAX_HEADER_BYTES) throw unreadable();
+            return;
+          }
+          this.part = this.headersOf(this.pending.toString('utf8', 0, end));
+          this.pending = this.pending.subarray(end + 4);
+          this.state = 'body';
+          break;
+        }
+        case 'body': {
+          const part = this.part!;
+          const at = this.pending.indexOf(this.nextDelimiter);
+          if (at === -1) {
+            // All but a tail that may be the start of the delimiter belongs to the part.
+            const safe = this.pending.length - (this.nextDelimiter.length - 1);
+            if (safe > 0) {
+              this.take(part, this.pending.subarray(0, safe));
+              this.pending = this.pending.subarray(safe);
+            }
+            return;
+          }
+          this.take(part, this.pending.subarray(0, at));
+          this.pending = this.pending.subarray(at + this.nextDelimiter.length);
+          this.finish(part);
+          this.part = null;
+          this.state = 'delimiter';
+          break;
+        }
+        case 'done':
+          return;
+      }
+    }
+  }
+
+  private headersOf(text: string): Part {
     let disposition = '';
-    let type = 'text/plain';
-    for (const h of headers) {
+    let mimeType = 'text/plain';
+    for (const h of text.split('\r\n')) {
       const colon = h.indexOf(':');
       const name = h.slice(0, colon).trim().toLowerCase();
       if (name === 'content-disposition') disposition = h.slice(colon + 1);
-      else if (name === 'content-type') type = h.slice(colon + 1).trim();
+      else if (name === 'content-type') mimeType = h.slice(colon + 1).trim();
     }
     if (!/^\s*form-data\b/i.test(disposition)) throw unreadable();
     const name = param(disposition, 'name');
     if (name === undefined || name === '__proto__') throw unreadable();
-    const fileName = param(disposition, 'filename');
-    if (fileName !== undefined) {
-      // An empty file input arrives as a part without a name and without bytes: no file.
-      if (fileName === '' && end === start) continue;
-      const list = raw.files.get(name) ?? [];
-      list.push({ fieldName: name, fileName, mimeType: type, data: Buffer.from(body.subarray(start, end)) });
-      raw.files.set(name, list);
-    } else {
-      const list = raw.values.get(name);
-      const value = utf8(body, text, start, end);
-      if (list) list.push(value);
-      else raw.values.set(name, [value]);
+    const keep = this.keep === null || name === 'type' || this.keep.has(name);
+    return { name, fileName: param(disposition, 'filename'), mimeType, keep, chunks: [], empty: true };
+  }
+
+  private take(part: Part, bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    part.empty = false;
+    // Copied: the chunk it came in is not ours to hold.
+    if (part.keep) part.chunks.push(Buffer.from(bytes));
+  }
+
+  private finish(part: Part): void {
+    this.parts += 1;
+    if (part.keep) {
+      const data = part.chunks.length === 1 ? part.chunks[0] : Buffer.concat(part.chunks);
+      if (part.fileName !== undefined) {
+        // An empty file input arrives as a part without a name and without bytes: no file.
+        if (!(part.fileName === '' && part.empty)) {
+          const list = this.raw.files.get(part.name) ?? [];
+          list.push({ fieldName: part.name, fileName: part.fileName, mimeType: part.mimeType, data });
+          this.raw.files.set(part.name, list);
+        }
+      } else {
+        const value = data.toString('utf8');
+        const list = this.raw.values.get(part.name);
+        if (list) list.push(value);
+        else this.raw.values.set(part.name, [value]);
+      }
+    }
+    // The operation is known once `type` is read, first as the requests the app builds send it, or after a
+    // form's fields; then its limit holds and the fields it does not read are dropped, those held so far too.
+    if (part.name === 'type' && part.fileName === undefined && this.rules.forType) {
+      // A second `type` could name another code than the one whose limit the body was read under.
+      if (this.planned) throw unreadable();
+      this.planned = true;
+      const plan = this.rules.forType(this.raw.values.get('type')?.at(-1) ?? '');
+      if (plan) {
+        this.limit = plan.limit;
+        this.keep = plan.keep;
+        if (plan.keep)
+          for (const held of [this.raw.values, this.raw.files])
+            for (const name of held.keys()) if (name !== 'type' && !plan.keep.has(name)) held.delete(name);
+        this.checkDeclared();
+        if (this.received > this.limit) throw tooLarge();
+      }
     }
   }
+}
+
+/** Parses a whole multipart/form-data body held in memory. */
+export function parseMultipart(body: Buffer, contentType: string): RawFields {
+  const reader = new MultipartReader(contentType);
+  reader.feed(body);
+  return reader.end();
 }

@@ -8,8 +8,9 @@ const products: AccessLevel = 'staff:products';
 const categories: AccessLevel = 'staff:categories';
 const users: AccessLevel = 'staff:users';
 const themes: AccessLevel = 'staff:themes';
-// Module configuration screens (banners, slots, coupons, style switches, pages, payment and tax
-// settings, push messages, referral rules) open from the modules list, so they share its section.
+// Module configuration screens (banners, slots, coupons, style switches, pages, tax settings, push
+// messages) open from the modules list, so they share its section; the payment gateway and the referral
+// rules open there too but only the administrator may change them.
 const addons: AccessLevel = 'staff:addons';
 const reports: AccessLevel = 'staff:reports';
 const pos: AccessLevel = 'staff:pos';
@@ -40,6 +41,8 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.purchasePrice]: [products],
   [Shop.stockEntries]: [products],
   [Shop.correctStockEntry]: [products],
+  [Shop.unstockedSales]: [products],
+  [Shop.settleUnstockedSale]: [products],
   // what in the stock needs attention, its counts on the home screen and its settings
   [Shop.expiringStock]: [products],
   [Shop.expiredStock]: [products],
@@ -101,7 +104,8 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.listCoupons]: [addons],
   [Shop.deleteCoupon]: [addons],
   [Shop.paymentGateway]: ['anyone'],
-  [Shop.savePaymentGateway]: [addons],
+  // where customers' payments and refunds go: the administrator's alone
+  [Shop.savePaymentGateway]: ['admin'],
   [Shop.minOrderValue]: ['anyone'],
   [Shop.saveMinOrderValue]: [addons],
   [Shop.saveGstNumber]: [addons],
@@ -114,8 +118,10 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.addInfoPage]: [addons],
   [Shop.saveContacts]: [addons],
   [Shop.readContacts]: [addons],
-  [Shop.saveReferralSettings]: [addons],
+  // credit values are money the shop gives away: the administrator's alone
+  [Shop.saveReferralSettings]: ['admin'],
   [Shop.referralSettings]: ['anyone'],
+  [Shop.referralCreditToday]: ['admin'],
 
   // reports
   [Shop.profitReport]: [reports],
@@ -133,6 +139,7 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.printReceipt]: [pos],
   [Shop.receiptPrinter]: [pos],
   [Shop.saveReceiptPrinter]: ['admin'],
+  [Shop.tillChanges]: [pos],
 
   // orders board and order details; the delivery panel lists, opens and marks orders too
   // (its status change limited to the two delivery statuses by the operation)

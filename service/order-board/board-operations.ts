@@ -1,6 +1,6 @@
 import { Shop } from '../../protocol/codes.ts';
 import { OrderStatus, SettingKey } from '../db/schema.ts';
-import { postCreditsOfDelivery } from '../accounts/referral.ts';
+import { postCreditsOfDelivery, reverseCreditsOfOrder } from '../accounts/referral.ts';
 import { Refusal, refuse } from '../operations/errors.ts';
 import { oneOf, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
@@ -84,6 +84,10 @@ export const setOrderStatus = operation({
       // Referral credits that wait for a first order are earned by a delivered one, never by placing it.
       if (fields.status_options === OrderStatus.delivered && order.user_id !== null) {
         await postCreditsOfDelivery(trx, shop.id, Number(order.user_id), Number(order.id));
+      }
+      // A mistaken delivery corrected: what it paid is taken back, to be earned by a real one.
+      if (fields.status_options === OrderStatus.notDelivered) {
+        await reverseCreditsOfOrder(trx, shop.id, Number(order.id), `Order ${order.order_id} not delivered`);
       }
     });
     return { data: { status: 1, msg: statusChanged(fields.status_options) } };

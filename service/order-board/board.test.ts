@@ -11,7 +11,7 @@ import { DIALECTS, startTestService, type TestService } from '../testing/harness
 import { buildOrder, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
 import { BOARD_LIMIT } from './board-queries.ts';
 import { NOT_A_DAY, WINDOW_RANGE, WINDOW_SAVED } from './board-operations.ts';
-import { CANCELLED_ORDER, DELIVERY_ONLY, NOT_A_STATUS, statusChanged } from './order-status.ts';
+import { CANCELLED_ORDER, DELIVERED_FINAL, DELIVERY_ONLY, NOT_A_STATUS, statusChanged } from './order-status.ts';
 
 type Summary = { order_id: string; order_type: string; user_id: string; ORDER_STATUS: { status: string }[]; NO_OF_ITMES: string; TOTAL_AMOUNT: string };
 const ids = (body: { data: Summary[] }) => body.data.map((o) => o.order_id);
@@ -196,7 +196,12 @@ describe.each(DIALECTS)('orders board, status changes and the cancellation windo
     const A = OrderStatus;
     const rules: [string, string, string, string | null][] = [
       ['admin', A.placed, A.accepted, null],
-      ['admin', A.delivered, A.accepted, null],
+      ['admin', A.delivered, A.accepted, DELIVERED_FINAL],
+      ['admin', A.delivered, A.packed, DELIVERED_FINAL],
+      ['staff', A.delivered, A.outForDelivery, DELIVERED_FINAL],
+      ['delivery', A.delivered, A.delivered, DELIVERED_FINAL],
+      ['admin', A.delivered, A.notDelivered, null],
+      ['admin', A.notDelivered, A.accepted, null],
       ['admin', A.outForDelivery, A.outForDelivery, null],
       ['admin', A.placed, A.placed, NOT_A_STATUS],
       ['admin', A.placed, A.canceledByAdmin, NOT_A_STATUS],

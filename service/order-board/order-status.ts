@@ -19,6 +19,7 @@ export const DELIVERY_STATUSES: readonly string[] = [OrderStatus.delivered, Orde
 export const NOT_A_STATUS = 'Please choose a status from the list.';
 export const DELIVERY_ONLY = 'A delivery person can only mark an order delivered or not delivered.';
 export const CANCELLED_ORDER = 'This order is cancelled; its status can no longer change.';
+export const DELIVERED_FINAL = 'This order is delivered; only "ORDER NOT DELIVERED" can correct a mistaken delivery.';
 export const statusChanged = (status: string) => `Order status changed to ${status}.`;
 
 /** Why this caller may not move an order in `current` to `next`, or null when they may. */
@@ -26,5 +27,6 @@ export function statusChangeRefusal(caller: Caller, current: string, next: strin
   if (!FORM_STATUSES.includes(next)) return NOT_A_STATUS;
   if (caller.type === USER_TYPE.delivery && !DELIVERY_STATUSES.includes(next)) return DELIVERY_ONLY;
   if (CANCELLED_STATUSES.includes(current)) return CANCELLED_ORDER;
+  if (current === OrderStatus.delivered && next !== OrderStatus.notDelivered) return DELIVERED_FINAL;
   return null;
 }

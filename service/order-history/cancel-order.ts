@@ -1,6 +1,7 @@
-// Cancelling an order: who may, and one transaction that marks it cancelled, puts its stock back and
-// returns the wallet credit it spent, or changes nothing.
+// Cancelling an order: who may, and one transaction that marks it cancelled, puts its stock back,
+// returns the wallet credit it spent and takes back referral credit it earned, or changes nothing.
 import type { ExpressionBuilder } from 'kysely';
+import { reverseCreditsOfOrder } from '../accounts/referral.ts';
 import { giveBackStock } from '../catalogue/stock-ledger.ts';
 import type { DB } from '../db/database.ts';
 import { OrderStatus, type Database } from '../db/schema.ts';
@@ -94,6 +95,7 @@ export async function cancelOrder(
       .execute();
 
     await giveBackStock(trx, shopId, orderRowId);
+    await reverseCreditsOfOrder(trx, shopId, orderRowId, `Order ${order.order_id} cancelled`);
 
     if (order.user_id !== null) {
       // What the order took from the wallet less what was already given back.

@@ -157,8 +157,12 @@ export async function orderDetailsRecord(db: Handle, shopId: string, o: OrderRow
           mobile: o.delivery_mobile ?? '',
           full_address: o.delivery_full_address ?? '',
           pincode: o.delivery_pincode ?? '',
+          landmark: o.delivery_landmark ?? '',
         }
       : null,
+    // What the till typed for a home delivery ("NULL" where a saved address above is used).
+    address: o.address,
+    pincode: o.pincode,
     delivery_type: o.delivery_type,
     name: o.name,
     mobile: o.mobile,
@@ -178,6 +182,9 @@ export async function orderDetailsRecord(db: Handle, shopId: string, o: OrderRow
     ORDER_STATUS_DETAILED: history,
     total: shownAmount(o.total_text, Number(o.total_paise)),
     discount_value: shownAmount(o.discount_text, Number(o.discount_paise)),
+    // Every part of the grand total, so the screens can show how it is made.
+    gst: shownAmount(o.gst_text, Number(o.gst_paise)),
+    wallet_discount: shownAmount(o.wallet_discount_text, Number(o.wallet_discount_paise)),
     // The slot charge is part of the grand total, so the details screen shows it on a row of its own.
     delivery_charge: shownAmount(o.delivery_charge_text, Number(o.delivery_charge_paise)),
     grand_total: shownAmount(o.grand_total_text, Number(o.grand_total_paise), twoDecimals),

@@ -258,6 +258,43 @@ describe.each(DIALECTS)('order history, details and cancellation (48, 49, 61) on
     });
   });
 
+  it('answers every part of the grand total, and the address a till typed for a home delivery', async () => {
+    const sale = await buildOrder(s.db, SHOP, {
+      order_type: 'pos',
+      user_id: null,
+      address: '12 FC Road, Pune',
+      delivery_type: 'Home delivery',
+      payment_mode: 'cash',
+      lines: [{ variant: oil, qty: 1 }],
+      total_paise: 37800,
+      total_text: ' 378',
+      discount_paise: 2500,
+      discount_text: '25',
+      gst_paise: 4536,
+      gst_text: '45.36',
+      delivery_charge_paise: 3000,
+      delivery_charge_text: '30',
+      wallet_discount_paise: 1000,
+      wallet_discount_text: '10',
+      grand_total_paise: 41836,
+      grand_total_text: ' 418.36',
+    });
+    for (const who of [admin, delivery]) {
+      const [pos] = (await details(sale.order.order_id, who, 'NULL')).body.data;
+      expect(pos).toMatchObject({
+        address: '12 FC Road, Pune',
+        delivery_type: 'Home delivery',
+        payment_mode: 'cash',
+        total: '378',
+        discount_value: '25',
+        gst: '45.36',
+        delivery_charge: '30',
+        wallet_discount: '10',
+        grand_total: '418.36',
+      });
+    }
+  });
+
   describe('cancelling (61)', () => {
     it('cancels the customer’s own placed order: a status entry, the stock back, the wallet refunded', async () => {
       const meera = await walletCustomer(10000);

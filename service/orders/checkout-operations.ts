@@ -153,6 +153,7 @@ export const checkoutSlots = operation({
         type_name: s.typeName,
         amount: s.amount,
         payment_type: s.paymentType,
+        amount_type: s.amountType,
       })),
     };
   },

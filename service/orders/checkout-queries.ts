@@ -100,6 +100,7 @@ export interface OfferedSlot {
   /** The charge as listed: rupees for a flat option, the figure itself for a percent one. */
   amount: string;
   paymentType: string;
+  amountType: 'FLAT' | 'PERCENT';
 }
 
 /** Slot options switched on, inside slots switched on, in slot then option order. */
@@ -119,6 +120,7 @@ export async function slotsOffered(db: Handle, shopId: string, typeId?: number):
     typeName: r.type_name,
     amount: r.amount_type === 'PERCENT' ? bpToText(Number(r.amount_bp)) : paiseToText(Number(r.amount_paise)),
     paymentType: r.payment_type ?? 'FREE',
+    amountType: r.amount_type === 'PERCENT' ? 'PERCENT' : 'FLAT',
   }));
 }
 

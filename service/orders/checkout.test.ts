@@ -108,8 +108,8 @@ describe.each(DIALECTS)('checkout requests on %s', (dialect) => {
     await buildSlotType(s.db, SHOP, { slot_id: closed.id });
     const res = await s.call(Shop.checkoutSlots, {}, as(asha));
     expect(res.body.data).toEqual([
-      { id: String(free.id), delivery_slot_name: 'Morning', type_name: 'Standard', amount: '0', payment_type: 'FREE' },
-      { id: String(express.id), delivery_slot_name: 'Morning', type_name: 'Express', amount: '30', payment_type: 'PAID' },
+      { id: String(free.id), delivery_slot_name: 'Morning', type_name: 'Standard', amount: '0', payment_type: 'FREE', amount_type: 'FLAT' },
+      { id: String(express.id), delivery_slot_name: 'Morning', type_name: 'Express', amount: '30', payment_type: 'PAID', amount_type: 'FLAT' },
     ]);
     expect((await s.call(Shop.shopAddress)).body.data).toEqual([{ name: 'Fresh Mart', address: '1 Market Road, Pune', mobile: '9000000001' }]);
   });

@@ -12,6 +12,7 @@ import {
   belowMinimum,
   minimumOrderMessage,
   parseSlotKey,
+  slotKeyAmount,
   PricingInputError,
   priceCheckout,
   textToPaise,
@@ -257,7 +258,7 @@ export async function planOrder(ctx: PlanContext, f: OrderFields): Promise<Order
     })),
     gst: modules.gst,
     coupon: coupon ? { type: coupon.type, value: couponValue! } : null,
-    slotAmount: slot?.amount ?? null,
+    slotAmount: slot ? slotKeyAmount(slot.amount, slot.amountType) : null,
     wallet: walletPaise! > 0 ? paiseToText(walletPaise!) : null,
   });
   if (pricing.couponRefused) throw new Refusal(COUPON_REFUSED, 409);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
-import { COUPON_REFUSED, MAX_LINE_QTY, ORDER_TOO_LARGE, QTY_LIMIT, WALLET_REFUSED } from '../../protocol/pricing.ts';
+import { COUPON_REFUSED, MAX_LINE_QTY, ORDER_TOO_LARGE, QTY_LIMIT, WALLET_REFUSED, slotKeyAmount, textToPaise } from '../../protocol/pricing.ts';
 import { counterValue } from '../catalogue/counters.ts';
 import { shopDay } from './order-dates.ts';
 import { cancelOrder } from '../order-history/cancel-order.ts';
@@ -228,6 +228,38 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
       expect((await place(home({ address: null }))).body.data.status).toBe(1);
       await setModules(s, { 'DELIVERY SLOT': false });
       expect((await place(home({ slot: { id: express.id, amount: '40.75', paymentType: 'PAID' } }))).body.data.msg).toBe(SLOTS_OFF);
+    });
+
+    it('charges a percent slot as that percent of the items, on the check and on the invoice', async () => {
+      await setModules(s, { 'DELIVERY SLOT': true });
+      try {
+        const slot = await buildDeliverySlot(s.db, SHOP, { name: 'Morning' });
+        const priority = await buildSlotType(s.db, SHOP, {
+          slot_id: slot.id,
+          type_name: 'Priority (first hour)',
+          payment_type: 'PAID',
+          amount_type: 'PERCENT',
+          amount_paise: 0,
+          amount_bp: 200,
+        });
+        const offered = (await s.call(Shop.checkoutSlots, {}, { token: asha.token })).body.data;
+        expect(offered).toContainEqual(expect.objectContaining({ id: String(priority.id), amount: '2', amount_type: 'PERCENT' }));
+        const items = 2 * 999 + Number(oil.price_paise);
+        const charge = Math.round((items * 2) / 100);
+        // The old reading: ₹2 added whatever the cart holds.
+        const rupees = home({ slot: { id: priority.id, amount: '2', paymentType: 'PAID' } });
+        expect(rupees.delivery_slot).toBe('2');
+        expect((await place(rupees)).body.data.msg).toBe(PRICES_CHANGED);
+        const form = home({ slot: { id: priority.id, amount: slotKeyAmount('2', 'PERCENT'), paymentType: 'PAID' } });
+        expect(textToPaise(form.delivery_slot)).toBe(charge);
+        expect((await place(form)).body.data.status).toBe(1);
+        const order = await s.db.selectFrom('orders').selectAll().where('order_id', '=', form.order_id).executeTakeFirstOrThrow();
+        expect(Number(order.delivery_charge_paise)).toBe(charge);
+        const invoice = await s.call(Shop.invoiceDetails, { order_id: form.order_id }, { token: asha.token });
+        expect(textToPaise(invoice.body[0].customer_details.delivery_charge)).toBe(charge);
+      } finally {
+        await setModules(s, { 'DELIVERY SLOT': false });
+      }
     });
 
     it('refuses a channel or a payment the modules switch off', async () => {

@@ -17,10 +17,10 @@ describe.each(DIALECTS)('tills selling at the same time over HTTP on %s', (diale
   let tills: Staff[];
 
   /** Every request is encoded first, so they leave together. */
-  async function sendAll(sales: { fields: Record<string, string>; till: Staff }[]) {
+  async function sendAll(sales: { fields: Record<string, string>; till: Staff; code?: number }[]) {
     const encoded = await Promise.all(
-      sales.map(async ({ fields, till }) => ({
-        ...(await multipart({ ...fields, type: String(Shop.recordPosSale) })),
+      sales.map(async ({ fields, till, code }) => ({
+        ...(await multipart({ ...fields, type: String(code ?? Shop.recordPosSale) })),
         token: till.token,
       })),
     );
@@ -118,5 +118,55 @@ describe.each(DIALECTS)('tills selling at the same time over HTTP on %s', (diale
       .where('order_id', '=', sameId)
       .execute();
     expect(kept.map((o) => o.recorded_by)).toEqual([tills[1 - refused].id]);
+  });
+
+  it('stock corrections racing sales and cancellations of one entry keep the stock equal to its entries, and keep every sale', async () => {
+    const v = await buildVariant(s.db, SHOP, { qty: 200, price_paise: 1000 });
+    const entry = await buildStockEntry(s.db, SHOP, { variant_id: v.id, qty: 200, sqty: 200 });
+    const sellable = async () => {
+      const e = await s.db.selectFrom('stock_entries').select(['qty', 'sqty']).where('id', '=', entry.id).executeTakeFirstOrThrow();
+      return { qty: Number(e.qty), sqty: Number(e.sqty) };
+    };
+    let expected = 200;
+    let previous: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      // Six editors opened the entry before any of this round's sales, and each adds one unit to what they saw.
+      const seen = await sellable();
+      const sales = Array.from({ length: 12 }, (_, i) => ({
+        till: tills[i % tills.length],
+        fields: saleForm({ orderId: nextSaleId(), lines: [{ variant: v, qty: 1 + (i % 2) }] }),
+      }));
+      const corrections = Array.from({ length: 6 }, (_, i) => ({
+        till: tills[i % tills.length],
+        code: Shop.correctStockEntry,
+        fields: {
+          Quantity: '1',
+          buyingPrice: '',
+          expirydate: '',
+          uptdStockres: 'Wrong entry',
+          newStockval: String(seen.qty + 1),
+          newsqty: String(seen.sqty + 1),
+          stockItemid: String(entry.id),
+          stockPidid: String(v.id),
+        },
+      }));
+      const cancellations = previous.map((orderId, i) => ({
+        till: tills[i % tills.length],
+        code: Shop.cancelOrder,
+        fields: { order_id: orderId, user_id: 'NULL', cancelby: 'admin' },
+      }));
+      const all = [...sales, ...corrections, ...cancellations];
+      // Interleaved, so the three kinds reach the service mixed rather than in blocks.
+      const mixed = all.map((r, i) => ({ r, k: (i * 7919) % all.length })).sort((x, y) => x.k - y.k).map((x) => x.r);
+      const replies = await sendAll(mixed);
+      expect(replies.map((r) => r.data.status), `round ${round}`).toEqual(mixed.map(() => 1));
+      const sold = sales.reduce((n, _, i) => n + 1 + (i % 2), 0);
+      const givenBack = previous.length;
+      // The six editors all asked for the quantity they saw plus one: the entry ends one above it, once.
+      expected += 1 - sold + givenBack;
+      const now = await sellable();
+      expect([await stockOf(s, v.id), now.sqty, now.qty], `round ${round}`).toEqual([expected, expected, seen.qty + 1]);
+      previous = sales.filter((_, i) => i % 2 === 0).map((x) => x.fields.order_id);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { Shop } from '../../protocol/codes.ts';
 import { PUSH_TOPIC, PushError, pushAccount } from '../adapters/push.ts';
-import { discardPicture, storePicture } from '../catalogue/picture-store.ts';
+import { discardPicture } from '../catalogue/picture-store.ts';
+import { storeShopPicture } from '../catalogue/upload-budget.ts';
 import { refuse } from '../operations/errors.ts';
 import { file, optionalText, text } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
@@ -24,10 +25,10 @@ export const storePushMessage = operation({
     Nmsg: optionalText({ max: 500, trim: true }),
     qel: optionalText({ max: 8 * 1024 * 1024 }),
   },
-  async run({ db, shop, adapters, fields }) {
+  async run({ db, shop, adapters, config, fields }) {
     if (fields.Tmsg === '') return refuse(TITLE_MISSING);
     const picture = fields.qel && fields.qel.trim() !== '' ? fields.qel : null;
-    const image = picture ? await storePicture(adapters.images, shop.id, picture, 'banner') : null;
+    const image = picture ? await storeShopPicture({ db, adapters, config, shop }, picture, 'banner') : null;
     const values = { title: fields.Tmsg, msg: fields.Nmsg ?? '', image, updated_at: new Date().toISOString() };
     let previous: string | null;
     try {

@@ -51,8 +51,7 @@ export const ordersByChannelCount = operation({
 
 /**
  * One row per day with the day's whole sales value and purchase cost (quantity 1) and, in `sale_count`,
- * the number of lines sold: the screen's per-day sums then read a few hundred rows for a year. Beside
- * them, `written_off`: expired stock written off in the range, at its purchase cost.
+ * the number of lines sold: the screen's per-day sums then read a few hundred rows for a year.
  */
 export const profitReport = operation({
   code: Shop.profitReport,

@@ -1,5 +1,6 @@
 // Stock written off as expired: each correction with the reason "expired" that lowered an entry's
-// sellable units, valued at that entry's purchase price, within the report's days.
+// sellable units, valued at the entry's purchase price before the correction (what those units cost),
+// within the report's days.
 import { sql } from 'kysely';
 import type { DB } from '../db/database.ts';
 import type { ReportRange } from './report-range.ts';
@@ -11,7 +12,7 @@ export async function writtenOffPaise(db: DB, shopId: string, range: ReportRange
   if (range.from >= range.until) return 0;
   const row = await db
     .selectFrom('stock_corrections')
-    .select(sql<number | string>`coalesce(sum((old_sqty - new_sqty) * buying_price_paise), 0)`.as('paise'))
+    .select(sql<number | string>`coalesce(sum((old_sqty - new_sqty) * coalesce(old_buying_price_paise, buying_price_paise)), 0)`.as('paise'))
     .where('shop_id', '=', shopId)
     .where('reason', 'in', [...EXPIRED_REASONS])
     .where(sql<boolean>`new_sqty < old_sqty`)

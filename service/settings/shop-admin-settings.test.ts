@@ -41,6 +41,7 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
   let admin: string;
   let otherAdmin: string;
   let staffWithout: string;
+  let staffWithAll: string;
   let customer: string;
 
   beforeAll(async () => {
@@ -55,6 +56,7 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
       type: 3,
       role_list: `${SECTIONS.users},${SECTIONS.addons}`,
     });
+    staffWithAll = await token(SHOP, { type: 3, role_list: '' });
     customer = await token(SHOP, { type: 1 });
   });
   afterAll(() => s?.close());
@@ -289,6 +291,21 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
       }
     });
 
+    it('leaves the gateway key to the administrator: staff with every section are refused and change nothing', async () => {
+      await asAdmin(Shop.savePaymentGateway, { payment_gateway: 'RAZORPAY', skey: 'rzp_test_Owner', key_secret: 'owner-secret' });
+      for (const token of [staffWithAll, staffWithout]) {
+        const res = await s.call(
+          Shop.savePaymentGateway,
+          { payment_gateway: 'RAZORPAY', skey: 'rzp_test_Thief', key_secret: 'thief-secret' },
+          { token },
+        );
+        expect(res.status).toBe(403);
+      }
+      expect(await gatewayCredentials(s.db, SEALING_KEY, SHOP)).toEqual({ keyId: 'rzp_test_Owner', keySecret: 'owner-secret' });
+      // the storefront and staff still read the key id
+      expect((await s.call(Shop.paymentGateway, {}, { token: staffWithAll })).body.data[0].tbl_value).toBe('key_id=rzp_test_Owner');
+    });
+
     it('says why online payment stays off on a service without a sealing key', async () => {
       const bare = await startTestService(dialect, { secretsKey: '' });
       try {
@@ -492,6 +509,17 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
       ['customer', { type2: 'customer', wallReciver: 'Sender', wallCondition: 'single', referVal2: '10000' }],
     ])('takes a %s credit of exactly ₹10000', async (_mode, fields) => {
       expect((await asAdmin(Shop.saveReferralSettings, fields)).body.data).toEqual({ status: 1, msg: REFERRAL_SAVED });
+    });
+
+    it('leaves credit values to the administrator: staff with every section are refused and change nothing', async () => {
+      const before = await settings();
+      for (const fields of <Record<string, string>[]>[
+        { type2: 'admin', refercode: 'REFst4ff0', referVal: '9999', walletbal: '0' },
+        { type2: 'customer', wallReciver: 'Both', wallCondition: 'single', referVal2: '9999' },
+      ]) {
+        expect((await s.call(Shop.saveReferralSettings, fields, { token: staffWithAll })).status).toBe(403);
+      }
+      expect(await settings()).toEqual(before);
     });
 
     it('refuses a shop code that a customer already holds, and callers outside the addons section', async () => {

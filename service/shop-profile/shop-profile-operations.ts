@@ -2,6 +2,7 @@ import { Shop } from '../../protocol/codes.ts';
 import { MIN_PASSWORD } from '../accounts/accounts-operations.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { endSessions } from '../accounts/sessions.ts';
+import { announceChange } from '../operations/change-notices.ts';
 import { refuse } from '../operations/errors.ts';
 import { id, text } from '../operations/fields.ts';
 import { assertSelf, operation } from '../operations/operation.ts';
@@ -45,6 +46,7 @@ export const updateShopDetails = operation({
       .executeTakeFirstOrThrow();
     // The shop row (with its name) is remembered per process for a few seconds.
     caches.forgetShop(shop.id);
+    await announceChange(db, shop.id, 'shop');
     return { data: { status: 1, msg: 'Info updated', ...stored } };
   },
 });

@@ -74,8 +74,8 @@ describe.each(DIALECTS)('delivery slots on %s', (dialect) => {
     expect((await slots()).find((r: any) => r.id === slot.id).type_name).toBe('Standard');
 
     expect((await offered()).filter((o: any) => o.delivery_slot_name === 'Morning 8-11')).toEqual([
-      { id: list[0].id, delivery_slot_name: 'Morning 8-11', type_name: 'Standard', amount: '0', payment_type: 'FREE' },
-      { id: list[1].id, delivery_slot_name: 'Morning 8-11', type_name: 'Express', amount: '49.50', payment_type: 'PAID' },
+      { id: list[0].id, delivery_slot_name: 'Morning 8-11', type_name: 'Standard', amount: '0', payment_type: 'FREE', amount_type: 'FLAT' },
+      { id: list[1].id, delivery_slot_name: 'Morning 8-11', type_name: 'Express', amount: '49.50', payment_type: 'PAID', amount_type: 'FLAT' },
     ]);
   });
 

@@ -4,7 +4,7 @@ import { hashPassword } from '../accounts/passwords.ts';
 import { endSessions } from '../accounts/sessions.ts';
 import { USER_TYPE, meets } from '../operations/access.ts';
 import { NOT_ALLOWED, refuse } from '../operations/errors.ts';
-import { id, oneOf, optionalText, text, textList } from '../operations/fields.ts';
+import { id, oneOf, optionalText, text, textList, textListIfSent } from '../operations/fields.ts';
 import { operation } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import {
@@ -117,6 +117,8 @@ export const updateStaff = operation({
   fields: {
     sid: id(),
     ...accountFields,
+    // Absent: the member keeps their sections (the form always sends its choice, an empty one included).
+    'role[]': textListIfSent({ maxItems: 20, max: 60 }),
     password: optionalText({ label: 'the password', max: 1024 }),
     rtype: oneOf(['3', '4']),
   },
@@ -124,7 +126,8 @@ export const updateStaff = operation({
     // An empty password field means "keep the current one".
     const password = f.password === '' ? undefined : f.password;
     const email = checkAccount({ ...f, password });
-    const roleList = roleListFrom(f['role[]']);
+    const sent = f['role[]'];
+    const roleList = sent === undefined ? undefined : roleListFrom(sent);
     const member = await findStaff(db, shop.id, f.sid);
     if (!member) return refuse(STAFF_NOT_FOUND, 404);
     if (await mobileTaken(db, shop.id, f.mobile, f.sid)) return refuse(MOBILE_TAKEN, 409);
@@ -138,7 +141,7 @@ export const updateStaff = operation({
           mobile: f.mobile,
           email,
           address: f.address,
-          role_list: roleList,
+          ...(roleList === undefined ? {} : { role_list: roleList }),
           updated_at: new Date().toISOString(),
           ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
         })

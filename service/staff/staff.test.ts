@@ -335,6 +335,20 @@ describe.each(DIALECTS)('staff and roles on %s', (dialect) => {
       expect((await s.call(WHOAMI, {}, { token })).status).toBe(200);
     });
 
+    it.each<{ why: string; o: Record<string, string[]>; kept: string }>([
+      { why: 'no role field at all keeps the sections', o: {}, kept: `${SECTIONS.pos},${SECTIONS.reports}` },
+      { why: 'the form\'s empty choice clears them', o: { 'role[]': [''] }, kept: '' },
+      { why: 'the empty choice with ticked boxes denies those', o: { 'role[]': ['', SECTIONS.users] }, kept: SECTIONS.users },
+    ])('$why', async ({ o, kept }) => {
+      const m = await member({ role_list: `${SECTIONS.pos},${SECTIONS.reports}` });
+      const token = await s.tokenFor('638', m.id);
+      expect((await call(Shop.updateStaff, 'admin', updateFields(m, o))).body.data.status).toBe(1);
+      expect((await user(m.id)).role_list).toBe(kept);
+      // what the member may reach follows the stored list
+      const report = await s.call(Shop.ordersPerChannel, { start_date: '2024-01-01', end_date: '2024-01-31' }, { token });
+      expect(report.status).toBe(kept.includes(SECTIONS.reports) ? 403 : 200);
+    });
+
     it('hashes a new password and signs the member out everywhere', async () => {
       const m = await member();
       const token = await s.tokenFor('638', m.id);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -8,12 +9,17 @@ import { loadConfig, type ServiceConfig } from '../config.ts';
 import { openDatabase, type DB, type Dialect } from '../db/database.ts';
 import { createServices } from '../services.ts';
 import { createSession } from '../accounts/sessions.ts';
+import type { ChangeListener } from '../operations/change-notices.ts';
 
 export interface TestService {
   app: FastifyInstance;
   db: DB;
   dialect: Dialect;
   config: ServiceConfig;
+  /** The PostgreSQL schema it works in; another test service may open the same one. */
+  schema: string | undefined;
+  /** Its listener for other processes' change notices (PostgreSQL with caches on). */
+  changes: ChangeListener | undefined;
   /** POSTs a multipart form to a shop's endpoint (default shop "638"). */
   call(code: number, fields?: Record<string, string | string[]>, o?: CallOptions): Promise<CallResult>;
   /** POSTs a multipart form to the central endpoint. */
@@ -52,12 +58,14 @@ export async function startTestService(
   dialect: Dialect,
   overrides: Partial<ServiceConfig> = {},
   appOptions: AppOptions = {},
+  /** `pgSchema`: serve an existing test schema, as a second process over the same database would. */
+  o: { pgSchema?: string } = {},
 ): Promise<TestService> {
-  let schema: string | undefined;
+  let schema: string | undefined = o.pgSchema;
   // SQLite in memory unless the test names a file (which other threads can open too).
   let url = dialect === 'sqlite' && overrides.databaseUrl?.startsWith('file:') ? overrides.databaseUrl : 'memory:';
-  if (dialect === 'postgres') {
-    url = process.env.TEST_DATABASE_URL!;
+  if (dialect === 'postgres') url = process.env.TEST_DATABASE_URL!;
+  if (dialect === 'postgres' && schema === undefined) {
     schema = `t_${randomBytes(6).toString('hex')}`;
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -86,11 +94,13 @@ export async function startTestService(
   const post = async (url: string, fields: Record<string, string | string[]>, headers: Record<string, string> = {}) => {
     const { body, contentType } = await multipart(fields);
     const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType, ...headers } });
+    // As any HTTP client does: a gzip reply is read as the text it holds; rawPayload keeps the bytes sent.
+    const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
     let parsed: unknown = undefined;
     try {
-      parsed = JSON.parse(res.body);
+      parsed = JSON.parse(text);
     } catch {}
-    return { status: res.statusCode, headers: res.headers, body: parsed, raw: res.body, rawPayload: res.rawPayload };
+    return { status: res.statusCode, headers: res.headers, body: parsed, raw: text, rawPayload: res.rawPayload };
   };
 
   return {
@@ -98,6 +108,8 @@ export async function startTestService(
     db: services.db,
     dialect,
     config,
+    schema,
+    changes: services.changes,
     post,
     call(code, fields = {}, o = {}) {
       const shop = o.shop ?? '638';

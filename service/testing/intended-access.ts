@@ -90,6 +90,9 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.purchasePrice]: staff('products'),
   [Shop.stockEntries]: staff('products'),
   [Shop.correctStockEntry]: staff('products'),
+  // Lines a till sold offline without stock: listed and marked corrected beside the stock screens.
+  [Shop.unstockedSales]: staff('products'),
+  [Shop.settleUnstockedSale]: staff('products'),
   // What in the stock needs attention: the home's counts, the screen's three lists and its settings.
   [Shop.expiringStock]: staff('products'),
   [Shop.expiredStock]: staff('products'),
@@ -143,7 +146,8 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.saveCoupon]: staff('addons'),
   [Shop.listCoupons]: staff('addons'),
   [Shop.deleteCoupon]: staff('addons'),
-  [Shop.savePaymentGateway]: staff('addons'),
+  // where customers' payments and refunds go
+  [Shop.savePaymentGateway]: admin,
   [Shop.saveMinOrderValue]: staff('addons'),
   [Shop.saveGstNumber]: staff('addons'),
   [Shop.setGstOnInvoice]: staff('addons'),
@@ -153,7 +157,9 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.addInfoPage]: staff('addons'),
   [Shop.saveContacts]: staff('addons'),
   [Shop.readContacts]: staff('addons'),
-  [Shop.saveReferralSettings]: staff('addons'),
+  // credit values, and why signups earn nothing past the daily ceiling
+  [Shop.saveReferralSettings]: admin,
+  [Shop.referralCreditToday]: admin,
 
   // Reports.
   [Shop.profitReport]: staff('reports'),
@@ -167,6 +173,8 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.posVariantSearch]: staff('pos'),
   [Shop.recordPosSale]: staff('pos'),
   [Shop.variantStock]: staff('pos'),
+  // The till's own copy of what it sells, for selling offline.
+  [Shop.tillChanges]: staff('pos'),
   // The till's network receipt printer: the till prints and reads its address; only the administrator sets it.
   [Shop.printReceipt]: staff('pos'),
   [Shop.receiptPrinter]: staff('pos'),

@@ -18,19 +18,24 @@ const before = (): Snapshot => ({
   lines: [],
   history: [],
   draws: [],
+  shortfalls: [],
   users: [{ id: 7, wallet_paise: 5000 }],
+  corrections: [],
   wallet: [{ user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null }],
 });
 
-/** After: order A (2 of variant 1) kept, order B (1 of variant 2) cancelled, a receipt of 3 of variant 2. */
+/**
+ * After: order A (2 of variant 1) kept, order B (1 of variant 2) cancelled, a receipt of 3 of variant 2,
+ * variant 2's first entry corrected down by 1.
+ */
 const after = (): Snapshot => ({
   variants: [
     { id: 1, qty: 4 },
-    { id: 2, qty: 8 },
+    { id: 2, qty: 7 },
   ],
   entries: [
     { id: 1, variant_id: 1, qty: 10, sqty: 4, buying_price_paise: 100 },
-    { id: 2, variant_id: 2, qty: 5, sqty: 5, buying_price_paise: 100 },
+    { id: 2, variant_id: 2, qty: 4, sqty: 4, buying_price_paise: 100 },
     { id: 3, variant_id: 2, qty: 3, sqty: 3, buying_price_paise: 1001 },
   ],
   orders: [
@@ -50,7 +55,9 @@ const after = (): Snapshot => ({
     { order_row_id: 10, variant_id: 1, qty: 2, returned: 0 },
     { order_row_id: 11, variant_id: 2, qty: 1, returned: 1 },
   ],
+  shortfalls: [],
   users: [{ id: 7, wallet_paise: 4000 }],
+  corrections: [{ stock_entry_id: 2, old_qty: 5, new_qty: 4, old_sqty: 5, new_sqty: 4 }],
   wallet: [
     { user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null },
     { user_id: 7, amount_paise: -1000, state: 'posted', kind: 'order_payment', order_row_id: 10 },
@@ -67,6 +74,7 @@ const acked = (): Acknowledged => ({
   ]),
   cancellations: new Set(['ORD2']),
   receipts: [{ variantId: 2, qty: 3, buyingPricePaise: 1001 }],
+  corrections: 1,
   refusedOrders: new Set(['ORD3']),
   sentOrders: new Set(['ORD1', 'ORD2', 'ORD3']),
 });
@@ -76,14 +84,25 @@ describe('the invariants after the kills', () => {
     const report = checkInvariants(before(), after(), acked());
     expect(report.breaches).toEqual([]);
     // 3 per variant, 4 per order and 2 per line, 1 per user and 1 per order's wallet, 2 per acknowledged
-    // order, 1 cancellation, 1 receipt, 1 refused order, 1 check for orders never sent.
-    expect(report.checked).toBe(6 + 8 + 4 + 1 + 2 + 4 + 1 + 1 + 1 + 1);
+    // order, 1 per correction and 1 for their count, 1 cancellation, 1 receipt, 1 refused order, 1 check
+    // for orders never sent.
+    expect(report.checked).toBe(6 + 8 + 4 + 1 + 2 + 1 + 1 + 4 + 1 + 1 + 1 + 1);
   });
 
   const cases: [string, (s: Snapshot, a: Acknowledged) => void, RegExp][] = [
-    ['stock given back twice', (s) => (s.variants[1].qty = 9), /^stock: variant 2 .* moved from 0 to 1/],
+    ['stock given back twice', (s) => (s.variants[1].qty = 8), /^stock: variant 2 .* moved from 0 to 1/],
     ['a sale that took no stock', (s) => (s.variants[0].qty = 6), /^stock: variant 1 /],
     ['entries out of step with the stock', (s) => (s.entries[0].sqty = 5), /^entries: variant 1 /],
+    [
+      'a correction that set the sellable quantity instead of moving it',
+      (s) => {
+        s.corrections[0].new_sqty = 2;
+        s.entries[1].sqty = 2;
+        s.variants[1].qty = 5;
+      },
+      /^corrections: entry 2 went from 5 to 4 but its sellable from 5 to 2/,
+    ],
+    ['a lost correction', (s) => s.corrections.splice(0, 1), /^lost: 1 stock corrections acknowledged, 0 recorded/],
     ['an order without lines', (s) => s.lines.splice(0, 1), /^orders: order ORD1 has no lines/],
     ['an order without history', (s) => s.history.splice(0, 1), /^orders: order ORD1 has no status history/],
     [
@@ -155,6 +174,48 @@ describe('the invariants after the kills', () => {
       breaches.some((b) => expected.test(b)),
       breaches.join('\n'),
     ).toBe(true);
+  });
+
+  /** A till sale made offline of 6 of variant 1 when 4 were left: 4 drawn, 2 sold without stock. */
+  const withOfflineSale = (s: Snapshot, a: Acknowledged, status: string = OrderStatus.placed) => {
+    const cancelled = status !== OrderStatus.placed;
+    s.variants[0].qty = cancelled ? 4 : 0;
+    s.entries[0].sqty = cancelled ? 4 : 0;
+    s.orders.push({ id: 12, order_id: 'ORD4', status, wallet_discount_paise: 0 });
+    s.lines.push({ order_row_id: 12, variant_id: 1, qty: 6 });
+    s.history.push({ id: 4, order_row_id: 12, status: OrderStatus.placed });
+    if (cancelled) s.history.push({ id: 5, order_row_id: 12, status });
+    s.draws.push({ order_row_id: 12, variant_id: 1, qty: 4, returned: cancelled ? 1 : 0 });
+    s.shortfalls.push({ order_row_id: 12, variant_id: 1, qty: 2, state: cancelled ? 'cancelled' : 'open' });
+    a.orders.set('ORD4', [{ variantId: 1, qty: 6 }]);
+    a.sentOrders.add('ORD4');
+  };
+  it.each([
+    ['kept', OrderStatus.placed],
+    ['cancelled', OrderStatus.canceledByAdmin],
+  ])('hold for a sale made offline beyond the stock, %s', (_, status) => {
+    const s = after();
+    const a = acked();
+    withOfflineSale(s, a, status);
+    expect(checkInvariants(before(), s, a).breaches).toEqual([]);
+  });
+  it.each<[string, (s: Snapshot) => void, RegExp]>([
+    ['its shortfall taken from the stock too', (s) => (s.variants[0].qty = -2), /^stock: variant 1 .*|^entries: variant 1 /],
+    ['its shortfall forgotten', (s) => s.shortfalls.splice(0, 1), /^draws: order ORD4 line of variant 1 has 6 units but draws of 4/],
+    ['a shortfall left open by the cancellation', (s) => {
+      s.orders[2].status = OrderStatus.canceledByAdmin;
+      s.history.push({ id: 5, order_row_id: 12, status: OrderStatus.canceledByAdmin });
+      s.draws[2].returned = 1;
+      s.variants[0].qty = 4;
+      s.entries[0].sqty = 4;
+    }, /^shortfalls: 2 of variant 1 of order row 12 are "open"/],
+  ])('name the breach of a sale made offline: %s', (_, spoil, expected) => {
+    const s = after();
+    const a = acked();
+    withOfflineSale(s, a);
+    spoil(s);
+    const { breaches } = checkInvariants(before(), s, a);
+    expect(breaches.some((b) => expected.test(b)), breaches.join('\n')).toBe(true);
   });
 
   it('count a receipt written twice as a breach', () => {

@@ -140,7 +140,7 @@ describe('signing in', () => {
 });
 
 describe('signup', () => {
-  it("a new customer signs up with the shop's referral code, is greeted by first name and earns the credit", async () => {
+  it("a new customer signs up with the shop's referral code, is greeted by first name and the credit waits for a delivered order", async () => {
     const walletcode = await withDb(async (db) => {
       await db
         .updateTable('referral_settings')
@@ -194,14 +194,25 @@ describe('signup', () => {
       const user = await withDb((db) =>
         db
           .selectFrom('users')
-          .select(['wallet_paise', 'type'])
+          .select(['id', 'wallet_paise', 'type'])
           .where('shop_id', '=', PROJECT_ID)
           .where('mobile', '=', '9876501234')
           .executeTakeFirstOrThrow(),
       );
-      // The shop's 50.00 referral credit, decided by the service.
-      expect(Number(user.wallet_paise)).toBe(5000);
+      // The shop's 50.00 referral credit, decided by the service, is held until the first delivered order.
+      expect(Number(user.wallet_paise)).toBe(0);
       expect(Number(user.type)).toBe(1);
+      const credit = await withDb((db) =>
+        db
+          .selectFrom('wallet_transactions')
+          .select(['amount_paise', 'kind', 'state'])
+          .where('shop_id', '=', PROJECT_ID)
+          .where('user_id', '=', Number(user.id))
+          .execute(),
+      );
+      expect(credit.map((c) => ({ ...c, amount_paise: Number(c.amount_paise) }))).toEqual([
+        { amount_paise: 5000, kind: 'referral_signup', state: 'pending' },
+      ]);
     } finally {
       await phone.close();
     }

@@ -581,6 +581,17 @@ describe('the checkout', () => {
     }
   });
   it('the administrator raises the minimum value, and the checkout refuses a smaller order', async () => {
+    // The refused order above left its lines in the cart kept on the service, and signing in brings
+    // them back: start from an empty cart, as fillCart counts from one.
+    await withDb(async (db) => {
+      const customer = await db
+        .selectFrom('users')
+        .select('id')
+        .where('shop_id', '=', PROJECT_ID)
+        .where('mobile', '=', DEMO.customerMobile)
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('cart_lines').where('shop_id', '=', PROJECT_ID).where('user_id', '=', customer.id).execute();
+    });
     const admin = await newPhone(shop.browser, shop.service);
     const { phone, dialogs } = await signedInPhone();
     const setMinimum = async (value: string) => {

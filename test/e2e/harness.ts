@@ -134,6 +134,8 @@ export class ShopService {
       imagesDir: files.imagesDir,
       appDir: files.appDir,
       logLevel: 'warn',
+      // Every phone of the journeys downloads from 127.0.0.1, many times a minute.
+      cataloguesPerAddressMinute: 0,
     };
   }
 

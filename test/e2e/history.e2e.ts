@@ -233,6 +233,7 @@ describe('a customer follows an order, keeps its invoice and manages the account
       expect(await page.locator('#order-lines .od-line').count()).toBe(2);
       expect(await page.textContent('#item-count')).toBe('Price (items : 2)');
       await expect.poll(() => page.locator('#cancel-order').isVisible()).toBe(true);
+      const detailsTotal = (await page.textContent('#total'))!.trim();
       await snap(page, 'details');
 
       // The invoice, with the shop's GST number and logo switched on in the demo shop.
@@ -246,6 +247,8 @@ describe('a customer follows an order, keeps its invoice and manages the account
       expect(await page.textContent('[data-field="cus-address"]')).toBe('Pickup at store');
       expect(await page.locator('#invoice-lines tr').count()).toBe(2);
       await expect.poll(() => page.textContent('#saving-block')).toMatch(/^You have savedRs\. [\d.]+ in this order$/);
+      // The details' total is the amount the invoice says was charged.
+      expect(await page.textContent('[data-field="paid-online"]')).toBe(`₹ ${detailsTotal}`);
       await snap(page, 'invoice');
 
       // This browser cannot share files, so the PDF is downloaded: one A4 page holding the picture.

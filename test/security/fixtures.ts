@@ -107,7 +107,9 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   deleteVariant: (w) => ({ id: String(w.spareVariant) }),
   posVariantSearch: () => ({ product_nm: 'Product' }),
   categorySearch: () => ({ srchValue: 'Cat', page_number: '1' }),
-  variants: () => ({ page_number: '1' }),
+  // The storefront's whole form, open to anyone; the filtered form's staff gate has its own table
+  // (service/catalogue/filtered-variants.test.ts).
+  variants: () => ({}),
   filterCategoryNames: () => ({}),
   pushCart: (w, c) => ({ cartData: JSON.stringify([]), user_id: String(customerOf(w, c)) }),
   pullCart: (w, c) => ({ user_id: String(customerOf(w, c)) }),
@@ -223,6 +225,7 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   sendPushMessage: () => ({ title: 'Offer', msg: 'Fresh stock' }),
   saveReferralSettings: () => ({ type2: 'admin', refercode: 'REFABC123', referVal: '10' }),
   referralSettings: () => ({}),
+  referralCreditToday: () => ({}),
   checkReferralCode: () => ({ referCode: 'NOCODE' }),
   storePushMessage: () => ({ Tmsg: 'Offer', Nmsg: 'Fresh stock' }),
   readPushMessage: () => ({}),
@@ -248,6 +251,9 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   printReceipt: () => ({ receipt: Buffer.from('\x1b@THANK YOU\n\x1dV\x00', 'latin1').toString('base64') }),
   saveReceiptPrinter: () => ({ host: '127.0.0.1', port: '9100' }),
   receiptPrinter: () => ({}),
+  unstockedSales: () => ({}),
+  settleUnstockedSale: () => ({ id: '999999' }),
+  tillChanges: () => ({ products_counter: '1' }),
   expiringStock: () => ({ after: '' }),
   expiredStock: () => ({ after: '' }),
   lowStock: () => ({ after: '' }),
@@ -268,6 +274,8 @@ export const FIRST_ANSWER: Record<string, number> = {
   openPayment: 400,
   // the world's shop has no network printer (and none listens on the loopback printer port)
   printReceipt: 409,
+  // no till in the world has sold without stock, so no line waits for a correction
+  settleUnstockedSale: 404,
 };
 
 export const CENTRAL_FIXTURES: Record<string, Fixture> = {

@@ -17,7 +17,7 @@ import {
   submitStockReceipt,
   submitUpdateProduct,
 } from './product-editor.ts';
-import { loadPictures, removeImage } from './product-pictures.ts';
+import { PICTURES_FULL, loadPictures, removeImage, submitPicture } from './product-pictures.ts';
 import { stockChange, updateStock } from './stock-management.ts';
 
 let service: ScriptedService;
@@ -362,5 +362,35 @@ describe('variant pictures', () => {
     expect(reloads).toBe(0);
     vi.advanceTimersByTime(1);
     expect(reloads).toBe(1);
+  });
+
+  it('switches the upload off and says why once the variant has 10 pictures, and shows a refusal in its words', async () => {
+    document.body.innerHTML = `<div id="msg"></div><div id="list"></div>
+      <form id="addPicture"><input name="pid" value="41" /><input type="file" data-picker /><button type="submit">upload image</button></form>`;
+    const form = document.getElementById('addPicture') as HTMLFormElement;
+    const upload = form.querySelector('button')!;
+    const tiles = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i + 1), image_name: `638/${i}.webp` }));
+    for (const [count, full] of [
+      [9, false],
+      [10, true],
+      [9, false], // after one is deleted the form is back
+    ] as const) {
+      replies[String(Shop.variantPictures)] = { status: 1, data: tiles(count) };
+      await loadPictures(document.getElementById('list')!, '41', form);
+      expect([upload.disabled, form.querySelector<HTMLElement>('[data-pictures-full]')?.hidden === false], `${count}`).toEqual([full, full]);
+    }
+    await loadPictures(document.getElementById('list')!, '41', form);
+    replies[String(Shop.variantPictures)] = { status: 1, data: tiles(10) };
+    await loadPictures(document.getElementById('list')!, '41', form);
+    expect(form.textContent).toContain(PICTURES_FULL);
+
+    vi.useFakeTimers();
+    const refusal = 'A variant can have at most 10 pictures. Delete one to add another.';
+    replies[String(Shop.addVariantPicture)] = { data: { status: 0, msg: refusal } };
+    await submitPicture(form, fakePicker());
+    expect(document.getElementById('msg')!.textContent).toContain(refusal);
+    replies[String(Shop.addVariantPicture)] = { data: { status: 0 } };
+    await submitPicture(form, fakePicker());
+    expect(document.getElementById('msg')!.textContent).toContain('Error ! Try after some time');
   });
 });

@@ -73,7 +73,10 @@ beforeEach(() => {
   setDialogs({ alert: () => {}, confirm: () => confirmAnswer });
   service = new ScriptedService((r) => {
     if (r.type === String(Shop.productListPage)) return { products: pages[Number(field(r, 'page_number'))] ?? [] };
-    if (r.type === String(Shop.variants)) return { products: filtered };
+    if (r.type === String(Shop.variants)) {
+      const n = Number(field(r, 'page_number'));
+      return { products: filtered.slice((n - 1) * 20, n * 20) };
+    }
     if (r.type === String(Shop.setVariantStatus)) return { data: { status: 1, msg: '' } };
     if (r.type === String(Shop.filterCategoryNames)) return { category: [{ name: 'Snacks' }, { name: '<b>Dairy</b>' }] };
     return {};
@@ -156,6 +159,7 @@ describe('product list', () => {
       ['stock_ceiling', '50'],
       ['category_choice', ''],
       ['expiry_choice', ''],
+      ['sort_choice', 'lTh'],
     ]);
     sort.value = '';
     stock.value = '';
@@ -176,6 +180,32 @@ describe('product list', () => {
     search.value = '[';
     await handleEventProduct(screen, search);
     expect(screen.list.children).toHaveLength(0);
+  });
+
+  it('pages a filtered list as it scrolls; a page the screen narrows to nothing asks for the next at once', async () => {
+    // 45 answers; the search keeps the even ids only, so page 2 (ids 21-40) draws 10 cards
+    filtered = range(1, 45).map((r) => ({ ...r, product_nm: Number(r.id) % 2 === 0 ? `Tea ${r.id}` : `Coffee ${r.id}` }));
+    const screen = productListScreen(document, watch);
+    const search = document.getElementById('search') as HTMLInputElement;
+    search.value = 'tea';
+    await handleEventProduct(screen, search);
+    expect(cardIds(screen)).toEqual(range(1, 20).filter((r) => Number(r.id) % 2 === 0).map((r) => r.id));
+    // ten cards drawn: the fifth from the end is watched
+    expect(watched.map((w) => (w.element as HTMLElement).dataset.rowNumber)).toEqual(['6']);
+    watched[0].fire();
+    await screen.paged!.settled();
+    watched[1].fire();
+    await screen.paged!.settled();
+    const asked = service.sent.filter((r) => r.type === String(Shop.variants)).map((r) => field(r, 'page_number'));
+    expect(asked).toEqual(['1', '2', '3']);
+    expect(cardIds(screen)).toEqual(range(1, 45).filter((r) => Number(r.id) % 2 === 0).map((r) => r.id));
+    expect(screen.list.lastElementChild?.textContent).toBe('NO MORE DATA');
+
+    // a first page with no match but full: the second is asked for without any scrolling
+    filtered = [...range(1, 20).map((r) => ({ ...r, product_nm: 'Coffee' })), record(21, { product_nm: 'Tea' })];
+    await handleEventProduct(screen, search);
+    expect(cardIds(screen)).toEqual(['21']);
+    expect(service.sent.filter((r) => r.type === String(Shop.variants)).map((r) => field(r, 'page_number')).slice(3)).toEqual(['1', '2']);
   });
 
   it('a scan lists the variants carrying the code, leaving the choices alone', async () => {

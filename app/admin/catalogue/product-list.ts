@@ -5,10 +5,9 @@ import { Shop } from '../../../protocol/codes.ts';
 import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
 import {
-  appendTemplate,
+  PAGE_SIZE,
   askConfirm,
   changeBtn,
-  listEndTemplate,
   loadMsg,
   pagedList,
   type PagedList,
@@ -134,8 +133,6 @@ export interface ProductListScreen {
   placeholders: HTMLElement;
   filters: FilterState;
   paged: PagedList | null;
-  /** Counts filtered requests, so only the latest one draws. */
-  asked: number;
   watch?: Watch;
   now?: () => number;
 }
@@ -146,7 +143,6 @@ export function productListScreen(root: Document = document, watch?: Watch): Pro
     placeholders: root.getElementById('product-loading') as HTMLElement,
     filters: { ...EMPTY_FILTERS },
     paged: null,
-    asked: 0,
     watch,
   };
 }
@@ -158,7 +154,6 @@ function readRecords(reply: unknown): VariantRecord[] {
 /** Starts the paged list afresh from page 1. */
 export function loadProduct(screen: ProductListScreen): PagedList {
   screen.paged?.stop();
-  screen.asked += 1;
   screen.list.replaceChildren();
   screen.placeholders.replaceChildren();
   screen.placeholders.hidden = false;
@@ -172,21 +167,10 @@ export function loadProduct(screen: ProductListScreen): PagedList {
   return screen.paged;
 }
 
-function drawFiltered(screen: ProductListScreen, records: VariantRecord[]): void {
-  screen.list.replaceChildren();
-  if (records.length > 0) {
-    screen.placeholders.replaceChildren();
-    // Into a fresh fragment each time: the list is emptied by hand between draws.
-    appendTemplate(screen.list, html`${records.map((record, i) => ProductListTemplate(record, i + 1))}`);
-  } else {
-    appendTemplate(screen.list, listEndTemplate());
-    screen.placeholders.hidden = true;
-  }
-}
-
 /**
- * One filtered request (39), then the screen's filters over its answer. The service is told the choices
- * too, so it can narrow the answer first; the filters here still decide what shows.
+ * The filtered list (request 39), a page of 20 at a time as the user scrolls, like the whole list. The
+ * service narrows and orders each page by the choices; the screen's filters then run over each page and
+ * decide what shows, so a page may draw fewer cards than it brought.
  */
 export async function loadFilterProduct(
   screen: ProductListScreen,
@@ -196,27 +180,36 @@ export async function loadFilterProduct(
 ): Promise<void> {
   screen.paged?.stop();
   screen.paged = null;
-  const asked = ++screen.asked;
-  const reply = await shop(Shop.variants, [
-    ['page_number', pageNumber],
-    ['srchValue', state.search],
-    ['sku', scanned],
-    ['stock_ceiling', state.stock],
-    ['category_choice', state.category],
-    ['expiry_choice', state.expiry],
-  ]);
-  if (asked !== screen.asked) return;
-  const found = readObject(reply).products;
-  const records = Array.isArray(found) ? (found as VariantRecord[]) : [];
-  let shown: VariantRecord[];
+  screen.list.replaceChildren();
   try {
-    shown = applyFilters(records, state, screen.now?.() ?? Date.now());
+    // A search text (or category) that is not a pattern ends the filter step with the list empty.
+    applyFilters([], state);
   } catch {
-    // A search text that is not a pattern ends the filter step with the list empty.
-    screen.list.replaceChildren();
     return;
   }
-  drawFiltered(screen, shown);
+  screen.placeholders.replaceChildren();
+  screen.placeholders.hidden = false;
+  screen.paged = pagedList<VariantRecord>({
+    list: screen.list,
+    placeholders: screen.placeholders,
+    loadPage: async (page) => {
+      const reply = await shop(Shop.variants, [
+        ['page_number', pageNumber + page - 1],
+        ['srchValue', state.search],
+        ['sku', scanned],
+        ['stock_ceiling', state.stock],
+        ['category_choice', state.category],
+        ['expiry_choice', state.expiry],
+        ['sort_choice', state.sort],
+      ]);
+      const found = readObject(reply).products;
+      const records = Array.isArray(found) ? (found as VariantRecord[]) : [];
+      return { rows: applyFilters(records, state, screen.now?.() ?? Date.now()), full: records.length >= PAGE_SIZE };
+    },
+    renderRow: (record, number) => ProductListTemplate(record, number),
+    watch: screen.watch,
+  });
+  await screen.paged.settled();
 }
 
 /** The common handler of the search field, the four choice lists and the stock slider. */

@@ -14,6 +14,9 @@ export interface PictureRecord {
 }
 
 const AGAIN = 'Error ! Try after some time';
+/** The most pictures the service keeps for one variant. */
+export const MAX_VARIANT_PICTURES = 10;
+export const PICTURES_FULL = `This variant has ${MAX_VARIANT_PICTURES} pictures, the most it can have. Delete one to add another.`;
 /** How long the outcome shows before the screen opens afresh. */
 export const REOPEN_MS = 4000;
 
@@ -21,8 +24,11 @@ function reopenLater(): void {
   setTimeout(reloadScreen, REOPEN_MS);
 }
 
-/** Request 25: the variant's pictures as tiles, or the red box when it has none. */
-export async function loadPictures(list: HTMLElement, pid: string): Promise<void> {
+/**
+ * Request 25: the variant's pictures as tiles, or the red box when it has none. With the most a variant
+ * can have, the upload form says so and is switched off.
+ */
+export async function loadPictures(list: HTMLElement, pid: string, form?: HTMLFormElement | null): Promise<void> {
   const reply = readObject(
     await send('shop', [
       ['type', Shop.variantPictures],
@@ -44,6 +50,22 @@ export async function loadPictures(list: HTMLElement, pid: string): Promise<void
     )}`,
     list,
   );
+  if (form) pictureLimit(form, pictures.length);
+}
+
+/** The upload form as the variant's number of pictures allows it. */
+export function pictureLimit(form: HTMLFormElement, count: number): void {
+  const full = count >= MAX_VARIANT_PICTURES;
+  for (const control of form.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')) control.disabled = full;
+  let note = form.querySelector<HTMLElement>('[data-pictures-full]');
+  if (full && !note) {
+    note = document.createElement('p');
+    note.className = 'alert alert-warning';
+    note.dataset.picturesFull = '';
+    note.textContent = PICTURES_FULL;
+    form.prepend(note);
+  }
+  if (note) note.hidden = !full;
 }
 
 /** Request 23 with the processed picture; the screen opens afresh after the outcome shows. */
@@ -54,13 +76,16 @@ export async function submitPicture(form: HTMLFormElement, picker: PicturePicker
     return;
   }
   setErrorLine(form, 'picture', '');
-  const reply = await send('shop', [...formPairs(form), ['qel', qel], ['type', Shop.addVariantPicture]]);
-  if (isSuccess(readObject(reply).status)) {
+  const reply = readObject(await send('shop', [...formPairs(form), ['qel', qel], ['type', Shop.addVariantPicture]]));
+  if (isSuccess(reply.status)) {
     picker.clear();
     showBanner('success', 'Image Added Succefully !', REOPEN_MS);
     reopenLater();
   } else {
-    showBanner('danger', AGAIN, REOPEN_MS);
+    // A refusal the service explains (the variant's pictures or the shop's uploads for today are used up)
+    // is shown in its words.
+    const refused = readObject(reply.data ?? {}).msg;
+    showBanner('danger', typeof refused === 'string' && refused !== '' ? refused : AGAIN, REOPEN_MS);
   }
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
@@ -10,10 +11,14 @@ import {
   correctionChange,
   entryLine,
   loadStockCounts,
+  lowLine,
+  saveReceipt,
   variantName,
   writeOff,
   writeOffChange,
   type AlertEntry,
+  type LowVariant,
+  type Restock,
 } from './stock-alerts.ts';
 
 const entry: AlertEntry = {
@@ -144,5 +149,60 @@ describe('clearing stock from the list', () => {
     ]);
     expect(holder.querySelector('[data-more]')).toBeNull();
     expect(holder.textContent).toContain(NO_MORE_DATA);
+  });
+});
+
+describe('receiving stock from a line', () => {
+  const low: LowVariant = {
+    pid: '9',
+    product_nm: 'Basmati Rice',
+    type_name_1: 'Quantity',
+    type_qty_1: '1 kg',
+    type_name_2: '',
+    type_qty_2: '',
+    qty: '2',
+    reorder_level: '5',
+    own_level: '0',
+    buying_price: '88',
+  };
+  const drawn = (line: ReturnType<typeof lowLine>) => {
+    const holder = document.createElement('ul');
+    render(line, holder);
+    return holder;
+  };
+
+  it.each([
+    ['an expiring entry', 'expiring', { pid: '7', name: 'Toned Milk · 500 ml', price: '22.50', note: '5 units expire 2026-12-30' }],
+    ['an expired entry', 'expired', { pid: '7', name: 'Toned Milk · 500 ml', price: '22.50', note: '5 units expired 2026-12-30' }],
+    ['a variant low on stock', 'low', { pid: '9', name: 'Basmati Rice · 1 kg', price: '88', note: '2 units left' }],
+  ] as const)('%s offers a receipt of its variant, the buying price filled in', (_what, kind, expected) => {
+    const received: Restock[] = [];
+    const actions = { writeOff: () => {}, correct: () => {}, receive: (r: Restock) => received.push(r) };
+    const holder = drawn(kind === 'low' ? lowLine(low, actions) : entryLine(entry, kind, actions));
+    (holder.querySelector('[data-receive]') as HTMLButtonElement).click();
+    expect(received).toEqual([expected]);
+  });
+
+  it('sends the receipt for the line\'s variant, and sends nothing without a quantity and price', async () => {
+    const alerts: string[] = [];
+    setDialogs({ alert: (t) => alerts.push(t), confirm: () => true });
+    const form = document.createElement('form');
+    form.innerHTML = '<input name="newqty" /><input name="newprice" /><input name="expiry" />';
+    const set = (name: string, value: string) => ((form.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value);
+    set('newprice', '22.50');
+    expect(await saveReceipt({ pid: '7' }, form)).toBe(false);
+    expect([service.sent, alerts]).toEqual([[], ['Enter the quantity and the buying price.']]);
+    set('newqty', ' 12 ');
+    set('expiry', '2027-02-01');
+    expect(await saveReceipt({ pid: '7' }, form)).toBe(true);
+    expect(service.sent.map((r) => r.fields)).toEqual([
+      [
+        ['newqty', '12'],
+        ['newprice', '22.50'],
+        ['expiry', '2027-02-01'],
+        ['type', String(Shop.recordStockReceipt)],
+        ['id', '7'],
+      ],
+    ]);
   });
 });

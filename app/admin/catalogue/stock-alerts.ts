@@ -117,10 +117,26 @@ export async function fetchPage<T>(kind: ListKind, after: string): Promise<ListP
   return { rows: readList(reply, 'data') as T[], next: String(readField(reply, 'next') ?? '') };
 }
 
+/** What the receipt dialog needs of a line: the variant, a buying price to start from and what the line says of it. */
+export interface Restock {
+  pid: string;
+  name: string;
+  price: string;
+  note: string;
+}
+
+export function restockOfEntry(e: AlertEntry, kind: 'expiring' | 'expired'): Restock {
+  return { pid: e.pid, name: variantName(e), price: e.price, note: `${e.sqty} units ${kind === 'expired' ? 'expired' : 'expire'} ${e.expiry}` };
+}
+
+export function restockOfVariant(v: LowVariant): Restock {
+  return { pid: v.pid, name: variantName(v), price: v.buying_price, note: `${v.qty} units left` };
+}
+
 export interface Actions {
   writeOff(e: AlertEntry): void;
   correct(e: AlertEntry): void;
-  receive(v: LowVariant): void;
+  receive(r: Restock): void;
 }
 
 export function entryLine(e: AlertEntry, kind: 'expiring' | 'expired', a: Actions): TemplateResult {
@@ -138,6 +154,7 @@ export function entryLine(e: AlertEntry, kind: 'expiring' | 'expired', a: Action
         ? html`<button type="button" class="btn btn-sm btn-danger" data-write-off @click=${() => a.writeOff(e)}>Write off</button>`
         : ''}
       <button type="button" class="btn btn-sm btn-outline-primary" data-correct @click=${() => a.correct(e)}>Correct</button>
+      <button type="button" class="btn btn-sm btn-outline-primary" data-receive @click=${() => a.receive(restockOfEntry(e, kind))}>Receive stock</button>
     </div>
   </li>`;
 }
@@ -150,7 +167,7 @@ export function lowLine(v: LowVariant, a: Actions): TemplateResult {
     </div>
     <div class="bo-alert-figures"><span data-units>${v.qty} units left</span></div>
     <div class="bo-card-actions">
-      <button type="button" class="btn btn-sm btn-primary" data-receive @click=${() => a.receive(v)}>Receive stock</button>
+      <button type="button" class="btn btn-sm btn-primary" data-receive @click=${() => a.receive(restockOfVariant(v))}>Receive stock</button>
     </div>
   </li>`;
 }
@@ -252,7 +269,7 @@ export async function saveCorrection(e: AlertEntry, form: HTMLFormElement): Prom
 }
 
 /** The receipt dialog's save: request 19 for the variant. */
-export async function saveReceipt(v: LowVariant, form: HTMLFormElement): Promise<boolean> {
+export async function saveReceipt(v: { pid: string }, form: HTMLFormElement): Promise<boolean> {
   const value = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value.trim() ?? '';
   if (value('newqty') === '' || value('newprice') === '') {
     showAlert('Enter the quantity and the buying price.');

@@ -93,39 +93,113 @@ describe('who the order is for', () => {
       'a delivery with a pincode',
       { FULL_ADDRESS: { ...address, pincode: '411001' } },
       '12',
-      ['Asha Rao', '4 Station Road , pincode : 411001', '9876543210'],
+      ['Asha Rao', '4 Station Road , pincode : 411001', '9876543210', null],
+    ],
+    [
+      'a delivery with a pincode and a landmark',
+      { FULL_ADDRESS: { ...address, pincode: '411001', landmark: 'Near the park' } },
+      '12',
+      ['Asha Rao', '4 Station Road , pincode : 411001', '9876543210', 'Near the park'],
     ],
     [
       'a delivery whose pincode is null',
       { FULL_ADDRESS: { ...address, pincode: null } },
       '12',
-      ['Asha Rao', '4 Station Road ', '9876543210'],
+      ['Asha Rao', '4 Station Road ', '9876543210', null],
     ],
     [
       'a delivery without a pincode',
       { FULL_ADDRESS: address },
       '12',
-      ['Asha Rao', '4 Station Road ', '9876543210'],
+      ['Asha Rao', '4 Station Road ', '9876543210', null],
     ],
-    ['an order without a delivery address', { FULL_ADDRESS: null }, '12', ['N/A', 'N/A ', 'N/A']],
+    ['an order without a delivery address', { FULL_ADDRESS: null }, '12', ['N/A', 'N/A ', 'N/A', null]],
     [
-      'a point-of-sale sale',
-      { FULL_ADDRESS: null, name: 'Walk-in', mobile: '9111111111' },
+      'a point-of-sale sale at the counter',
+      { FULL_ADDRESS: null, name: 'Walk-in', mobile: '9111111111', address: '', pincode: '' },
       'NULL',
-      ['Walk-in', 'N/A ', '9111111111'],
+      ['Walk-in', 'N/A ', '9111111111', null],
     ],
     [
-      'a sale that also carries an address',
-      { FULL_ADDRESS: { ...address, pincode: '1' }, name: 'Walk-in', mobile: '9' },
+      'a till sale for home delivery, with the address the till typed',
+      { FULL_ADDRESS: null, name: 'Walk-in', mobile: '9111111111', address: '12 FC Road, Pune', pincode: '' },
       'NULL',
-      ['Walk-in', 'N/A ', '9'],
+      ['Walk-in', '12 FC Road, Pune ', '9111111111', null],
     ],
-  ])('%s', (_name, rec, userId, [name, addr, mobile]) => {
+    [
+      'a till sale with a pincode and a landmark recorded',
+      { FULL_ADDRESS: null, name: 'Walk-in', mobile: '9', address: '12 FC Road, Pune', pincode: '411004', landmark: 'Opposite the college' },
+      'NULL',
+      ['Walk-in', '12 FC Road, Pune , pincode : 411004', '9', 'Opposite the college'],
+    ],
+    [
+      'a sale whose address field says "NULL"',
+      { FULL_ADDRESS: { ...address, pincode: '1' }, name: 'Walk-in', mobile: '9', address: 'NULL' },
+      'NULL',
+      ['Walk-in', 'N/A ', '9', null],
+    ],
+  ])('%s', (_name, rec, userId, [name, addr, mobile, landmark]) => {
     expect(customerLines(rec, userId)).toEqual({
       name: `Name : ${name}`,
       address: `Address : ${addr}`,
       mobile: `Mobile : ${mobile}`,
+      landmark: landmark === null ? null : `Landmark : ${landmark}`,
     });
+  });
+});
+
+describe('a till sale for home delivery on both screens', () => {
+  it.each([
+    ['admin/orderHistoryDetails.html', 'board'],
+    ['admin/orderHistoryDetailsDeliveryPanel.html', 'panel'],
+  ] as const)('%s shows the address the till recorded', async (page, kind) => {
+    document.body.innerHTML = pageBody(page);
+    replies[String(Shop.orderDetails)] = {
+      data: [record({ FULL_ADDRESS: null, user_id: 'NULL', name: 'Ravi', mobile: '9111111111', address: '12 FC Road, Pune', pincode: '', landmark: 'Near Deccan bus stop' })],
+    };
+    await loadOrderDetails('ORD8', 'NULL', kind);
+    expect([text('customer-name'), text('customer-address'), text('customer-mobile'), text('customer-landmark')]).toEqual([
+      'Name : Ravi',
+      'Address : 12 FC Road, Pune',
+      'Mobile : 9111111111',
+      'Landmark : Near Deccan bus stop',
+    ]);
+    expect(document.getElementById('customer-landmark')!.hidden).toBe(false);
+  });
+});
+
+describe('the parts of the total on both screens', () => {
+  // A coupon, GST, a slot charge and wallet credit: 378 - 25 + 45.36 + 30 - 10 = 418.36.
+  const everyPart = (payment_mode: string) =>
+    record({ payment_mode, total: '378', discount_value: '25', gst: '45.36', delivery_charge: '30', wallet_discount: '10', grand_total: '418.36' });
+  const shownRows = () =>
+    [...document.querySelectorAll<HTMLElement>('.bo-amounts dt, .bo-amounts dd')]
+      .filter((el) => !el.hidden)
+      .map((el) => el.textContent!.trim());
+
+  it.each([
+    ['admin/orderHistoryDetails.html', 'board', 'COD', 'Amount to collect'],
+    ['admin/orderHistoryDetails.html', 'board', 'ONLINE', 'Amount paid online'],
+    ['admin/orderHistoryDetails.html', 'board', 'cash', 'Amount paid'],
+    ['admin/orderHistoryDetailsDeliveryPanel.html', 'panel', 'COD', 'Amount to collect'],
+  ] as const)('%s (%s) lists every part, the last line labelled for %s', async (page, kind, mode, label) => {
+    document.body.innerHTML = pageBody(page);
+    replies[String(Shop.orderDetails)] = { data: [everyPart(mode)] };
+    await loadOrderDetails('ORD7', '12', kind);
+    expect(shownRows()).toEqual([
+      'Price (items : 2)', '378',
+      'Discount', '25',
+      'GST', '45.36',
+      'Delivery slot charge', '30',
+      'Wallet credit', '10',
+      label, '418.36',
+    ]);
+  });
+
+  it('leaves out the parts an order does not have', async () => {
+    replies[String(Shop.orderDetails)] = { data: [record({ payment_mode: 'COD', gst: '0', delivery_charge: '0', wallet_discount: '0' })] };
+    await loadOrderDetails('ORD7', '12', 'board');
+    expect(shownRows()).toEqual(['Price (items : 2)', '449', 'Discount', '44.9', 'Amount to collect', '404.10']);
   });
 });
 

@@ -1,6 +1,7 @@
 // One order for the shop: customer, lines, amounts and its current status, with the status form and
 // "Cancel" of the order details, or the delivery panel's two statuses.
 import { FROM_ORDER_DETAILS } from '../pos/pos-invoice.ts';
+import { paidLabel } from '../../user/orders/invoice.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { imageURL } from '../../core/config.ts';
@@ -58,11 +59,20 @@ export interface CustomerLines {
   name: string;
   address: string;
   mobile: string;
+  /** "Landmark : ..." when the address has one, else null. */
+  landmark: string | null;
+}
+
+/** An address text a till typed, or null for none (empty, or "NULL" where a saved address is used). */
+function typedAddress(value: unknown): string | null {
+  const t = text(value).trim();
+  return t === '' || t === 'NULL' ? null : t;
 }
 
 /**
  * Who the order is for: "N/A" without a delivery address; a point-of-sale sale (user id "NULL") shows
- * the name and mobile given at the till; otherwise the delivery address, with its pincode when it has one.
+ * the name and mobile given at the till and, for a home delivery, the address typed there; otherwise
+ * the delivery address, with its pincode and landmark when it has them.
  */
 export function customerLines(record: Record<string, unknown>, userId: string): CustomerLines {
   const full = record.FULL_ADDRESS;
@@ -70,6 +80,7 @@ export function customerLines(record: Record<string, unknown>, userId: string): 
   let address: string;
   let mobile: string;
   let pincode: unknown = null;
+  let landmark: unknown = null;
   if (full === null || full === undefined) {
     name = address = mobile = 'N/A';
   } else {
@@ -78,16 +89,31 @@ export function customerLines(record: Record<string, unknown>, userId: string): 
     address = text(a.full_address);
     mobile = text(a.mobile);
     pincode = a.pincode;
+    landmark = a.landmark;
   }
   if (userId === 'NULL') {
     name = text(record.name);
     mobile = text(record.mobile);
-    address = 'N/A';
-    pincode = null;
+    address = typedAddress(record.address) ?? 'N/A';
+    pincode = record.pincode;
+    landmark = record.landmark;
   }
   const pin =
     pincode === null || pincode === undefined || text(pincode) === '' ? '' : `, pincode : ${text(pincode)}`;
-  return { name: `Name : ${name}`, address: `Address : ${address} ${pin}`, mobile: `Mobile : ${mobile}` };
+  const mark = text(landmark).trim();
+  return {
+    name: `Name : ${name}`,
+    address: `Address : ${address} ${pin}`,
+    mobile: `Mobile : ${mobile}`,
+    landmark: mark === '' ? null : `Landmark : ${mark}`,
+  };
+}
+
+/** An amount text that is a number other than 0, or null: a part of the total worth a row. */
+function nonZero(value: unknown): string | null {
+  const t = text(value).trim();
+  const n = Number(t);
+  return t !== '' && Number.isFinite(n) && n !== 0 ? t : null;
 }
 
 const NO_PICTURE = new URL('../../assets/no-picture.svg', import.meta.url).href;
@@ -128,6 +154,11 @@ export async function loadOrderDetails(
   put(root, 'customer-name', who.name);
   put(root, 'customer-address', who.address);
   put(root, 'customer-mobile', who.mobile);
+  const landmark = root.querySelector<HTMLElement>('#customer-landmark');
+  if (landmark) {
+    landmark.textContent = who.landmark ?? '';
+    landmark.hidden = who.landmark === null;
+  }
 
   const products = Array.isArray(record.products) ? record.products.map((p) => readObject(p, 'line')) : [];
   const lines = root.querySelector('#order-lines');
@@ -139,6 +170,17 @@ export async function loadOrderDetails(
   put(root, 'price-items', `Price (items : ${products.length})`);
   put(root, 'amount-total', text(record.total));
   put(root, 'amount-discount', text(record.discount_value));
+  // Every other part of the grand total on a row of its own, so the amounts add up on the screen.
+  for (const [part, id, value] of [
+    ['gst', 'amount-gst', record.gst],
+    ['slot', 'amount-slot', record.delivery_charge],
+    ['wallet', 'amount-wallet', record.wallet_discount],
+  ] as const) {
+    const shown = nonZero(value);
+    put(root, id, shown ?? '');
+    for (const el of root.querySelectorAll<HTMLElement>(`[data-part="${part}"]`)) el.hidden = shown === null;
+  }
+  put(root, 'amount-grand-label', paidLabel(text(record.payment_mode)));
   put(root, 'amount-grand', text(record.grand_total));
   const refund = text(record.refund_id);
   const refundLine = root.querySelector<HTMLElement>('#refund-line');

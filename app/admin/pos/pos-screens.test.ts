@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { POS_DISCOUNT_TOO_LARGE, POS_ORDER_ID_TAKEN } from '../../../protocol/pricing.ts';
@@ -14,6 +16,7 @@ import { readBasket, type BasketLine, type SearchedVariant } from './basket.ts';
 import { bindCustomerFields, openCheckout, setClock, submitSale } from './pos-checkout.ts';
 import { loadLastPOSDetails, printInvoice, showGST, showlogo } from './pos-invoice.ts';
 import { bindSearchField, checkPOSItem, gotoposCheckout, srchProductForPOS } from './pos-search.ts';
+import { closeTillDB } from './till-db.ts';
 
 let service: ScriptedService;
 let moves: string[];
@@ -24,6 +27,7 @@ let replies: Record<string, (r: SentRequest) => unknown>;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
   persistent.set('T_status', '1');
   persistent.set('T_type', '3');
@@ -44,7 +48,8 @@ beforeEach(() => {
     replies[r.type] ? replies[r.type](r) : { data: { status: 0, msg: 'unexpected' } },
   );
 });
-afterEach(() => {
+afterEach(async () => {
+  await closeTillDB();
   service.close();
   setNavigator(null);
   setDialogs(null);
@@ -79,6 +84,9 @@ const line = (id: number, qty: number | string, extra: Partial<BasketLine> = {})
   ...extra,
 });
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until "DONE" has finished with the sale (the outbox is written before and after it is sent). */
+const saleSettled = () =>
+  vi.waitFor(() => expect(document.getElementById('poscheckout')!.getAttribute('aria-busy')).not.toBe('true'));
 const fieldsOf = (r: SentRequest) => Object.fromEntries(r.fields);
 const sentOf = (type: number) => service.sent.filter((r) => r.type === String(type));
 
@@ -423,7 +431,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 1)]);
     typeIn('pos-mobile', mobile);
     done();
-    await flush();
+    await saleSettled();
     expect(sentOf(Shop.recordPosSale).length).toBe(sent ? 1 : 0);
     expect(document.getElementById('pos-mobile-error')!.textContent).toBe(
       sent ? '' : 'enter 10 digit mobile no',
@@ -440,8 +448,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     choose('pos-payment-mode', 'online');
     done();
     done();
-    await flush();
-    await flush();
+    await saleSettled();
     const sales = sentOf(Shop.recordPosSale);
     expect(sales).toHaveLength(1);
     expect(sales[0].fields.map(([k]) => k)).toEqual([
@@ -463,6 +470,8 @@ describe('the checkout screen (admin/posCheckout)', () => {
       'address_id',
       'offer_id',
       'order_type',
+      'made_at',
+      'catalogue_version',
     ]);
     expect(fieldsOf(sales[0])).toMatchObject({
       total: '210.99',
@@ -487,7 +496,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     typeIn('pos-address', '4 Hill Road');
     typeIn('pos-mobile', '9876543210');
     done();
-    await flush();
+    await saleSettled();
     expect(fieldsOf(sentOf(Shop.recordPosSale)[0])).toMatchObject({
       delivery_type: 'Home delivery',
       address: '4 Hill Road',
@@ -507,7 +516,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 1)]);
     typeIn('pos-mobile', '9876543210');
     done();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await saleSettled();
     // 11 January and 1 November spell the same digits: the second reading is skipped for the next.
     expect(sentOf(Shop.recordPosSale).map((r) => fieldsOf(r).order_id)).toEqual([
       'ORD11120241111',
@@ -527,7 +536,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 1), line(2, 1)]);
     typeIn('pos-mobile', '9876543210');
     done();
-    await flush();
+    await saleSettled();
     expect(alerts).toEqual(['Some products are not available in the quantity you asked for.']);
     expect(basketCards().map((c) => c.querySelector('.pos-na')!.textContent)).toEqual(['', 'N/A']);
     expect(readBasket()).toHaveLength(2);
@@ -590,6 +599,42 @@ describe('the invoice screen (admin/posInvoice)', () => {
     await loadLastPOSDetails('ORD1');
     expect(['cus-address', 'cus-pincode', 'cus-landmark'].map(shown)).toEqual(['N/A', 'N/A', 'N/A']);
     expect(document.getElementById('saving-block')!.textContent).toContain('Rs. 21.099 in this order');
+  });
+
+  // An app order with a coupon, GST, a slot charge and wallet credit: 378 - 25 + 45.36 + 30 - 10 = 418.36.
+  const everyPart = (payment_mode: string) =>
+    record({
+      address: 'NULL',
+      delivery_slot: 'Express (Morning)',
+      payment_mode,
+      total: '378',
+      fake_discount: '0',
+      discount_value: '25',
+      gst: '45.36',
+      delivery_charge: '30',
+      wallet_discount: '10',
+      grand_total: '418.36',
+    });
+  it.each([
+    ['COD', 'Amount to collect :'],
+    ['ONLINE', 'Amount paid online :'],
+    ['cash', 'Amount paid :'],
+    ['online', 'Amount paid online :'],
+  ])('lists every part of an app order\'s total, the last line labelled for %s', async (mode, label) => {
+    replies[String(Shop.invoiceDetails)] = () => everyPart(mode);
+    await loadLastPOSDetails('ORD7');
+    const rows = [...document.querySelectorAll<HTMLElement>('.inv-totals .inv-row')]
+      .filter((row) => !row.hidden)
+      .map((row) => row.textContent!.replace(/\s+/g, ' ').trim());
+    expect(rows).toEqual([
+      'Total Amount : ₹ 378Delivery slot : Express (Morning)',
+      'Discount : ₹ 0',
+      'GST : ₹ 45.36',
+      'Delivery Slot Charges : ₹ 30',
+      'Wallet Discount : ₹ 10',
+      'Discount : ₹ 25',
+      `${label}₹ 418.36`,
+    ]);
   });
 
   it('shows the GST number and the logo only when the shop prints them, and shares one PDF', async () => {

@@ -64,7 +64,7 @@ function expectWholeInvoice(p: Printout, view: InvoiceView, columns: number) {
     expect(text).toContain(`Rs. ${amount}`);
   }
   expect(
-    p.lines.some((l) => l.startsWith('Amount Paid online :') && l.endsWith(`Rs. ${view.paidOnline}`)),
+    p.lines.some((l) => l.startsWith(`${view.paidLabel} :`) && l.endsWith(`Rs. ${view.paidOnline}`)),
   ).toBe(true);
   for (const line of view.lines) {
     expect(flat).toContain(squeeze(printable(line.name)));
@@ -250,7 +250,8 @@ describe('golden receipts', () => {
     const view = invoice({});
     const bytes = encodeReceipt(view, { columns: 48, language: 'star-prnt', gstNumber: null, logo: null });
     const latin = Buffer.from(bytes).toString('latin1');
-    expect(latin).toContain('Amount Paid online :');
+    // a cash sale: paid at the till
+    expect(latin).toContain('Amount paid :');
     expect(latin).toContain('Rs. 252.00');
     expect(latin).toContain('ORD20270104101530');
     expect(latin).not.toContain('\x1dV'); // the ESC/POS cut

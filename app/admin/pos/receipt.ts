@@ -174,7 +174,7 @@ export function receiptBlocks(
   if (view.walletDiscount !== null) totals.push(...amount('Wallet Discount : ', view.walletDiscount));
   totals.push(...amount('Discount : ', view.couponDiscount));
   blocks.push({ kind: 'text', lines: totals });
-  blocks.push({ kind: 'text', lines: amount('Amount Paid online :', view.paidOnline), bold: true });
+  blocks.push({ kind: 'text', lines: amount(`${view.paidLabel} :`, view.paidOnline), bold: true });
   blocks.push({ kind: 'rule' });
   blocks.push({
     kind: 'text',

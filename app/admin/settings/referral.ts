@@ -84,3 +84,21 @@ export async function saveCode(mode: 'admin' | 'customer'): Promise<void> {
   showAlert(String(readField(data, 'msg')));
   goTo('admin/addons');
 }
+
+/** The line that says how much referral credit the shop booked today, and why signups earn nothing once the ceiling is reached. */
+export function creditTodayText(booked: string, ceiling: string, reached: boolean): string {
+  return reached
+    ? `Signups earn no referral credit for the rest of today: the shop has booked ₹${booked} of its ceiling of ₹${ceiling} a day.`
+    : `Referral credit booked today: ₹${booked} of the shop's ceiling of ₹${ceiling} a day.`;
+}
+
+/** The administrator's line under the mode: today's referral credit against the shop's daily ceiling. */
+export async function loadCreditToday(): Promise<void> {
+  const data = readObject(readField(await shop(Shop.referralCreditToday), 'data'));
+  const line = el('credit-today');
+  if (!line || data.booked === undefined) return;
+  const reached = String(data.reached) === '1';
+  line.textContent = creditTodayText(String(data.booked), String(data.ceiling), reached);
+  line.className = reached ? 'alert alert-warning' : 'form-text';
+  line.hidden = false;
+}

@@ -10,9 +10,10 @@ import { bindForms } from '../frame.ts';
 import { bindUserSearch, loadUser, type CustomerRecord } from '../customers/customer-list.ts';
 import { couponCardTemplate, deleteCoupons, loadCoupons, openCouponDialog, submitCoupon } from './coupons.ts';
 import { choosePage, otherPage, submitContacts, submitPageUpdate } from './info-pages.ts';
-import { chk_referSts, generateCode, saveCode, showMode } from './referral.ts';
+import { chk_referSts, generateCode, loadCreditToday, saveCode, showMode } from './referral.ts';
 import { gatewayKeyId, loadgst_Val, loadPaymentDetails, setlogo, submitGstNumber } from './shop-settings.ts';
 import { render } from 'lit-html';
+import { PAYMENT_KEYS_ADMIN_ONLY, REFERRAL_ADMIN_ONLY, lockForStaff } from '../roles.ts';
 
 let service: ScriptedService;
 let replies: Partial<Record<string, unknown | ((r: SentRequest) => unknown)>>;
@@ -363,6 +364,21 @@ describe('refer and earn', () => {
     expect(mode.value).toBe('admin');
   });
 
+  it.each([
+    [{ booked: '150', ceiling: '200', reached: 0 }, 'Referral credit booked today: ₹150 of the shop\'s ceiling of ₹200 a day.', false],
+    [
+      { booked: '200', ceiling: '200', reached: 1 },
+      'Signups earn no referral credit for the rest of today: the shop has booked ₹200 of its ceiling of ₹200 a day.',
+      true,
+    ],
+  ])('tells the administrator today\'s credit against the ceiling: %o', async (data, text, warned) => {
+    replies[Shop.referralCreditToday] = { data: { status: 1, ...data } };
+    const line = document.getElementById('credit-today')!;
+    expect(line.hidden).toBe(true);
+    await loadCreditToday();
+    expect([line.hidden, line.textContent, line.classList.contains('alert-warning')]).toEqual([false, text, warned]);
+  });
+
   it('sends the customer block as it stands, even with "Select Receiver", and moves to the modules', async () => {
     replies[Shop.saveReferralSettings] = { data: { status: 0, msg: 'Select who receives the credit.' } };
     (document.getElementById('referVal2') as HTMLInputElement).value = '20';
@@ -376,5 +392,39 @@ describe('refer and earn', () => {
     });
     expect(alerts).toEqual(['Select who receives the credit.']);
     expect(moves).toEqual(['/admin/addons.html']);
+  });
+});
+
+describe('screens whose changes are the administrator\'s', () => {
+  const screens = [
+    { page: 'admin/paymentSetting.html', note: PAYMENT_KEYS_ADMIN_ONLY, parts: ['updatePayment'], save: 'updatePayment' },
+    {
+      page: 'admin/manage_Refer_and_earn.html',
+      note: REFERRAL_ADMIN_ONLY,
+      parts: ['admin-block', 'customer-block'],
+      save: 'saveAdmin',
+    },
+  ];
+  const controls = (ids: string[]) =>
+    ids.flatMap((id) => [...document.getElementById(id)!.querySelectorAll<HTMLInputElement>('input, select, button')]);
+
+  it.each(screens)('$page: a staff member sees why and every control is off', ({ page, note, parts }) => {
+    document.body.innerHTML = pageBody(page);
+    persistent.set('T_type', '3');
+    expect(lockForStaff(note, parts.map((id) => document.getElementById(id)))).toBe(true);
+    expect(document.querySelector('[data-admin-only]')?.textContent).toBe(note);
+    expect(controls(parts).length).toBeGreaterThan(1);
+    expect(controls(parts).filter((c) => !c.disabled)).toEqual([]);
+  });
+
+  it.each(screens)('$page: the administrator keeps every control and sees no note', ({ page, note, parts, save }) => {
+    document.body.innerHTML = pageBody(page);
+    expect(lockForStaff(note, parts.map((id) => document.getElementById(id)))).toBe(false);
+    expect(document.querySelector('[data-admin-only]')).toBeNull();
+    const button =
+      document.getElementById(save) instanceof HTMLFormElement
+        ? document.getElementById(save)!.querySelector('button')!
+        : (document.getElementById(save) as HTMLButtonElement);
+    expect(button.disabled).toBe(false);
   });
 });

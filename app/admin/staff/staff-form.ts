@@ -75,9 +75,13 @@ export function mobileIsUsername(form: HTMLFormElement, options: { copyToUsernam
 
 export const ROLE_NAMES: Readonly<Record<string, string>> = { '3': 'STAFF', '4': 'DELEVERY BOY' };
 
-/** The "Do not show" block: one box per selectable section, named `role[]` so each ticked one is sent. */
+/**
+ * The "Do not show" block: one box per selectable section, named `role[]` so each ticked one is sent,
+ * after an empty `role[]` that is always sent, so "nothing ticked" reaches the service as a choice.
+ */
 export function roleBoxesTemplate(prefix: string): TemplateResult {
-  return html`<div class="bo-roles-title"><i class="bi bi-eye-slash" aria-hidden="true"></i> Do not show</div>
+  return html`<input type="hidden" name="role[]" value="" />
+    <div class="bo-roles-title"><i class="bi bi-eye-slash" aria-hidden="true"></i> Do not show</div>
     <div class="bo-roles-grid">
       ${SELECTABLE_SECTIONS.map(
         (s) =>

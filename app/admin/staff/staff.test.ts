@@ -186,9 +186,12 @@ describe('adding staff', () => {
       'type_option',
       'role[]',
       'role[]',
+      'role[]',
       'type',
     ]);
+    // the empty choice first, then each ticked box
     expect(sent.fields.filter(([n]) => n === 'role[]').map(([, v]) => v)).toEqual([
+      '',
       'product_role_section',
       'ordersH_role_section',
     ]);
@@ -382,11 +385,21 @@ describe('managing a staff account', () => {
       'rtype',
       'role[]',
       'role[]',
+      'role[]',
       'type',
     ]);
     expect(alerts).toEqual(['Staff updated successfully']);
     // the field is back in use for the next attempt
     expect(form.querySelector<HTMLInputElement>('[name="password"]')!.disabled).toBe(false);
+  });
+
+  it('with every box unticked still sends the role field, as one empty choice', async () => {
+    replies[String(Shop.updateStaff)] = { data: { status: 1, msg: 'Staff updated successfully' } };
+    const form = manageScreen(ravi);
+    for (const box of form.querySelectorAll<HTMLInputElement>('input[name="role[]"]:checked')) box.checked = false;
+    submit(form);
+    await vi.waitFor(() => expect(service.sent).toHaveLength(1));
+    expect(service.sent[0].fields.filter(([n]) => n === 'role[]')).toEqual([['role[]', '']]);
   });
 
   it('sends a typed password and stays on a refusal with its message', async () => {

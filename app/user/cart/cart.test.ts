@@ -25,6 +25,8 @@ import {
   savingText,
   setReload,
 } from './cart.ts';
+import { CHECKOUT_NEEDS_CONNECTION, NOT_SAVED_YET } from './mirror.ts';
+import { flushOutbox, pendingEntries } from '../../core/outbox.ts';
 import { allRecords, closeMyQelDB, openMyQelDB, productRecord, type CartRecord, type MyQelDB, type ProductRecord } from '../db.ts';
 
 const T = (code: number) => String(code);
@@ -162,13 +164,13 @@ describe('adding', () => {
     expect(service.sent).toEqual([]);
   });
 
-  it('alerts, writes the whole line, pushes the whole cart, then sets the badge', async () => {
+  it('writes the whole line, pushes the whole cart, says "cart added" once the shop has it, then sets the badge', async () => {
     signIn();
     document.body.innerHTML = `<span id="${CART_COUNT_ID}"></span>`;
     await db.put('cart', line('3', 2));
     await addToCart({ ...variant('9'), wishlist_status: 1 } as ProductRecord);
 
-    expect(events).toEqual(['alert cart added', `send ${T(Shop.pushCart)} (2 lines)`]);
+    expect(events).toEqual([`send ${T(Shop.pushCart)} (2 lines)`, 'alert cart added']);
     const [stored] = (await allRecords(db, 'cart')).filter((l) => l.id === '9');
     expect(Object.keys(stored)).toEqual([
       'id', 'var_id', 'product_id', 'product_nm', 'cat_id', 'cat_nm', 'product_cm', 'imgs', 'price', 'sku',
@@ -199,7 +201,7 @@ describe('adding', () => {
     signIn();
     await addToCart(variant('9', { qty: qty as string }));
     expect((await allRecords(db, 'cart')).length).toBe(added ? 1 : 0);
-    expect(events[0]).toBe(added ? 'alert cart added' : 'alert out of stock');
+    expect(events.find((e) => e.startsWith('alert'))).toBe(added ? 'alert cart added' : 'alert out of stock');
   });
 
   it('"Buy Now" adds and opens the cart, but not when the add is refused', async () => {
@@ -211,14 +213,31 @@ describe('adding', () => {
     expect(events).toEqual(['alert out of stock']);
   });
 
-  it('a failed push keeps the line that was written, shows nothing and leaves the badge', async () => {
+  it('a push that cannot reach the shop keeps the line and the push, says so, and is sent when the shop is back', async () => {
     signIn();
     document.body.innerHTML = `<span id="${CART_COUNT_ID}">0</span>`;
     service.answer(() => ({ raw: '<html>502</html>', status: 502 }));
-    await expect(addToCart(variant('9'))).rejects.toThrow();
+    await expect(addToCart(variant('9'))).resolves.toBe(true);
     expect((await allRecords(db, 'cart')).map((l) => l.id)).toEqual(['9']);
-    expect(events).toEqual(['alert cart added']);
-    expect(document.getElementById(CART_COUNT_ID)!.textContent).toBe('0');
+    expect(events.filter((e) => e.startsWith('alert'))).toEqual([`alert cart added. ${NOT_SAVED_YET}`]);
+    expect(document.getElementById(CART_COUNT_ID)!.textContent).toBe('1');
+    expect((await pendingEntries('cart')).map((e) => e.code)).toEqual([Shop.pushCart]);
+    // Checkout waits for it.
+    await proceedToCheckoutPage();
+    expect(events.at(-1)).toBe(`alert ${CHECKOUT_NEEDS_CONNECTION}`);
+
+    service.answer(() => ({ data: { status: 1, msg: 'cart saved' } }));
+    expect(await flushOutbox()).toEqual({ sent: 1, pending: 0 });
+    expect(pushes().at(-1)!.map((l) => [l.id, l.purchase_qty])).toEqual([['9', 1]]);
+    await proceedToCheckoutPage();
+    expect(events.at(-1)).toBe('go /user/checkout.html');
+  });
+
+  it('a refusal is the shop\'s answer: the push is not kept', async () => {
+    signIn();
+    service.answer(() => ({ data: { status: 0, msg: 'no' }, status: 400 }));
+    await addToCart(variant('9'));
+    expect(await pendingEntries()).toEqual([]);
   });
 });
 
@@ -279,14 +298,16 @@ describe('quantity steps', () => {
     expect(pushes().map((p) => p.map((l) => l.id))).toEqual([['9'], ['8', '9']]);
   });
 
-  it('a change after a failed one still runs', async () => {
+  it('a change after one that could not reach the shop sends the newer cart only, once the shop answers', async () => {
     await withCustomerRecord();
     service.answer(() => (service.sent.length === 1 ? { raw: 'down', status: 502 } : { data: { status: 1, msg: 'ok' } }));
     const first = addToCart(variant('9'));
     const second = addToCart(variant('8'));
-    await expect(first).rejects.toThrow();
+    await expect(first).resolves.toBe(true);
     await expect(second).resolves.toBe(true);
-    expect(pushes().at(-1)!.map((l) => l.id)).toEqual(['8', '9']);
+    expect(pushes().map((p) => p.map((l) => l.id))).toEqual([['9'], ['8', '9']]);
+    expect(await pendingEntries()).toEqual([]);
+    expect(events.filter((e) => e.startsWith('alert'))).toEqual([`alert cart added. ${NOT_SAVED_YET}`, 'alert cart added']);
   });
 
   it('"-" on quantity 1 asks first; declining keeps the line, pushes anyway and reloads the screen', async () => {

@@ -20,6 +20,8 @@ import {
   type ProductRecord,
   type WishlistRecord,
 } from '../db.ts';
+import { CHECKOUT_NEEDS_CONNECTION, mirror, mirrorsSaved, NOT_SAVED_YET } from './mirror.ts';
+import { CHECKOUT_OFFLINE, shopReachable } from '../offline-browse.ts';
 import { queueChange } from './changes.ts';
 
 /**
@@ -146,15 +148,17 @@ export async function loadCartCount(database?: MyQelDB): Promise<number> {
 // Mirroring to the service
 
 /**
- * Push the whole cart (request 41). Without a customer record there is nobody to mirror it for,
- * and nothing is sent.
+ * Push the whole cart (request 41) through the outbox: a push that cannot reach the shop is kept on the
+ * device and sent again, after whatever was waiting before it, until the service holds this cart. Resolves
+ * true once the service holds it (or there is nobody to mirror it for: no customer record, nothing sent),
+ * false while it waits.
  */
-export async function addCartToServer(database?: MyQelDB): Promise<void> {
+export async function addCartToServer(database?: MyQelDB): Promise<boolean> {
   const store = database ?? (await db());
   const customer = await userDetails(store);
-  if (!customer || !isSignedIn()) return;
+  if (!customer || !isSignedIn()) return true;
   const lines = (await allRecords(store, 'cart')).map(orderedLine);
-  await shop(Shop.pushCart, [
+  return mirror('cart', customer.user_id, Shop.pushCart, [
     ['cartData', JSON.stringify(lines)],
     ['user_id', customer.user_id],
   ]);
@@ -207,6 +211,8 @@ async function pullCart(database?: MyQelDB): Promise<void> {
   const customer = await userDetails(store);
   if (!customer || !isSignedIn()) return;
   if ((await store.count('cart')) > 0) return;
+  // A change still waiting for the shop is newer than the shop's copy: the device's list stands.
+  if (!(await mirrorsSaved())) return;
   const reply = await shop(Shop.pullCart, [
     ['cartData', ''],
     ['user_id', customer.user_id],
@@ -245,9 +251,10 @@ async function addLine(variant: CartSource): Promise<boolean> {
     showAlert('out of stock');
     return false;
   }
-  showAlert('cart added');
   await store.put('cart', cartLineOf(variant, 1));
-  await addCartToServer(store);
+  const saved = await addCartToServer(store);
+  // Said only once the shop has it, or together with its not being there yet.
+  showAlert(saved ? 'cart added' : `cart added. ${NOT_SAVED_YET}`);
   await loadCartCount(store);
   return true;
 }
@@ -531,10 +538,21 @@ export async function loadCart(
   await loadCartCount(store);
 }
 
-/** "Proceed to Checkout": a fresh coupon choice each time the checkout opens. */
+/**
+ * "Proceed to Checkout": a fresh coupon choice each time the checkout opens. Checkout waits until the shop
+ * holds the cart the phone holds, and needs a connection for that.
+ */
 export async function proceedToCheckoutPage(): Promise<void> {
   if ((await (await db()).count('cart')) === 0) {
     showAlert('nothing in cart');
+    return;
+  }
+  if (!(await shopReachable())) {
+    showAlert(CHECKOUT_OFFLINE);
+    return;
+  }
+  if (!(await mirrorsSaved())) {
+    showAlert(CHECKOUT_NEEDS_CONNECTION);
     return;
   }
   persistent.remove('offer');

@@ -152,9 +152,10 @@ describe('the heart', () => {
     await addToWhishlist({ ...variant('9'), wishlist_status: 0 } as ProductRecord, button);
     await addToWhishlist({ ...variant('9'), wishlist_status: 1 } as ProductRecord, button);
 
+    // Each press says "added" once the shop has the list.
     expect(events).toEqual([
-      'alert Whishlist added', `send ${T(Shop.pushWishlist)}`,
-      'alert Whishlist added', `send ${T(Shop.pushWishlist)}`,
+      `send ${T(Shop.pushWishlist)}`, 'alert Whishlist added',
+      `send ${T(Shop.pushWishlist)}`, 'alert Whishlist added',
     ]);
     const lines = await allRecords(db, 'wishlist');
     expect(lines).toHaveLength(1);
@@ -217,9 +218,9 @@ describe('the wishlist screen', () => {
     await db.put('wishlist', wishlistLineOf(variant('9')));
     await loadWishlist(area);
     area.querySelector<HTMLButtonElement>('.sf-line-to-cart')!.click();
-    await vi.waitFor(() => expect(events).toContain(`send ${T(Shop.pushCart)}`));
+    await vi.waitFor(() => expect(events).toContain('alert cart added'));
 
-    expect(events[0]).toBe('alert cart added');
+    expect(events.slice(0, 2)).toEqual([`send ${T(Shop.pushCart)}`, 'alert cart added']);
     const [line] = await allRecords(db, 'cart');
     expect(line).toMatchObject({ id: '9', var_id: '9', purchase_qty: 1 });
     expect(line).not.toHaveProperty('fprice');

@@ -28,6 +28,7 @@ import {
   type ProductRecord,
   type WishlistRecord,
 } from '../db.ts';
+import { mirror, mirrorsSaved, NOT_SAVED_YET } from './mirror.ts';
 import { queueChange } from './changes.ts';
 
 const db = (): Promise<MyQelDB> => openMyQelDB();
@@ -61,13 +62,16 @@ export function fillHeart(pressed: HTMLElement): void {
   button.setAttribute('aria-pressed', 'true');
 }
 
-/** Push the whole wishlist (request 43); nothing is sent without a customer to keep it for. */
-export async function addWhishlistToServer(database?: MyQelDB): Promise<void> {
+/**
+ * Push the whole wishlist (request 43) through the outbox, as the cart is; nothing is sent without a
+ * customer to keep it for. Resolves false while the push waits for a connection.
+ */
+export async function addWhishlistToServer(database?: MyQelDB): Promise<boolean> {
   const store = database ?? (await db());
   const customer = await userDetails(store);
-  if (!customer || !isSignedIn()) return;
+  if (!customer || !isSignedIn()) return true;
   const lines = (await allRecords(store, 'wishlist')).map(wishlistLineOf);
-  await shop(Shop.pushWishlist, [
+  return mirror('wishlist', customer.user_id, Shop.pushWishlist, [
     ['wishlistData', JSON.stringify(lines)],
     ['user_id', customer.user_id],
   ]);
@@ -86,9 +90,9 @@ async function addLine(variant: CartSource): Promise<void> {
     goTo('login');
     return;
   }
-  showAlert('Whishlist added');
   await store.put('wishlist', wishlistLineOf(variant));
-  await addWhishlistToServer(store);
+  const saved = await addWhishlistToServer(store);
+  showAlert(saved ? 'Whishlist added' : `Whishlist added. ${NOT_SAVED_YET}`);
 }
 
 /** Remove one line after "are you sure ?"; either way the wishlist is pushed and the screen reloaded. */
@@ -114,6 +118,8 @@ async function pullWishlist(database?: MyQelDB): Promise<void> {
   const customer = await userDetails(store);
   if (!customer || !isSignedIn()) return;
   if ((await store.count('wishlist')) > 0) return;
+  // A change still waiting for the shop is newer than the shop's copy: the device's list stands.
+  if (!(await mirrorsSaved())) return;
   const reply = await shop(Shop.pullWishlist, [['user_id', customer.user_id]]);
   const lines: WishlistRecord[] = readList(reply, 'wishlist').map((item) =>
     pulledLine(item, 'wishlist line'),

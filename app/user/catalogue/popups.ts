@@ -36,20 +36,45 @@ export function variantsPopup(db: Promise<MyQelDB>) {
   return { popup, getVariant };
 }
 
-/** The "Filter" pop-up: four sorts; choosing one runs `onSort` with its name. */
-export function filterPopup(onSort: (sort: SortName) => void): Popup {
+/**
+ * The "Filter" pop-up: four sorts; choosing one runs `onSort` with its name. The sort in force is
+ * marked in the list and named on the screen's filter buttons, so a sorted listing says how it is sorted.
+ */
+export interface FilterPopup extends Popup {
+  /** Marks the sort in force (null: none, as after a typed search). */
+  mark(sort: string | null): void;
+}
+
+export function filterPopup(onSort: (sort: SortName) => void, buttons: readonly HTMLElement[] = []): FilterPopup {
   const popup = createPopup('filter', 'Filter');
-  render(
-    html`<div class="sf-sort-list" role="list">
-      ${SORT_CHOICES.map(
-        (choice) =>
-          html`<button type="button" role="listitem" class="sf-sort" data-sort=${choice.sort} @click=${() => onSort(choice.sort)}>
-            <i class="bi ${choice.sort.includes('Name') ? 'bi-sort-alpha-down' : 'bi-sort-numeric-down'}" aria-hidden="true"></i>
-            <span>${choice.label}</span>
-          </button>`,
-      )}
-    </div>`,
-    popup.body,
-  );
-  return popup;
+  const draw = (active: string | null) => {
+    render(
+      html`<div class="sf-sort-list" role="list">
+        ${SORT_CHOICES.map(
+          (choice) =>
+            html`<button
+              type="button"
+              role="listitem"
+              class="sf-sort ${choice.sort === active ? 'active' : ''}"
+              data-sort=${choice.sort}
+              aria-current=${choice.sort === active ? 'true' : 'false'}
+              @click=${() => onSort(choice.sort)}
+            >
+              <i class="bi ${choice.sort.includes('Name') ? 'bi-sort-alpha-down' : 'bi-sort-numeric-down'}" aria-hidden="true"></i>
+              <span>${choice.label}</span>
+              ${choice.sort === active ? html`<i class="bi bi-check2 ms-auto" aria-hidden="true"></i>` : nothing}
+            </button>`,
+        )}
+      </div>`,
+      popup.body,
+    );
+    const label = SORT_CHOICES.find((c) => c.sort === active)?.label;
+    for (const button of buttons) {
+      button.classList.toggle('sf-sorted', label !== undefined);
+      button.setAttribute('aria-label', label ? `Filter: ${label}` : 'Filter');
+      button.title = label ?? 'Filter';
+    }
+  };
+  draw(null);
+  return Object.assign(popup, { mark: draw });
 }

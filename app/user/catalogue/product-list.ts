@@ -81,10 +81,11 @@ export function startProductScreen(dbReady: Promise<MyQelDB>, root: ParentNode =
   const list = new ProductList(dbReady, container, {
     openVariants: (productId, variantId) => void variants.getVariant(productId, variantId),
   });
-  const filter = filterPopup((sort) => void search.filterProduct(box, sort));
+  const filterButtons = [...root.querySelectorAll<HTMLElement>('[data-open-filter]')];
+  const filter = filterPopup((sort) => void search.filterProduct(box, sort), filterButtons);
   const search: Search = new Search({ db: dbReady, list, box, filter });
   if (box) opensSearch(box);
-  for (const button of root.querySelectorAll<HTMLElement>('[data-open-filter]')) button.addEventListener('click', () => filter.open());
+  for (const button of filterButtons) button.addEventListener('click', () => filter.open());
   const before = search.generation;
   const started = Promise.all([
     runOperation('loadProductAllProduct', async () =>

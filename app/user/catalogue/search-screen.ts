@@ -24,10 +24,11 @@ export function startSearchScreen(
   const list = new ProductList(dbReady, container, {
     openVariants: (productId, variantId) => void variants.getVariant(productId, variantId),
   });
-  const filter = filterPopup((sort) => void search.filterProduct(box, sort));
+  const filterButtons = [...root.querySelectorAll<HTMLElement>('[data-open-filter]')];
+  const filter = filterPopup((sort) => void search.filterProduct(box, sort), filterButtons);
   const search: Search = new Search({ db: dbReady, list, box, filter });
   box?.addEventListener('keyup', () => void runOperation('filterProduct', () => search.filterProduct(box)));
-  for (const button of root.querySelectorAll<HTMLElement>('[data-open-filter]')) button.addEventListener('click', () => filter.open());
+  for (const button of filterButtons) button.addEventListener('click', () => filter.open());
   void shown.then(() => box?.focus());
   const barcode = persistent.get('srch_barcode');
   if (barcode !== null && barcode !== '') void runOperation('filterProductProcess', () => search.filterProductProcess('', ''));

@@ -5,7 +5,7 @@ import { searchPattern } from './catalogue.ts';
 import { byIndex, type MyQelDB, type ProductRecord } from '../db.ts';
 import { loadProductAllProduct, type ProductList } from './listing.ts';
 import { distinctProductsOf, named, variantsByName, variantsInOrder, variantsNamed } from './reads.ts';
-import type { Popup } from './popups.ts';
+import type { FilterPopup } from './popups.ts';
 
 /** How long "Nothing in box" stays before the full listing comes back. */
 export const EMPTY_FALLBACK_MS = 2000;
@@ -15,7 +15,7 @@ export interface SearchOptions {
   list: ProductList;
   /** The screen's search box. */
   box: HTMLInputElement | null;
-  filter?: Popup | null;
+  filter?: FilterPopup | null;
 }
 
 export class Search {
@@ -38,6 +38,7 @@ export class Search {
       text = this.o.box?.value ?? '';
       persistent.set('filterValue', sort);
     }
+    this.o.filter?.mark(sort === '' ? null : sort);
     this.o.filter?.close();
     return this.filterProductProcess(text, sort);
   }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { textToPaise } from '../../../protocol/pricing.ts';
 import { Shop } from '../../../protocol/codes.ts';
 import { persistent } from '../../core/stores.ts';
 import { FakePayment } from '../../platform/doubles.ts';
@@ -108,8 +109,9 @@ function defaults(): Answers {
     [Shop.shopAddress]: { data: [{ name: 'Fresh Mart', address: '1 Market Road', mobile: '9000000001' }] },
     [Shop.checkoutSlots]: {
       data: [
-        { id: '4', delivery_slot_name: 'Morning', type_name: 'Standard', amount: '0', payment_type: 'FREE' },
-        { id: '5', delivery_slot_name: 'Morning', type_name: 'Express', amount: '40', payment_type: 'PAID' },
+        { id: '4', delivery_slot_name: 'Morning', type_name: 'Standard', amount: '0', payment_type: 'FREE', amount_type: 'FLAT' },
+        { id: '5', delivery_slot_name: 'Morning', type_name: 'Express', amount: '40', payment_type: 'PAID', amount_type: 'FLAT' },
+        { id: '6', delivery_slot_name: 'Morning', type_name: 'Priority (first hour)', amount: '2', payment_type: 'PAID', amount_type: 'PERCENT' },
       ],
     },
     [Shop.coupons]: {
@@ -163,8 +165,8 @@ beforeEach(async () => {
   usePlatform({ payment });
   await modules(db);
   await putAll(db, 'products', [
-    productRecord(variant('3', { price: '9.99', cgst: '2.5', sgst: '2.5' })),
-    productRecord(variant('7', { price: '500', cgst: '6', sgst: '6' })),
+    productRecord(variant('3', { price: '9.99', fprice: '12', cgst: '2.5', sgst: '2.5' })),
+    productRecord(variant('7', { price: '500', fprice: '600', cgst: '6', sgst: '6' })),
   ]);
   persistent.set('T_status', '1');
   persistent.set('T_id', '12');
@@ -290,7 +292,8 @@ describe('the module checks', () => {
 
 describe('the amount fields', () => {
   it("hold the shared rules' texts over the catalogue's rates, and the price label counts lines", async () => {
-    await cart(line('3', '9.99', 2), line('7', '500', 1, { fprice: '600' }));
+    // The lines' own list prices are stale: the catalogue's (12 and 600) count, as on the service.
+    await cart(line('3', '9.99', 2, { fprice: '120' }), line('7', '500', 1, { fprice: '550' }));
     persistent.set('delivery_slot_id', '5--40--PAID');
     persistent.set('offer', '7--10--percent');
     await getInvoiceDetails();
@@ -304,8 +307,8 @@ describe('the amount fields', () => {
       grand: value('grand-total'),
     }).toEqual({
       total: ' 519.98',
-      // 120 x 2 + 600 - 519.98
-      savings: '320.02',
+      // 12 x 2 + 600 - 519.98
+      savings: '104.02',
       discount: ' 51.998',
       // 9 x 2.5 % x 2 twice, 500 x 6 % twice
       gst: '60.9',
@@ -318,10 +321,19 @@ describe('the amount fields', () => {
     expect(text('bar-total')).toBe('₹ 568.88');
   });
 
-  it('a line without a list price (refilled, or added from the wishlist) saves nothing, and no amount reads NaN', async () => {
-    await cart(line('7', '500', 1, { fprice: undefined }), line('8', '99.50', 2, { fprice: '120' }));
+  it.each([
+    // a line added from the wishlist or refilled from the service carries no list price: the catalogue's counts
+    ['a line without a list price of its own', [line('7', '500', 1, { fprice: undefined })], '100'],
+    // a variant the catalogue no longer holds keeps the line's own
+    ['a line the catalogue no longer lists', [line('8', '99.50', 2, { fprice: '120' })], '41'],
+    ['both', [line('7', '500', 1, { fprice: undefined }), line('8', '99.50', 2, { fprice: '120' })], '141'],
+    // a catalogue variant without a list price saves nothing, whatever the line says
+    ['a catalogue variant without a list price', [line('9', '50', 1, { fprice: '80' })], '0'],
+  ])('savings for %s are the ones the invoice will show, and no amount reads NaN', async (_name, lines, savings) => {
+    await putAll(bench().db, 'products', [productRecord(variant('9', { price: '50', fprice: '' }))]);
+    await cart(...lines);
     await getInvoiceDetails();
-    expect(value('savings')).toBe('41');
+    expect(value('savings')).toBe(savings);
     expect(document.body.textContent).not.toContain('NaN');
   });
 
@@ -343,6 +355,7 @@ describe('the amount fields', () => {
       type_name: 'Express',
       amount: '40',
       payment_type: 'PAID',
+      amount_type: 'FLAT',
     });
     expect(value('grand-total')).toBe(' 600.00');
     await changeTakeaway('Takeaway');
@@ -463,24 +476,36 @@ describe('addresses, slots and coupons', () => {
     expect(persistent.get('delivery_slot_id')).toBeNull();
   });
 
-  it('slots read "FREE" or "₹. " and the amount; the charge is always the amount', async () => {
+  it('slots read "FREE", "₹. " and the amount, or the percent and " %"; a flat charge is always the amount', async () => {
     await cart(line('7', '500', 1));
     await getDeliverySlot();
     const charges = Array.from(document.querySelectorAll('#delivery-slots .ck-slot-charge')).map(
       (e) => e.textContent,
     );
-    expect(charges).toEqual(['FREE', '₹. 40']);
+    expect(charges).toEqual(['FREE', '₹. 40', '2 %']);
     const free: CheckoutSlot = {
       id: '9',
       delivery_slot_name: 'Eve',
       type_name: 'Std',
       amount: '20',
       payment_type: 'FREE',
+      amount_type: 'FLAT',
     };
     await deliverySlotSelect(free);
     expect(persistent.get('delivery_slot_id')).toBe('9--20--FREE');
     expect(value('delivery-slot')).toBe('20');
     expect(document.getElementById('delivery-slots')!.hidden).toBe(true);
+  });
+
+  it('a percent slot charges that percent of the items: 2 % of a ₹30 cart is ₹0.60, not ₹2', async () => {
+    await cart(line('7', '30', 1));
+    await openCheckout();
+    await getDeliverySlot();
+    (document.querySelectorAll<HTMLButtonElement>('#delivery-slots .ck-slot')[2]).click();
+    await vi.waitFor(() => expect(value('delivery-slot')).toBe('0.6'));
+    expect(persistent.get('delivery_slot_id')).toBe('6--2%--PAID');
+    // the items' GST is added beside it, never charged the percent
+    expect(textToPaise(value('grand-total'))).toBe(3000 + textToPaise(value('total-gst'))! + 60);
   });
 
   it('coupons are headed by value and kind; a second choice replaces the first', async () => {

@@ -17,6 +17,8 @@ import {
   offerKey,
   parseOffer,
   parseSlotKey,
+  percentSlotText,
+  slotKeyAmount,
   paymentFields,
   priceCheckout,
   slotKey,
@@ -98,6 +100,8 @@ export interface CheckoutSlot {
   type_name: string;
   amount: string;
   payment_type: string;
+  /** "FLAT" (rupees) or "PERCENT" (of the items' total). */
+  amount_type: string;
 }
 
 /** A coupon as request 46 lists it. */
@@ -308,13 +312,18 @@ export async function getInvoiceDetails(): Promise<CheckoutPricing> {
   await getOnlinePaymentStatus(db);
   const gst = await getGstSatus(db);
   const priced = await Promise.all(
-    lines.map(async (line) => ({
-      price: line.price,
-      qty: Number(line.purchase_qty),
-      fprice: line.fprice ?? null,
-      cgst: gst ? await getCGST(line.id, db) : null,
-      sgst: gst ? await getSGST(line.id, db) : null,
-    })),
+    lines.map(async (line) => {
+      const variant = await getByKey(db, 'products', line.id);
+      return {
+        price: line.price,
+        qty: Number(line.purchase_qty),
+        // The catalogue's list price, as the service's check and the invoice take it: a line added from
+        // the wishlist or refilled from the service carries none of its own.
+        fprice: variant ? (variant.fprice ?? null) : (line.fprice ?? null),
+        cgst: gst ? (variant?.cgst ?? null) : null,
+        sgst: gst ? (variant?.sgst ?? null) : null,
+      };
+    }),
   );
   // From here to the end nothing waits, so two pricings never act on each other's half-read keys.
   const offer = parseOffer(persistent.get('offer'));
@@ -609,13 +618,19 @@ function slotOf(value: unknown): CheckoutSlot {
     type_name: str(r.type_name),
     amount: str(r.amount),
     payment_type: str(r.payment_type),
+    amount_type: str(r.amount_type),
   };
 }
 
-/** "FREE" in green for a free slot, else the rupee sign, a full stop, a blank and the amount. */
+/**
+ * "FREE" in green for a free slot; a percent option as its figure and " %" ("2 %"); else the rupee sign,
+ * a full stop, a blank and the amount.
+ */
 export function slotChargeTemplate(slot: CheckoutSlot): TemplateResult {
-  return slot.payment_type === 'FREE'
-    ? html`<span class="ck-slot-charge text-success">FREE</span>`
+  if (slot.payment_type === 'FREE') return html`<span class="ck-slot-charge text-success">FREE</span>`;
+  const percent = percentSlotText(slotKeyAmount(slot.amount, slot.amount_type));
+  return percent !== null
+    ? html`<span class="ck-slot-charge">${percent}</span>`
     : html`<span class="ck-slot-charge">₹. ${slot.amount}</span>`;
 }
 
@@ -651,16 +666,18 @@ export async function getDeliverySlot(): Promise<void> {
   );
 }
 
-/** A slot tapped: stored whole, its amount charged (a "FREE" slot too), the price again. */
+/**
+ * A slot tapped: stored whole, its amount charged (a "FREE" slot too; a percent option's amount kept
+ * with its "%", so the pricing takes that percent of the items), the price again.
+ */
 export async function deliverySlotSelect(slot: CheckoutSlot): Promise<CheckoutPricing> {
   persistent.set(
     'delivery_slot_id',
-    slotKey({ id: slot.id, amount: slot.amount, paymentType: slot.payment_type }),
+    slotKey({ id: slot.id, amount: slotKeyAmount(slot.amount, slot.amount_type), paymentType: slot.payment_type }),
   );
   state.slotLabel = `${slot.type_name} (${slot.delivery_slot_name})`;
-  const charge = input('delivery-slot');
-  if (charge) charge.value = slot.amount;
   state.popups.get('delivery-slots')?.close();
+  // The pricing fills the slot-charge field with the charge itself.
   return getInvoiceDetails();
 }
 

@@ -127,7 +127,7 @@ describe('the invoice screen', () => {
       'Delivery Slot Charges : ₹ 40',
       'Wallet Discount : ₹ 20',
       'Coupan Discount : ₹ 44.9',
-      'Amount Paid online :₹ 424.82',
+      'Amount to collect :₹ 424.82',
     ]);
     service.answer(() => record({ delivery_charge: '0', wallet_discount: '0' }));
     await getFinalInvoiceDetails('ORD9', root);

@@ -12,6 +12,20 @@ export const PICKUP = 'Pickup at store';
 export const NOT_GIVEN = 'N/A';
 export const PDF_NAME = 'invoice.pdf';
 export const SHARE_MESSAGE = 'Greet msg';
+export const PAID_ONLINE = 'Amount paid online';
+export const TO_COLLECT = 'Amount to collect';
+export const PAID = 'Amount paid';
+
+/**
+ * The label of an order's last amount, by how it is paid: online ("ONLINE" from the storefront,
+ * "online" from the till), cash on delivery still to collect ("COD"), or paid at the till ("cash").
+ */
+export function paidLabel(paymentMode: string): string {
+  const mode = paymentMode.trim().toUpperCase();
+  if (mode === 'ONLINE') return PAID_ONLINE;
+  if (mode === 'COD') return TO_COLLECT;
+  return PAID;
+}
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -68,7 +82,9 @@ export interface InvoiceView {
   slotCharge: string | null;
   walletDiscount: string | null;
   couponDiscount: string;
+  /** The grand total, and its label by the payment mode. */
   paidOnline: string;
+  paidLabel: string;
   /** The coupon saving, when there was one; otherwise the block thanks the customer. */
   saved: string | null;
   date: string;
@@ -104,6 +120,7 @@ export function invoiceView(orderId: string, record: Record<string, unknown>, sl
     walletDiscount: nonZero(c('wallet_discount')),
     couponDiscount: c('discount_value'),
     paidOnline: c('grand_total'),
+    paidLabel: paidLabel(c('payment_mode')),
     saved: Number(c('discount_value')) > 0 ? c('discount_value') : null,
     date: c('date'),
     lines: products.map((p) => {
@@ -154,6 +171,7 @@ export function fillInvoice(view: InvoiceView, root: ParentNode = document): voi
   put(root, 'gst', `₹ ${view.gst}`);
   put(root, 'coupon-discount', `₹ ${view.couponDiscount}`);
   put(root, 'paid-online', `₹ ${view.paidOnline}`);
+  put(root, 'paid-label', `${view.paidLabel} :`);
   for (const [row, field, value] of [
     ['slot-charge-row', 'slot-charge', view.slotCharge],
     ['wallet-row', 'wallet-discount', view.walletDiscount],

@@ -1,4 +1,4 @@
-// One order as its customer sees it: where it goes, its lines, its amounts worked out from the lines,
+// One order as its customer sees it: where it goes, its lines, every part of the amount it was charged,
 // its current status, and the cancel button while the shop still lets the customer cancel.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
@@ -76,17 +76,29 @@ export interface Amounts {
   discount: string;
   /** The slot charge the order paid, or null when it had none. */
   slotCharge: string | null;
+  /** The GST and the wallet credit in the amount charged, or null when it had none. */
+  gst: string | null;
+  wallet: string | null;
   total: string;
 }
 
+/** The stored parts of the amount charged, as the order's reply names them. */
+export interface ChargedParts {
+  gst?: string;
+  wallet?: string;
+  grandTotal?: string;
+}
+
 /**
- * Price total from the lines, the coupon's discount on it (flat or percent), and what is left with
- * the slot charge added (the charge is part of what the customer paid, so it gets its own row).
+ * Price total from the lines, the coupon's discount on it (flat or percent), and the amount charged:
+ * the slot charge and GST added and the wallet credit taken off, each on a row of its own. The total is
+ * the order's stored grand total where the reply has one, so it is what the customer was charged.
  */
 export function orderAmounts(
   lines: readonly DetailLine[],
   coupon: { offer_id: string; DISCOUNT_TYPE: string; DISCOUNT_VALUE: string },
   slotChargeText = '',
+  charged: ChargedParts = {},
 ): Amounts {
   const priceTotal = lines.reduce((sum, l) => sum + numberOr0(l.price) * numberOr0(l.qty), 0);
   let discount: number | null = null;
@@ -95,12 +107,18 @@ export function orderAmounts(
     else if (coupon.DISCOUNT_TYPE === 'percent') discount = priceTotal * numberOr0(coupon.DISCOUNT_VALUE) * 0.01;
   }
   const slotCharge = numberOr0(slotChargeText);
+  const gst = numberOr0(charged.gst ?? '');
+  const wallet = numberOr0(charged.wallet ?? '');
+  const grand = charged.grandTotal ?? '';
+  const stored = grand.trim() !== '' && Number.isFinite(Number(grand));
   return {
     lines: lines.length,
     priceTotal: printNumber(priceTotal),
     discount: discount === null ? '00' : printNumber(discount),
     slotCharge: slotCharge === 0 ? null : printNumber(slotCharge),
-    total: printNumber(priceTotal - (discount ?? 0) + slotCharge),
+    gst: gst === 0 ? null : printNumber(gst),
+    wallet: wallet === 0 ? null : printNumber(wallet),
+    total: stored ? grand.trim() : printNumber(priceTotal - (discount ?? 0) + slotCharge + gst - wallet),
   };
 }
 
@@ -143,6 +161,8 @@ export interface DetailsView {
   priceTotal: HTMLElement | null;
   discount: HTMLElement | null;
   slotCharge: HTMLElement | null;
+  gst: HTMLElement | null;
+  wallet: HTMLElement | null;
   total: HTMLElement | null;
   cancel: HTMLElement | null;
   status: HTMLElement | null;
@@ -160,6 +180,8 @@ export function detailsView(root: ParentNode = document): DetailsView {
     priceTotal: get('price-total'),
     discount: get('discount'),
     slotCharge: get('slot-charge'),
+    gst: get('gst-charge'),
+    wallet: get('wallet-credit'),
     total: get('total'),
     cancel: get('cancel-order'),
     status: get('order-status'),
@@ -200,13 +222,23 @@ export async function loadOrderDetails(
     offer_id: text(order.offer_id),
     DISCOUNT_TYPE: text(order.DISCOUNT_TYPE),
     DISCOUNT_VALUE: text(order.DISCOUNT_VALUE),
-  }, text(order.delivery_charge));
+  }, text(order.delivery_charge), {
+    gst: text(order.gst),
+    wallet: text(order.wallet_discount),
+    grandTotal: text(order.grand_total),
+  });
   if (view.count) view.count.textContent = `Price (items : ${amounts.lines})`;
   if (view.priceTotal) view.priceTotal.textContent = ` ${amounts.priceTotal}`;
   if (view.discount) view.discount.textContent = ` ${amounts.discount}`;
-  if (view.slotCharge) {
-    view.slotCharge.textContent = ` ${amounts.slotCharge ?? '0'}`;
-    view.slotCharge.closest<HTMLElement>('.od-amount-row')!.hidden = amounts.slotCharge === null;
+  for (const [el, amount] of [
+    [view.slotCharge, amounts.slotCharge],
+    [view.gst, amounts.gst],
+    [view.wallet, amounts.wallet],
+  ] as const) {
+    if (!el) continue;
+    el.textContent = ` ${amount ?? '0'}`;
+    const row = el.closest<HTMLElement>('.od-amount-row');
+    if (row) row.hidden = amount === null;
   }
   if (view.total) view.total.textContent = ` ${amounts.total}`;
 

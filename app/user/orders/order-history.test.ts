@@ -146,7 +146,7 @@ describe('order amounts from the lines', () => {
     ['no coupon', lines(['0.1', '1'], ['0.2', '1']), { offer_id: 'null', DISCOUNT_TYPE: '', DISCOUNT_VALUE: '' }, ['0.3', '00', '0.3']],
     ['a line that is not a number counts nothing', lines(['abc', '1'], ['10', '']), { offer_id: 'null', DISCOUNT_TYPE: '', DISCOUNT_VALUE: '' }, ['0', '00', '0']],
   ])('%s', (_name, list, coupon, [priceTotal, discount, total]) => {
-    expect(orderAmounts(list, coupon)).toEqual({ lines: list.length, priceTotal, discount, slotCharge: null, total });
+    expect(orderAmounts(list, coupon)).toEqual({ lines: list.length, priceTotal, discount, slotCharge: null, gst: null, wallet: null, total });
   });
 
   it.each([
@@ -156,6 +156,18 @@ describe('order amounts from the lines', () => {
   ])('%s', (_name, charge, slotCharge, total) => {
     const amounts = orderAmounts(lines(['500', '2']), { offer_id: '7', DISCOUNT_TYPE: 'percent', DISCOUNT_VALUE: '10' }, charge);
     expect(amounts).toMatchObject({ priceTotal: '1000', discount: '100', slotCharge, total });
+  });
+
+  const tenOff = { offer_id: '7', DISCOUNT_TYPE: 'percent', DISCOUNT_VALUE: '10' };
+  it.each([
+    // the amount charged is the order's own grand total, however the parts would add up on the device
+    ['the stored grand total', { gst: '60.3', wallet: '25', grandTotal: '975.30' }, { gst: '60.3', wallet: '25', total: '975.30' }],
+    // an older reply without a grand total: the parts are added up
+    ['no stored grand total', { gst: '60.3', wallet: '25' }, { gst: '60.3', wallet: '25', total: '975.3' }],
+    ['no GST and no wallet credit: no rows', { gst: '0', wallet: '', grandTotal: '940.00' }, { gst: null, wallet: null, total: '940.00' }],
+    ['amounts that are no numbers count nothing', { gst: 'abc', wallet: 'NaN', grandTotal: 'x' }, { gst: null, wallet: null, total: '940' }],
+  ])('the amount charged with %s', (_name, charged, want) => {
+    expect(orderAmounts(lines(['500', '2']), tenOff, '40', charged)).toMatchObject({ slotCharge: '40', ...want });
   });
 });
 
@@ -221,6 +233,28 @@ describe('order details', () => {
     expect(row.textContent!.replace(/\s+/g, ' ').trim()).toBe('Delivery Slot Charges₹ 40');
     expect(document.getElementById('total')!.textContent).toBe(' 940');
     expect(document.body.textContent).not.toContain('NaN');
+  });
+
+  it('on the page itself, every part of the amount charged has its row and the total is the grand total charged', async () => {
+    const { db, service } = bench();
+    await signedInCustomer('12');
+    document.body.innerHTML = pageBody('user/orderHistoryDetails.html');
+    service.answer(() => ({
+      data: [order({ delivery_charge: '40', gst: '60.3', wallet_discount: '25', grand_total: '975.30' })],
+      cancel_data: { status: 1 },
+    }));
+    await loadOrderDetails(db, 'ORD9', detailsView(), new Date('2024-05-30T12:00:00Z'));
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('.od-amount-row'))
+      .filter((r) => !r.hidden)
+      .map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
+    expect(rows).toEqual([
+      'Price (items : 1)₹ 1000',
+      'Discount₹ 100',
+      'Gst₹ 60.3',
+      'Delivery Slot Charges₹ 40',
+      'Wallet Discount₹ 25',
+      'Total₹ 975.30',
+    ]);
   });
 
   it('shows a delivery address with its pincode, and no cancel button once accepted', async () => {

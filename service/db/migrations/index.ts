@@ -10,7 +10,12 @@ import * as posSales from './0009-pos-sales.ts';
 import * as slotsPush from './0010-slots-push.ts';
 import * as variantChanges from './0011-variant-changes.ts';
 import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
+import * as uploadBudget from './0025-upload-budget.ts';
+import * as referralReissue from './0026-referral-reissue.ts';
+import * as offlineSales from './0029-offline-sales.ts';
 import * as stockAlerts from './0030-stock-alerts.ts';
+import * as stockAlertsCovering from './0030-stock-alerts-covering.ts';
+import * as writeOffCost from './0030-write-off-cost.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -29,5 +34,10 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010-slots-push': slotsPush,
   '0011-variant-changes': variantChanges,
   '0011-variants-by-shop-and-id': variantsByShopAndId,
+  '0025-upload-budget': uploadBudget,
+  '0026-referral-reissue': referralReissue,
+  '0029-offline-sales': offlineSales,
   '0030-stock-alerts': stockAlerts,
+  '0030-stock-alerts-covering': stockAlertsCovering,
+  '0030-write-off-cost': writeOffCost,
 };
