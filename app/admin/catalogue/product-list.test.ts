@@ -190,8 +190,8 @@ describe('product list', () => {
     search.value = 'tea';
     await handleEventProduct(screen, search);
     expect(cardIds(screen)).toEqual(range(1, 20).filter((r) => Number(r.id) % 2 === 0).map((r) => r.id));
-    // ten cards drawn: the fifth from the end is watched
-    expect(watched.map((w) => (w.element as HTMLElement).dataset.rowNumber)).toEqual(['6']);
+    // ten cards drawn: the list's end below them is watched
+    expect(watched.map((w) => w.element)).toEqual([screen.placeholders]);
     watched[0].fire();
     await screen.paged!.settled();
     watched[1].fire();

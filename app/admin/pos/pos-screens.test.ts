@@ -399,8 +399,8 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 2)]);
     typeIn('pos-mobile', '9876543210');
     done();
-    await flush();
-    expect(moves).toEqual(['/admin/posInvoice.html?id=ORD1120269537']);
+    await saleSettled();
+    await vi.waitFor(() => expect(moves).toEqual(['/admin/posInvoice.html?id=ORD1120269537']));
     // The invoice closes the basket; Back opens the checkout afresh.
     persistent.remove('tempPOST');
     document.body.innerHTML = pageBody('admin/posCheckout.html');
@@ -418,7 +418,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     expect(totals()).toEqual(['', '', '', '']);
     typeIn('pos-mobile', '9876543210');
     done();
-    await flush();
+    await saleSettled();
     expect(alerts.at(-1)).toBe('0 product added');
     expect(sentOf(Shop.recordPosSale)).toHaveLength(1);
   });
