@@ -104,9 +104,13 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
 const drawParams = (v: RawValues, rowId: number) => v.draws.flatMap((d) => [SHOP_ID, rowId, ...d]);
 export const changeParams = (changed: number[], version: number) => [...changed.flatMap((id) => [SHOP_ID, id, version]), version];
 
-/** On PostgreSQL a commit that moves the shop's counters tells the other processes, right after the bump. */
-export const CHANGE_NOTICE = `select pg_notify($1, current_schema() || '|' || $2)`;
-export const changeNotice = [CHANGE_CHANNEL, `c|${SHOP_ID}`];
+/**
+ * On PostgreSQL a commit that moves the shop's counters tells the other processes once it has committed,
+ * in a statement of its own (the service batches the notices of concurrent commits: one per order at most).
+ */
+export const CHANGE_NOTICE =
+  "select count(pg_notify($1, current_schema() || '|' || m)), set_config('synchronous_commit', 'off', true) from unnest($2::text[]) as m";
+export const changeNotice = [CHANGE_CHANNEL, [`c|${SHOP_ID}`]];
 const lineParams = (v: RawValues, rowId: number) => v.lineRows.flatMap(([variantId, ...rest]) => [SHOP_ID, rowId, variantId, ...rest]);
 
 export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop): number {
@@ -180,7 +184,6 @@ export async function rawPostgres(url: string, schema: string, orders: PlannedOr
       await client.query(sql.openEntries, v.entries);
       await client.query(sql.insertDraws, drawParams(v, id));
       const bumped = await client.query(sql.bump, v.bump);
-      await client.query(CHANGE_NOTICE, changeNotice);
       await client.query(sql.variantChanges, changeParams(v.changed, Number(bumped.rows[0].value)));
       await client.query(sql.insertLines, lineParams(v, id));
       await client.query(sql.insertHistory, v.history(id));
@@ -191,6 +194,7 @@ export async function rawPostgres(url: string, schema: string, orders: PlannedOr
     } finally {
       client.release();
     }
+    await pool.query(CHANGE_NOTICE, changeNotice);
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await pool.end();

@@ -293,7 +293,6 @@ async function rawSalesPostgres(
       await client.query(sql.entries, v.entries);
       await client.query(sql.insertDraws, v.draws(id));
       const bumped = await client.query(sql.bump, v.bump);
-      await client.query(CHANGE_NOTICE, changeNotice);
       await client.query(sql.variantChanges, changeParams(v.changed, Number(bumped.rows[0].value)));
       await client.query(sql.insertLines, lineParams(v, id));
       await client.query(sql.insertHistory, v.history(id));
@@ -304,6 +303,7 @@ async function rawSalesPostgres(
     } finally {
       client.release();
     }
+    await pool.query(CHANGE_NOTICE, changeNotice);
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await pool.end();

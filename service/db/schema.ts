@@ -758,7 +758,16 @@ export interface UploadBudgetTable {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Picture bytes of the database's picture store. */
+export interface PictureTable {
+  name: string;
+  bytes: Buffer;
+  etag: string;
+  created_at: string;
+}
+
 export interface Database {
+  pictures: PictureTable;
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;

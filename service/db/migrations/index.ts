@@ -16,6 +16,7 @@ import * as offlineSales from './0029-offline-sales.ts';
 import * as stockAlerts from './0030-stock-alerts.ts';
 import * as stockAlertsCovering from './0030-stock-alerts-covering.ts';
 import * as writeOffCost from './0030-write-off-cost.ts';
+import * as pictures from './0032-pictures.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -40,4 +41,5 @@ export const migrations: Record<string, SchemaMigration> = {
   '0030-stock-alerts': stockAlerts,
   '0030-stock-alerts-covering': stockAlertsCovering,
   '0030-write-off-cost': writeOffCost,
+  '0032-pictures': pictures,
 };
