@@ -1,7 +1,8 @@
 // The till without a connection, in phone-sized Chromium over a shop of BENCH_VARIANTS variants (100,000):
 // an offline sale from "DONE" to its invoice on screen; the till's search of its own copy against a bare
-// filter over the same records in the same page; and the upload of 500 waiting sales against 500 online
-// sales sent one after another from the same page to the same service.
+// filter over the same records in the same page; and the upload of 500 waiting sales, once the till screen
+// is told the connection is back, against 500 online sales sent one after another from the same page to the
+// same service, in alternating rounds.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../../service/accounts/passwords.ts';
@@ -18,6 +19,8 @@ const TILL = { mobile: '9122222222', password: 'Bench-till-2024' };
 const QUERIES = ['premium', 'product 4321 ', '8900000054321', 'no such thing'];
 const SALES_TIMED = Number(process.env.BENCH_OFFLINE_SALES ?? 7);
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 500);
+const WARMUP = Number(process.env.BENCH_UPLOAD_WARMUP ?? 200);
+const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 5);
 const TILL_PAGE = 'bench-till';
 
 const tillCopySize = (page: Page) =>
@@ -54,6 +57,19 @@ const keptSales = (page: Page) =>
         };
       }),
   );
+
+/** `n` sales of `fields` (new ids) sent one after another from the page, as "DONE" online would; answers ms. */
+async function onlineSales({ fields, n, tag, token }: { fields: [string, string][]; n: number; tag: string; token: string | null }) {
+  const started = performance.now();
+  for (let i = 0; i < n; i += 1) {
+    const body = new FormData();
+    for (const [k, v] of fields) body.set(k, k === 'order_id' ? `${tag}${Date.now()}${String(i).padStart(4, '0')}` : v);
+    const reply = await fetch('/api/638/index.php?projectID=638', { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } });
+    const data = (await reply.json()) as { data: { status: number } };
+    if (data.data.status !== 1) throw new Error(`online sale ${i} refused`);
+  }
+  return performance.now() - started;
+}
 
 export async function offlineFigures(variants: number): Promise<void> {
   const root = tempDir('bench-till-');
@@ -177,66 +193,68 @@ export async function offlineFigures(variants: number): Promise<void> {
     }
     judge(`offline sale, "DONE" to its invoice on screen (${variants} variants)`, median(doneToInvoice), { max: 100, unit: 'ms' }, `${SALES_TIMED} sales, medians`);
 
-    // 500 waiting sales: the timed ones and more made the same way (new ids and times), put in the outbox.
+    // The upload of waiting sales against the same sales sent online one after another, in alternating
+    // rounds so the machine's other work falls on both alike. First the connection back: the timed sales
+    // leave the outbox, and the service is warmed up on request 59 before either side is timed. (After a
+    // reload under emulated offline the page may already think it is online and wait for its retry; the
+    // rounds tell it the connection is back, as the browser does when it returns.)
     const [template] = await keptSales(page);
-    const fieldsWith = (orderId: string, madeAt: string) =>
-      template.fields.map(([k, v]): [string, string] => [k, k === 'order_id' ? orderId : k === 'made_at' ? madeAt : v]);
-    const more = Array.from({ length: UPLOADS - SALES_TIMED }, (_, i) => {
-      const orderId = `ORD9${Date.now()}${String(i).padStart(4, '0')}`;
-      const madeAt = new Date(Date.now() - 60_000 + i).toISOString();
-      return { ...template, order_id: orderId, made_at: madeAt, fields: fieldsWith(orderId, madeAt) };
-    });
-    await page.evaluate(
-      (records) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('TillDB');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('outbox', 'readwrite');
-            for (const r of records) tx.objectStore('outbox').put(r);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      more,
-    );
-    if ((await keptSales(page)).length !== UPLOADS) throw new Error('the outbox does not hold the sales to upload');
-    await page.reload();
-    await page.locator(`.till-waiting[data-waiting="${UPLOADS}"]`).waitFor();
-    const uploadStarted = Date.now();
+    const token = await page.evaluate(() => localStorage.getItem('T_token'));
     await context.setOffline(false);
+    await page.reload();
     await page.waitForFunction(() => document.querySelector('.till-waiting')?.getAttribute('data-waiting') === '0', undefined, {
       polling: 10,
-      timeout: 600_000,
+      timeout: 60_000,
     });
-    const uploadMs = Date.now() - uploadStarted;
-    if ((await keptSales(page)).length !== 0) throw new Error('sales are left in the outbox');
-    // The same sales again as online ones (new ids, without the outbox's mark), one after another.
-    const onlineMs: number = await page.evaluate(
-      async ({ fields, n }) => {
+    await page.evaluate(onlineSales, { fields: template.fields, n: WARMUP, tag: 'ORD7', token });
+    const fieldsWith = (orderId: string, madeAt: string) =>
+      template.fields.map(([k, v]): [string, string] => [k, k === 'order_id' ? orderId : k === 'made_at' ? madeAt : v]);
+    const perRound = Math.ceil(UPLOADS / UPLOAD_ROUNDS);
+    let uploadMs = 0;
+    let onlineMs = 0;
+    for (let round = 0; round < UPLOAD_ROUNDS; round += 1) {
+      // Waiting sales made the same way as the timed ones (new ids and times), put in the outbox under
+      // the till screen, which sends nothing until it is told the connection is back.
+      const batch = Array.from({ length: perRound }, (_, i) => {
+        const orderId = `ORD9${round}${Date.now()}${String(i).padStart(4, '0')}`;
+        const madeAt = new Date(Date.now() - 60_000 + i).toISOString();
+        return { ...template, order_id: orderId, made_at: madeAt, fields: fieldsWith(orderId, madeAt), state: 'waiting' };
+      });
+      await page.evaluate(
+        (records) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('TillDB');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('outbox', 'readwrite');
+              for (const r of records) tx.objectStore('outbox').put(r);
+              tx.oncomplete = () => {
+                open.result.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        batch,
+      );
+      if ((await keptSales(page)).length !== perRound) throw new Error('the outbox does not hold the sales to upload');
+      const online = () => page.evaluate(onlineSales, { fields: template.fields, n: perRound, tag: `ORD8${round}`, token });
+      if (round % 2 === 1) onlineMs += await online();
+      // The connection back, as the browser tells the till screen: it sends every waiting sale, oldest
+      // first, holding the outbox's lock until the last has left; the lock is asked for after it.
+      uploadMs += await page.evaluate(async () => {
         const started = performance.now();
-        for (let i = 0; i < n; i += 1) {
-          const body = new FormData();
-          for (const [k, v] of fields) body.set(k, k === 'order_id' ? `ORD8${Date.now()}${String(i).padStart(4, '0')}` : v);
-          const reply = await fetch('/api/638/index.php?projectID=638', {
-            method: 'POST',
-            body,
-            headers: { Authorization: `Bearer ${localStorage.getItem('T_token')}` },
-          });
-          const data = (await reply.json()) as { data: { status: number } };
-          if (data.data.status !== 1) throw new Error(`online sale ${i} refused`);
-        }
+        dispatchEvent(new Event('online'));
+        await navigator.locks.request('till-outbox', () => undefined);
         return performance.now() - started;
-      },
-      { fields: template.fields, n: UPLOADS },
-    );
+      });
+      if ((await keptSales(page)).length !== 0) throw new Error('sales are left in the outbox');
+      if (round % 2 === 0) onlineMs += await online();
+    }
     judge(
-      `upload of ${UPLOADS} waiting sales vs ${UPLOADS} online sales one after another`,
+      `upload of ${perRound * UPLOAD_ROUNDS} waiting sales vs as many online sales one after another`,
       uploadMs / onlineMs,
       { max: 1.2 },
-      `${(uploadMs / 1000).toFixed(2)} s vs ${(onlineMs / 1000).toFixed(2)} s`,
+      `${(uploadMs / 1000).toFixed(2)} s vs ${(onlineMs / 1000).toFixed(2)} s, ${UPLOAD_ROUNDS} alternating rounds`,
     );
   } finally {
     await browser.close();

@@ -139,9 +139,14 @@ export async function keptSales(): Promise<OutboxSale[]> {
   return (await openTillDB()).getAllFromIndex('outbox', 'made_at');
 }
 
-export async function dropSale(orderId: string, meta?: TillMeta): Promise<void> {
+/** Sales the service took leave the outbox, in one transaction. */
+export async function dropSales(orderIds: readonly string[], meta?: TillMeta): Promise<void> {
   const tx = (await openTillDB()).transaction(['outbox', 'meta'], 'readwrite');
-  void tx.objectStore('outbox').delete(orderId);
+  for (const id of orderIds) void tx.objectStore('outbox').delete(id);
   if (meta) void tx.objectStore('meta').put(meta);
   await tx.done;
+}
+
+export function dropSale(orderId: string): Promise<void> {
+  return dropSales([orderId]);
 }

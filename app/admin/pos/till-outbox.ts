@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { shopTimeZone } from '../../core/config.ts';
 import { isSuccess, readField, readObject, send, SessionEnded } from '../../core/request.ts';
-import { dropSale, keepSale, keptSales, readMeta, type OutboxSale } from './till-db.ts';
+import { dropSales, keepSale, keptSales, readMeta, type OutboxSale } from './till-db.ts';
 
 export const NOT_UPLOADED = 'Not uploaded yet';
 
@@ -68,11 +68,18 @@ export function uploadWaiting(): Promise<UploadOutcome> {
 async function uploadRun(): Promise<UploadOutcome> {
   const out: UploadOutcome = { uploaded: 0, refused: 0, stopped: false };
   // A taken sale leaves the outbox while the next is on its way: sent again before it has left (the
-  // page closed just then), it is answered as the first time, so nothing waits for the removal.
+  // page closed just then), it is answered as the first time, so nothing waits for the removal. Sales
+  // taken while one removal is being written leave together in the next.
   let leaving: Promise<void> = Promise.resolve();
+  let taken: string[] = [];
+  const leave = () => {
+    const ids = taken;
+    taken = [];
+    return dropSales(ids, { key: 'last_upload', value: new Date().toISOString() });
+  };
   try {
     return await uploadEach(out, (sale) => {
-      leaving = leaving.then(() => dropSale(sale.order_id, { key: 'last_upload', value: new Date().toISOString() }));
+      if (taken.push(sale.order_id) === 1) leaving = leaving.then(leave);
     });
   } finally {
     await leaving;
@@ -150,7 +157,11 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 /** A run, and while the device says it is online and something could not be delivered, another later. */
 async function uploadAndRetry(): Promise<UploadOutcome> {
   clearTimeout(retryTimer);
-  const out = await uploadWaiting();
+  const joined = running !== null;
+  let out = await uploadWaiting();
+  // Asked while a run was on its way, which then could not deliver: the connection came back as that run
+  // failed, so it is tried again now rather than at the next try later.
+  if (joined && out.stopped && globalThis.navigator?.onLine !== false) out = await uploadWaiting();
   if (out.stopped && globalThis.navigator?.onLine !== false) {
     // The connection may be back while the service is not (or a reply was lost): ask again later.
     retryTimer = setTimeout(() => void uploadAndRetry().catch(() => undefined), RETRY_MS[Math.min(retries, RETRY_MS.length - 1)]);

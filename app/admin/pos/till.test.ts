@@ -15,7 +15,7 @@ import { loadTillInvoice } from './pos-invoice.ts';
 import { searchVariants } from './pos-search.ts';
 import { refreshTillCopy, searchTillCopy, TILL_SEARCH_LIMIT } from './till-copy.ts';
 import { allVariants, closeTillDB, keepSale, keptSales, readMeta, type OutboxSale, type TillVariant } from './till-db.ts';
-import { NOT_UPLOADED, showOutboxStatus, uploadWaiting, waitingText } from './till-outbox.ts';
+import { bindOutbox, NOT_UPLOADED, RETRY_MS, showOutboxStatus, uploadWaiting, waitingText } from './till-outbox.ts';
 
 let service: ScriptedService;
 let moves: string[];
@@ -330,5 +330,34 @@ describe('selling without the service', () => {
     expect(await uploadWaiting()).toEqual({ uploaded: 2, refused: 0, stopped: false });
     expect(sentOf(Shop.recordPosSale).map((r) => fieldsOf(r).order_id)).toEqual(['ORD3', 'ORD4']);
     expect((await keptSales()).map((s) => [s.order_id, s.state])).toEqual([['ORD2', 'refused']]);
+  });
+
+  it('the connection back while a run is failing: the sales go at once, not at the next try later', async () => {
+    await keepSale({
+      order_id: 'ORD9',
+      made_at: new Date(2026, 0, 1, 9, 0, 9).toISOString(),
+      staff_id: '7',
+      staff_name: 'Meena',
+      fields: [
+        ['type', String(Shop.recordPosSale)],
+        ['order_id', 'ORD9'],
+      ],
+      invoice: {},
+      state: 'waiting',
+      msg: '',
+    });
+    // The opening's run is on its way when the connection returns; then it fails.
+    let fail!: () => void;
+    replies[String(Shop.recordPosSale)] = () =>
+      new Promise((resolve) => (fail = () => resolve(UNREACHABLE)));
+    document.body.innerHTML = '<div id="till-outbox"></div>';
+    const opening = bindOutbox();
+    await vi.waitFor(() => expect(sentOf(Shop.recordPosSale)).toHaveLength(1));
+    replies[String(Shop.recordPosSale)] = () => ({ data: { status: 1, msg: 'ok' } });
+    globalThis.dispatchEvent(new Event('online'));
+    fail();
+    expect(await opening).toMatchObject({ uploaded: 0, stopped: true });
+    await vi.waitFor(() => expect(sentOf(Shop.recordPosSale)).toHaveLength(2), { timeout: RETRY_MS[0] * 0.75 });
+    await vi.waitFor(async () => expect(await keptSales()).toEqual([]));
   });
 });
