@@ -71,6 +71,24 @@ describe('picture store', () => {
     expect((await fs.readdir(path.join(dir, '638'))).length).toBe(before);
   });
 
+  it('reads only base64 inside the data URL: line breaks pass, any other character is refused', async () => {
+    const png = await pngDataUrl(30, 20);
+    const at = png.indexOf(',') + 9;
+    // deep inside a JPEG's scan data, where a changed byte still decodes
+    const jpeg = toDataUrl(await jpegBytes(200, 200));
+    const mid = Math.floor(jpeg.length * 0.6);
+    const cases: [string, string, 'stored' | string][] = [
+      ['line breaks every 76 characters', png.replace(/(.{76})/g, '$1\r\n'), 'stored'],
+      ['a star inside', `${png.slice(0, at)}*${png.slice(at)}`, PICTURE_UNREADABLE],
+      ['the URL-safe alphabet', `${jpeg.slice(0, mid)}-_${jpeg.slice(mid + 2)}`, PICTURE_UNREADABLE],
+      ['a quote at the end', `${png}"`, PICTURE_UNREADABLE],
+    ];
+    for (const [what, dataUrl, outcome] of cases) {
+      if (outcome === 'stored') expect(await storePicture(images, '638', dataUrl, 'product'), what).toMatch(/\.webp$/);
+      else expect(await refusal(storePicture(images, '638', dataUrl, 'product')), what).toBe(outcome);
+    }
+  });
+
   it('removes only names it made', async () => {
     const name = await storePicture(images, '700', await pngDataUrl(), 'product');
     const outside = path.join(dir, 'keep.txt');
