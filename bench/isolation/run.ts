@@ -86,13 +86,14 @@ function statusList(statuses: number[]): string {
 
 /**
  * `count` connections from one address, each sending a POST's head and then one byte of its body a
- * second, until stopped; answers how many the service had closed by then, and how many failed (refused, reset).
+ * second, until stopped (the body's announced length is within the small limit, so what the service holds
+ * is a slow body, not one it refuses at once for its size); answers how many the service had closed by then, and how many failed (refused, reset).
  */
 function slowConnections(port: number, count: number, localAddress: string) {
   const sockets: net.Socket[] = [];
   let closed = 0;
   let failed = 0;
-  const head = `POST /api/${A}/index.php?projectID=${A} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n`;
+  const head = `POST /api/${A}/index.php?projectID=${A} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000\r\n\r\n`;
   const opened = Promise.all(
     Array.from(
       { length: count },
