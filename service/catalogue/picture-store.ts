@@ -55,8 +55,33 @@ export function pictureBytes(dataUrl: string): Buffer {
   return bytes;
 }
 
+// Decoding and re-encoding take every core they are given: a few pictures at a time, each on one thread,
+// so a burst of uploads leaves the other cores to the event loop and the shops it serves.
+sharp.concurrency(1);
+/** Pictures re-encoded at once in this process; `peak` is the most seen, for tests. */
+export const pictureTurns = { atOnce: 2, peak: 0 };
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= pictureTurns.atOnce) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  pictureTurns.peak = Math.max(pictureTurns.peak, running);
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 /** Decodes and re-encodes the picture; refuses what is not a whole JPEG, PNG or WebP within the limits. */
-export async function reencodePicture(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
+export function reencodePicture(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
+  return inTurn(() => reencode(bytes, variant));
+}
+
+async function reencode(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
   const rule = RULES[variant];
   let meta: Metadata;
   try {
