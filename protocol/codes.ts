@@ -149,6 +149,12 @@ export const Shop = {
   saveReceiptPrinter: 161,
   /** The shop's network receipt printer address, for the till's printer settings; the service's own code. */
   receiptPrinter: 162,
+  /** Lines sold at the till without stock (offline sales), waiting for a stock correction; the service's own code. */
+  unstockedSales: 140,
+  /** Marks one line sold without stock as corrected; the service's own code. */
+  settleUnstockedSale: 141,
+  /** What changed in the till's copy of the sellable variants since its products counter; the service's own code. */
+  tillChanges: 142,
   /** Stock entries with units left that expire within the shop's warning days; the service's own code. */
   expiringStock: 150,
   /** Stock entries with units left that are past their expiry; the service's own code. */

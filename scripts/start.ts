@@ -7,6 +7,7 @@ import { ROOT_DIR, loadConfig } from '../service/config.ts';
 import { openDatabase } from '../service/db/database.ts';
 import { createDemoShop, DEMO, demoPasswords } from '../service/demo/seed-demo.ts';
 import { developmentSecretsKey, enableDemoOnlinePayment } from '../service/demo/demo-payments.ts';
+import { startCluster, stopOnSignals, workerCount } from '../service/cluster.ts';
 import { startServer } from '../service/server.ts';
 import { relaunchWithThreadPool } from '../service/thread-pool.ts';
 
@@ -67,18 +68,32 @@ if (shops.length === 0) {
 }
 await handle.close();
 
-const server = await startServer(config);
+// WORKERS=N (or auto, as `npm run start:cluster` sets): N processes share the port, each with its own pool.
+const workers = workerCount(process.env.WORKERS);
+let url: string;
+if (workers > 1) {
+  const running = await startCluster(workers, { env: config.secretsKey ? { SECRETS_KEY: config.secretsKey } : {} });
+  url = running.url;
+  console.log(`${workers} service processes; one that ends is replaced`);
+  if (config.databaseUrl.startsWith('file:')) {
+    console.log(`(SQLite: a write through one process reaches the others' caches within ${config.counterCacheMs} ms)`);
+  }
+  stopOnSignals(running);
+} else {
+  const server = await startServer(config);
+  url = server.url;
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 const pw = demoPasswords();
-console.log(`\nShop service and app: ${server.url}/`);
-console.log(`Shop endpoint: ${server.url}/api/${DEMO.projectId}/index.php?projectID=${DEMO.projectId}`);
+console.log(`\nShop service and app: ${url}/`);
+console.log(`Shop endpoint: ${url}/api/${DEMO.projectId}/index.php?projectID=${DEMO.projectId}`);
 // A password the operator set stays unprinted; the built-in demo defaults are shown so the demo can be tried.
 const shown = (envKey: string, value: string) => (process.env[envKey] ? `set by ${envKey}` : `"${value}"`);
 console.log(`Demo administrator: mobile ${DEMO.adminMobile}, password ${shown('DEMO_ADMIN_PASSWORD', pw.admin)}`);
 console.log(`Demo customer:      mobile ${DEMO.customerMobile}, password ${shown('DEMO_CUSTOMER_PASSWORD', pw.customer)}`);
 if (demoCreated) console.log('(demo shop created on this start)');
-const stop = async () => {
-  await server.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

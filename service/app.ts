@@ -3,6 +3,8 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { isPictureName } from './adapters/index.ts';
+import { pictureContentType } from './adapters/picture-stores.ts';
 import { ROOT_DIR } from './config.ts';
 import { refusalBody } from './operations/errors.ts';
 import { describeFault } from './operations/faults.ts';
@@ -19,6 +21,8 @@ import { capConnections, serverTimeouts } from './wire.ts';
 import { logRequests, noteRequest } from './request-log.ts';
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
+const IMAGES_PREFIX = '/api/images/';
+
 export const BUILT_IN_IMAGES = path.join(ROOT_DIR, 'service', 'assets', 'images');
 
 const json = (body: unknown) => JSON.stringify(body);
@@ -61,7 +65,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     },
     // Every parser but the multipart one (which sets each code's own limit as it reads) keeps to the small one.
     bodyLimit: config.smallBodyLimitBytes,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: config.trustProxy,
     ...serverTimeouts(config),
     routerOptions: { ignoreTrailingSlash: true },
     // One line per failed or slow request instead (request-log.ts), every request at debug.
@@ -72,7 +76,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
   capConnections(app.server, {
     perAddress: config.maxConnectionsPerAddress,
     total: config.maxConnections,
-    behindProxy: process.env.TRUST_PROXY === '1',
+    behindProxy: config.trustProxy !== false,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -183,9 +187,29 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
   });
 
   fs.mkdirSync(config.imagesDir, { recursive: true });
+  const images = services.adapters.images;
+  if (images.kind !== 'folder') {
+    // Pictures in the database or a bucket, answered before the folder's files (which hold the built-in
+    // ones and any not moved yet). A name is never reused for other bytes, so a copy may be kept a year.
+    app.addHook('onRequest', async (req, reply) => {
+      if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith(IMAGES_PREFIX)) return;
+      let name: string;
+      try {
+        name = decodeURIComponent(req.url.slice(IMAGES_PREFIX.length).split('?')[0]!);
+      } catch {
+        return;
+      }
+      if (!isPictureName(name)) return;
+      const picture = await images.read(name);
+      if (!picture) return;
+      reply.header('etag', picture.etag).header('cache-control', 'public, max-age=31536000, immutable');
+      if (req.headers['if-none-match'] === picture.etag) return reply.code(304).send();
+      return reply.type(pictureContentType(name)).send(picture.bytes);
+    });
+  }
   await app.register(fastifyStatic, {
     root: [config.imagesDir, BUILT_IN_IMAGES],
-    prefix: '/api/images/',
+    prefix: IMAGES_PREFIX,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',

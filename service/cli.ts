@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parseServiceAccount, savePushAccount } from './adapters/push.ts';
 import path from 'node:path';
-import { ROOT_DIR, loadConfig } from './config.ts';
+import { movePictures, openImageStore } from './adapters/picture-stores.ts';
+import { ROOT_DIR, loadConfig, pictureStoreSetting } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { createShop, ShopSetupError } from './accounts/shops.ts';
 import { seedCentral } from './demo/seed-central.ts';
@@ -15,9 +16,18 @@ const USAGE = `Usage:
   npm run shop -- create-shop --project-id <id> --name <text> --admin-mobile <10 digits> --admin-password <text>
   npm run shop -- seed-demo --project-id <id>
   npm run shop -- seed-big-shop --project-id 638 --variants <count>
-  npm run shop -- set-push-key --project-id <id> --key-file <service account key JSON>`;
+  npm run shop -- set-push-key --project-id <id> --key-file <service account key JSON>
+  npm run shop -- move-pictures --to <folder|postgres|s3> [--from <store>, default PICTURE_STORE]`;
 
 class UsageError extends Error {}
+
+function storeKind(text: string) {
+  try {
+    return pictureStoreSetting(text);
+  } catch {
+    throw new UsageError(`Not a picture store: ${text} (folder, postgres or s3).`);
+  }
+}
 
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
@@ -30,6 +40,8 @@ async function main(argv: string[]): Promise<string> {
       'admin-password': { type: 'string' },
       'key-file': { type: 'string' },
       variants: { type: 'string' },
+      to: { type: 'string' },
+      from: { type: 'string' },
     },
     strict: true,
   });
@@ -39,13 +51,21 @@ async function main(argv: string[]): Promise<string> {
     if (typeof v !== 'string' || v === '') throw new UsageError(`Missing --${key}.`);
     return v;
   };
-  if (!['migrate', 'create-shop', 'seed-demo', 'seed-big-shop', 'set-push-key'].includes(command ?? '')) throw new UsageError(USAGE);
+  if (!['migrate', 'create-shop', 'seed-demo', 'seed-big-shop', 'set-push-key', 'move-pictures'].includes(command ?? ''))
+    throw new UsageError(USAGE);
 
   const handle = await openDatabase(config.databaseUrl);
   try {
     switch (command) {
       case 'migrate':
         return 'The database schema is up to date.';
+      case 'move-pictures': {
+        const kinds = { to: storeKind(need('to')), from: values.from ? storeKind(values.from) : config.pictureStore };
+        if (kinds.to === kinds.from) throw new UsageError(`The pictures are in ${kinds.from} already.`);
+        const [from, to] = await Promise.all([openImageStore(kinds.from, config, handle), openImageStore(kinds.to, config, handle)]);
+        const copied = await movePictures(from, to, (line) => console.log(`copied ${line}`));
+        return `${copied} pictures copied from ${kinds.from} to ${kinds.to}. Set PICTURE_STORE=${kinds.to} on every machine to serve them from there.`;
+      }
       case 'set-push-key': {
         const projectId = need('project-id');
         const keyText = fs.readFileSync(need('key-file'), 'utf8');

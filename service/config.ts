@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,14 @@ export interface ServiceConfig {
   maxConnectionsPerAddress: number;
   maxConnections: number;
   imagesDir: string;
+  /** Where pictures are kept: this machine's folder (imagesDir), the PostgreSQL database, or an S3 bucket. */
+  pictureStore: 'folder' | 'postgres' | 's3';
+  /** The bucket, when pictureStore is s3: its name, region, key prefix, and an S3-compatible server's address. */
+  s3Bucket: string;
+  s3Region: string;
+  s3Prefix: string;
+  s3Endpoint: string;
+  s3ForcePathStyle: boolean;
   /** The built app, served at `/`. */
   appDir: string;
   /** The longest a sign-in lasts, however much it is used. */
@@ -78,9 +87,16 @@ export interface ServiceConfig {
   printerPorts: number[];
   /** The longest one receipt may take to reach a network printer, connecting included. */
   printerTimeoutMs: number;
+  /** Whose X-Forwarded-For is believed: nobody, everybody (`true`), or the proxies at these addresses/networks. */
+  trustProxy: boolean | string[];
 }
 
-export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
+/** The repository's folder: the nearest above this file with a package.json (the compiled service runs from dist/). */
+export const ROOT_DIR = (() => {
+  let dir = path.resolve(import.meta.dirname, '..');
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
@@ -108,6 +124,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxConnectionsPerAddress: intSetting(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     maxConnections: intSetting(env.MAX_CONNECTIONS, 10_000),
     imagesDir: env.IMAGES_DIR ?? path.join(ROOT_DIR, 'data', 'images'),
+    pictureStore: pictureStoreSetting(env.PICTURE_STORE),
+    s3Bucket: env.S3_BUCKET ?? '',
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3Prefix: env.S3_PREFIX ?? '',
+    s3Endpoint: env.S3_ENDPOINT ?? '',
+    s3ForcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
     appDir: env.APP_DIR ?? path.join(ROOT_DIR, 'dist', 'app'),
     sessionTtlHours: intSetting(env.SESSION_TTL_HOURS, 24 * 30),
     sessionIdleHours: intSetting(env.SESSION_IDLE_HOURS, 24 * 7),
@@ -136,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     printerNetworks: networksSetting(env.RECEIPT_PRINTER_NETWORKS ?? '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16'),
     printerPorts: (env.RECEIPT_PRINTER_PORTS ?? '9100').split(',').map((p) => portSetting(p.trim())),
     printerTimeoutMs: intSetting(env.RECEIPT_PRINTER_TIMEOUT_MS, 8000),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }
 
@@ -172,6 +195,31 @@ function networksSetting(text: string): string[] {
     }
   }
   return list;
+}
+
+// `1` believes every X-Forwarded-For entry, the leftmost being whatever the client sent; a list of the
+// balancers' addresses believes only what they appended.
+function trustProxySetting(text: string | undefined): boolean | string[] {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const max = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : -1;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (max < 0 || !okBits || extra !== undefined) {
+      throw new Error(`TRUST_PROXY must be 1 or the balancers' addresses (address or address/bits, comma-separated): ${entry}`);
+    }
+  }
+  return list;
+}
+
+export function pictureStoreSetting(text: string | undefined): 'folder' | 'postgres' | 's3' {
+  const value = text || 'folder';
+  if (value !== 'folder' && value !== 'postgres' && value !== 's3') {
+    throw new Error(`PICTURE_STORE must be folder, postgres or s3: ${value}`);
+  }
+  return value;
 }
 
 function portSetting(text: string): number {

@@ -10,9 +10,13 @@ import type { DatabaseSource, DB } from './db/database.ts';
 export type ToReadWorker = { run: number; job: unknown; hold: boolean } | { release: number } | { close: true };
 export type FromReadWorker = { id: number; held: true } | { id: number; result: unknown } | { id: number; error: string };
 
-// The service runs its TypeScript through tsx, but a worker thread does not inherit its loader (nor does
-// the test runner have one): the worker's first lines register tsx, then load the lane's module.
+// Compiled (`npm start`), this file is JavaScript and so are the lanes' modules beside it.
+const COMPILED = import.meta.url.endsWith('.js');
+
+// In development the service runs its TypeScript through tsx, but a worker thread does not inherit its
+// loader (nor does the test runner have one): the worker's first lines register tsx, then load the lane's module.
 function workerBootstrap(entry: string): string {
+  if (COMPILED) return `import(${JSON.stringify(entry)});`;
   const tsx = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
 }
@@ -32,7 +36,8 @@ export interface ReadWorkerData extends DatabaseSource {
   poolMax: number;
 }
 
-const entryUrl = (lane: Lane) => pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), lane.entry)).href;
+const entryUrl = (lane: Lane) =>
+  pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), COMPILED ? lane.entry.replace(/\.ts$/, '.js') : lane.entry)).href;
 
 const STOP_WAIT_MS = 2000;
 

@@ -2,6 +2,7 @@ import { createRegistry, policyTable, type Registry } from './operations/operati
 import { accountsOperations } from './accounts/accounts-operations.ts';
 import { catalogueOperations } from './catalogue/catalogue-operations.ts';
 import { stockOperations } from './catalogue/stock-operations.ts';
+import { shortfallOperations } from './catalogue/shortfall-operations.ts';
 import { stockAlertOperations } from './catalogue/stock-alert-operations.ts';
 import { productOperations } from './catalogue/product-operations.ts';
 import { copyNewProduct } from './central/new-product-copy.ts';
@@ -36,6 +37,7 @@ export const shopRegistry = (): Registry =>
   createRegistry('shop', [
     ...catalogueOperations,
     ...stockOperations,
+    ...shortfallOperations,
     ...stockAlertOperations,
     ...productOperations,
     ...settingsOperations,

@@ -1,4 +1,4 @@
-import { folderImageStore } from './adapters/index.ts';
+import { openImageStore } from './adapters/picture-stores.ts';
 import { outboxNotifier } from './adapters/notifier.ts';
 import { localGateway, razorpayGateway } from './adapters/payment.ts';
 import { fcmPushSender, outboxPushSender } from './adapters/push.ts';
@@ -21,6 +21,7 @@ export async function createServices(
   const caches = createCaches({ shopTtlMs: config.shopCacheMs, counterTtlMs: config.counterCacheMs });
   attachCaches(h.db, caches);
   hashing.resize(config.hashConcurrency, config.hashQueue);
+  const images = await openImageStore(config.pictureStore, config, h);
   const log = (line: string) => {
     if (config.logLevel !== 'silent') console.info(JSON.stringify({ level: 30, time: Date.now(), msg: line }));
   };
@@ -37,7 +38,7 @@ export async function createServices(
     dialect: h.dialect,
     config,
     adapters: {
-      images: folderImageStore(config.imagesDir),
+      images,
       notifier: outboxNotifier(h.db, log),
       payment: config.paymentGateway === 'razorpay' ? razorpayGateway({ baseUrl: config.razorpayApiBase }) : localGateway(),
       push:

@@ -4,6 +4,7 @@ import { bindScanButtons } from './catalogue/scan-step.ts';
 import { backOffice } from './frame.ts';
 import { bindSearchField, checkPOSItem, gotoposCheckout, srchProductForPOS } from './pos/pos-search.ts';
 import { roleCheck } from './roles.ts';
+import { openTill } from './pos/till-opening.ts';
 // The search-and-scan top bar is styled with the catalogue screens'.
 import './catalogue/catalogue.css';
 import './pos/pos.css';
@@ -18,5 +19,6 @@ backOffice({
   startup() {
     checkPOSItem();
     roleCheck();
+    openTill({ refreshCopy: true });
   },
 });

@@ -1,11 +1,15 @@
 // Point-of-sale checkout: the basket priced with GST and a discount, and the sale sent with "DONE".
 import { backOffice } from './frame.ts';
 import { bindCustomerFields, openCheckout, submitSale } from './pos/pos-checkout.ts';
+import { openTill } from './pos/till-opening.ts';
 import './pos/pos.css';
 
 bindCustomerFields();
 
 backOffice({
   forms: { poscheckout: submitSale },
-  startup: openCheckout,
+  startup() {
+    openCheckout();
+    openTill({ refreshCopy: false });
+  },
 });

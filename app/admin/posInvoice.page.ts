@@ -8,12 +8,13 @@ import { backOffice } from './frame.ts';
 import {
   endsBasket,
   invoiceOrderId,
-  loadLastPOSDetails,
+  loadTillInvoice,
   printInvoice,
   showGST,
   showlogo,
 } from './pos/pos-invoice.ts';
 import { receiptOfInvoice, shouldPrintAtOnce } from './pos/receipt-printing.ts';
+import { openTill } from './pos/till-opening.ts';
 import '../user/orders/invoice.css';
 import './pos/pos.css';
 
@@ -26,7 +27,7 @@ button?.addEventListener(
 backOffice({
   startup() {
     const id = invoiceOrderId();
-    const invoice = runOperation('loadLastPOSDetails', () => loadLastPOSDetails(id));
+    const invoice = runOperation('loadLastPOSDetails', () => loadTillInvoice(id));
     const fromSale = endsBasket(location.search);
     if (fromSale) persistent.remove('tempPOST');
     const gst = runOperation('showGST', () => showGST());
@@ -36,5 +37,6 @@ backOffice({
     const receipt = document.getElementById('print-receipt');
     receipt?.addEventListener('click', () => void whileBusy(receipt, () => print(showBanner)));
     if (shouldPrintAtOnce(fromSale)) void print(showBanner);
+    openTill({ refreshCopy: false });
   },
 });

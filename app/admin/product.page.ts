@@ -11,6 +11,7 @@ import {
   productListScreen,
   scanProduct,
 } from './catalogue/product-list.ts';
+import { loadUnstockedSales } from './catalogue/unstocked-sales.ts';
 
 const screen = productListScreen();
 const slider = document.getElementById('stock-range') as HTMLInputElement;
@@ -35,5 +36,6 @@ backOffice({
     void runOperation('loadCategoryForProduct', () => loadCategoryForProduct(document.getElementById('category-filter') as HTMLSelectElement));
     roleCheck();
     sliderValue.value = slider.value;
+    void runOperation('loadUnstockedSales', () => loadUnstockedSales());
   },
 });

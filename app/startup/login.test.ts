@@ -54,8 +54,17 @@ const loginRequests = () => service.sent.filter((r) => r.type === String(Shop.lo
 const storedKeys = () =>
   Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]));
 
-beforeEach(() => {
+/** A device whose catalogue a launch has filled (the products counter is written). */
+async function synchronisedDevice(): Promise<void> {
+  const db = await openMyQelDB();
+  await db.put('tablecheck', { id: '1', name: 'products', value: '1' });
+  await closeMyQelDB();
+}
+
+beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  globalThis.indexedDB = new IDBFactory();
+  await synchronisedDevice();
   localStorage.clear();
   clearDebugLog();
   document.body.innerHTML = SCREEN;
@@ -74,9 +83,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   service.close();
+  await closeMyQelDB();
   usePlatform(null);
   setNavigator(null);
   setDialogs(null);
@@ -118,7 +128,6 @@ describe('login', () => {
   });
 
   it("pulls a customer's cart and wishlist from the service before home opens, so the badge counts them", async () => {
-    globalThis.indexedDB = new IDBFactory();
     const line = (id: string) => ({ var_id: id, product_id: 'p', product_nm: `Item ${id}`, cat_id: '1', cat_nm: 'Food', product_cm: '', imgs: '', price: '10', sku: `S${id}` });
     service.answer(({ type }: SentRequest) => {
       if (type === String(Shop.login)) return loginReply;
@@ -134,6 +143,16 @@ describe('login', () => {
     expect((await allRecords(db, 'cart')).map((l) => l.id)).toEqual(['4', '9']);
     expect((await allRecords(db, 'wishlist')).map((l) => l.id)).toEqual(['7']);
     expect(moves).toEqual(['/user/home.html']);
+    await closeMyQelDB();
+  });
+
+  it('a customer signed in on a device no launch has filled goes through the launch to home', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const urls: string[] = [];
+    setNavigator((url) => urls.push(url));
+    fill('9000000002', 'customer123');
+    await loginSubmit(form(), push);
+    expect(urls.map((u) => new URL(u)).map((u) => u.pathname + u.search)).toEqual(['/index.html?next=user%2Fhome.html']);
     await closeMyQelDB();
   });
 

@@ -13,7 +13,8 @@ import { checkPer, deviceReadySetup, subscribe } from './push-registration.ts';
 import { loginCheck } from '../core/session.ts';
 import { loadCartFromserver } from '../user/cart/cart.ts';
 import { loadWishListFromserver } from '../user/cart/wishlist.ts';
-import { openMyQelDB } from '../user/db.ts';
+import { openMyQelDB, type MyQelDB } from '../user/db.ts';
+import { launchNeeded } from '../user/first-visit.ts';
 import './accounts.css';
 
 export const LOGIN_SUCCESS_MS = 4000;
@@ -112,15 +113,22 @@ export async function loginSubmit(form: HTMLFormElement, push: PushService = pla
     const home = homeOf(data.type);
     // A customer's cart and wishlist kept on the service are on the phone before home opens, so the
     // badge counts them now rather than at the next launch.
-    if (home === 'user/home') await runOperation('pullListsAtLogin', pullListsAtLogin);
+    if (home === 'user/home') {
+      const db = await openMyQelDB();
+      await runOperation('pullListsAtLogin', () => pullListsAtLogin(db));
+      // Signed in on a device no launch has filled (login opened from a bookmark): the launch fills it first.
+      if (await launchNeeded(db)) {
+        goTo('index', { next: 'user/home.html' });
+        return;
+      }
+    }
     if (home) goTo(home);
     else showAlert('Server error !!!');
   });
 }
 
 /** The signed-in customer's record on the device, then the cart and wishlist pulls of a launch. */
-async function pullListsAtLogin(): Promise<void> {
-  const db = await openMyQelDB();
+async function pullListsAtLogin(db: MyQelDB): Promise<void> {
   await loginCheck(db);
   await loadCartFromserver(db);
   await loadWishListFromserver(db);

@@ -10,6 +10,7 @@ import { onFillProgress, resumeProductsFill, unfinishedFill } from './sync.ts';
 import { progressText } from '../startup/launch-progress.ts';
 import { loadCartCount } from './cart/cart-hooks.ts';
 import { openMyQelDB, type MyQelDB } from './db.ts';
+import { launchFirst } from './first-visit.ts';
 import { bindScanner } from './scan.ts';
 import { mountDefaultStyle, setTheme, styleSettled } from './theme.ts';
 
@@ -47,9 +48,12 @@ export function holdProductsFill(): void {
   launching = true;
 }
 
-// A big catalogue's first fill that is still being written goes on in this screen's worker.
+// A big catalogue's first fill that is still being written goes on in this screen's worker; a catalogue
+// screen on a device that was never filled has the launch fill it first.
 queueMicrotask(() => {
-  if (!launching && unfinishedFill()) void storefrontDB.then((db) => resumeProductsFill(db));
+  if (launching) return;
+  if (unfinishedFill()) void storefrontDB.then((db) => resumeProductsFill(db));
+  else void storefrontDB.then((db) => runOperation('launchFirst', () => launchFirst(db)));
 });
 
 /**

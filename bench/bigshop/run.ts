@@ -70,7 +70,7 @@ const bySize = new Map<number, { relaunch: number; home: number; search: number 
 async function oneOrder(db: DB, variantId: number): Promise<void> {
   const variant = await db.selectFrom('variants').selectAll().where('id', '=', variantId).executeTakeFirstOrThrow();
   const built = await buildOrder(db, SHOP, { lines: [{ variant, qty: 1 }] });
-  const short = await inTransaction(db, (trx) => takeStock(trx, SHOP, built.order.id, [{ variantId, qty: 1 }]));
+  const { short } = await inTransaction(db, (trx) => takeStock(trx, SHOP, built.order.id, [{ variantId, qty: 1 }]));
   if (short.length > 0) throw new Error('the bench shop ran out of stock');
 }
 

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { priceCheckout } from '../../protocol/pricing.ts';
 import { bpToText, paiseToText } from '../../service/db/money.ts';
+import { CHANGE_CHANNEL } from '../../service/operations/change-notices.ts';
 import { orderForm } from '../../service/orders/orders-test-kit.ts';
 import type { BenchShop } from './seed.ts';
 import { STATEMENTS, toPostgres } from './statements.ts';
@@ -79,10 +80,10 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
     address: [SHOP_ID, userId, Number(a.id)],
     lines: [1, SHOP_ID, ...lines.map((l) => Number(l.var_id)), 1, 1],
     order: [
-      SHOP_ID, f.order_id, digest, 'app', userId, 'ORDER PLACED', f.name, f.mobile, 'NULL', f.pincode, f.delivery_type, f.payment_mode,
+      SHOP_ID, f.order_id, digest, 'app', userId, f.name, f.mobile, 'NULL', f.pincode, f.delivery_type, f.payment_mode,
       null, 0, null, Number(a.id), a.name, a.mobile, a.full_address, a.pincode, a.landmark, a.type, null, null, null, null, null, 'coupan',
       p.itemTotalPaise, f.total, p.taxPaise, f.gst, 0, f.discount_value, p.savingsPaise, f.savings, 0, f.delivery_slot, 0, f.wallet_discount,
-      p.grandTotalPaise, f.grandTotal, now, null,
+      p.grandTotalPaise, f.grandTotal, 'ORDER PLACED', now, null,
     ],
     updates: [...lines].sort((x, y) => Number(x.var_id) - Number(y.var_id)).map((l) => [l.qty, now, SHOP_ID, Number(l.var_id), l.qty, 1, 1]),
     entries: [SHOP_ID, ...[...lines].map((l) => Number(l.var_id)).sort((x, y) => x - y), 0],
@@ -102,6 +103,14 @@ function rawValues(o: PlannedOrder, shop: BenchShop): RawValues {
 
 const drawParams = (v: RawValues, rowId: number) => v.draws.flatMap((d) => [SHOP_ID, rowId, ...d]);
 export const changeParams = (changed: number[], version: number) => [...changed.flatMap((id) => [SHOP_ID, id, version]), version];
+
+/**
+ * On PostgreSQL a commit that moves the shop's counters tells the other processes once it has committed,
+ * in a statement of its own (the service batches the notices of concurrent commits: one per order at most).
+ */
+export const CHANGE_NOTICE =
+  "select count(pg_notify($1, current_schema() || '|' || m)), set_config('synchronous_commit', 'off', true) from unnest($2::text[]) as m";
+export const changeNotice = [CHANGE_CHANNEL, [`c|${SHOP_ID}`]];
 const lineParams = (v: RawValues, rowId: number) => v.lineRows.flatMap(([variantId, ...rest]) => [SHOP_ID, rowId, variantId, ...rest]);
 
 export function rawSqlite(file: string, orders: PlannedOrder[], shop: BenchShop): number {
@@ -185,6 +194,7 @@ export async function rawPostgres(url: string, schema: string, orders: PlannedOr
     } finally {
       client.release();
     }
+    await pool.query(CHANGE_NOTICE, changeNotice);
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await pool.end();

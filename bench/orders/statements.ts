@@ -2,12 +2,12 @@
 // builder writes it, for the benchmark's raw loop to run directly.
 
 const orderColumns = [
-  'shop_id', 'order_id', 'request_hash', 'order_type', 'user_id', 'status', 'name', 'mobile', 'address', 'pincode', 'delivery_type',
+  'shop_id', 'order_id', 'request_hash', 'order_type', 'user_id', 'name', 'mobile', 'address', 'pincode', 'delivery_type',
   'payment_mode', 'payment_id', 'paid', 'gateway_order_id', 'address_id', 'delivery_name', 'delivery_mobile', 'delivery_full_address',
   'delivery_pincode', 'delivery_landmark', 'delivery_address_type', 'delivery_slot_id', 'delivery_slot_name', 'coupon_id', 'coupon_type',
   'coupon_value_text', 'discount_type', 'total_paise', 'total_text', 'gst_paise', 'gst_text', 'discount_paise', 'discount_text',
   'savings_paise', 'savings_text', 'delivery_charge_paise', 'delivery_charge_text', 'wallet_discount_paise', 'wallet_discount_text',
-  'grand_total_paise', 'grand_total_text', 'created_at', 'updated_at',
+  'grand_total_paise', 'grand_total_text', 'status', 'created_at', 'updated_at',
 ];
 const lineColumns = [
   'shop_id', 'order_row_id', 'variant_id', 'product_id', 'name', 'sku', 'image', 'qty', 'price_paise', 'price_text', 'fprice_paise',

@@ -1,7 +1,8 @@
 // Point-of-sale benchmark, on SQLite and (when BENCH_DATABASE_URL or TEST_DATABASE_URL is set) on
 // PostgreSQL: sales of three lines (59) through the service over HTTP against the same statements run
 // straight on the driver, and the variant search (35) over 100,000 variants against its raw queries.
-// Both sides run in the same run on the same database; prints rates, times and ratios.
+// Both sides run in the same run on the same database; prints rates, times and ratios. Then the till
+// without a connection in Chromium (offline.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,10 +22,12 @@ import { loadConfig } from '../../service/config.ts';
 import { shopDay } from '../../service/orders/order-dates.ts';
 import { seedOrderShop, type BenchShop } from '../orders/seed.ts';
 import { toPostgres } from '../orders/statements.ts';
-import { changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts';
+import { CHANGE_NOTICE, changeNotice, changeParams, inFlight, SERVICE_POOL_MAX } from '../orders/raw-loop.ts';
 import { recordStatements, sameStatements } from '../statements-record.ts';
 import { median, postAll, startService, statementsOf } from '../service-load.ts';
 import { SALE, SEARCH } from './statements.ts';
+import { offlineFigures } from './offline.ts';
+import { summary } from '../aims.ts';
 
 const SHOP_ID = '638';
 const SALES = Number(process.env.BENCH_SALES ?? 1000);
@@ -139,7 +142,7 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
   const sorted = [...s.lines].sort((a, b) => a.variantId - b.variantId);
   return {
     session: [tokenHash(staff.token), SHOP_ID, SHOP_ID],
-    lines: [1, SHOP_ID, ...s.lines.map((l) => l.variantId), 1],
+    lines: [1, SHOP_ID, ...s.lines.map((l) => l.variantId)],
     modules: [SHOP_ID, ...MODULE_NAMES],
     order: [
       SHOP_ID,
@@ -148,7 +151,6 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
       'pos',
       null,
       staff.id,
-      'ORDER PLACED',
       f.name,
       f.mobile,
       f.address,
@@ -185,6 +187,7 @@ function rawSale(s: PlannedSale, shop: BenchShop, staff: Staff): RawSale {
       '0',
       t.grandTotalPaise,
       f.grandTotal,
+      'ORDER PLACED',
       now,
       null,
     ],
@@ -300,6 +303,7 @@ async function rawSalesPostgres(
     } finally {
       client.release();
     }
+    await pool.query(CHANGE_NOTICE, changeNotice);
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await pool.end();
@@ -543,3 +547,7 @@ for (const r of results) {
     );
   }
 }
+
+console.log('\nThe till without a connection:');
+await offlineFigures(VARIANTS);
+summary('Till offline figures');

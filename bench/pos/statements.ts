@@ -27,7 +27,6 @@ const orderColumns = [
   'order_type',
   'user_id',
   'recorded_by',
-  'status',
   'name',
   'mobile',
   'address',
@@ -64,6 +63,7 @@ const orderColumns = [
   'wallet_discount_text',
   'grand_total_paise',
   'grand_total_text',
+  'status',
   'created_at',
   'updated_at',
 ];
@@ -73,7 +73,7 @@ const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')
 export const SALE = {
   session: ORDER_STATEMENTS.session,
   lines:
-    'select "v"."id", "v"."product_id", "p"."name", "v"."sku", "v"."price_paise", "v"."fprice_paise", "v"."buying_price_paise", "v"."cgst_bp", "v"."sgst_bp", "v"."qty", (select "vp"."image_name" from "variant_pictures" as "vp" where "vp"."variant_id" = "v"."id" and "vp"."shop_id" = "v"."shop_id" order by "vp"."position", "vp"."id" limit ?) as "image" from "variants" as "v" inner join "products" as "p" on "p"."id" = "v"."product_id" and "p"."shop_id" = "v"."shop_id" where "v"."shop_id" = ? and "v"."id" in (?, ?, ?) and "v"."trash" = ?',
+    'select "v"."id", "v"."product_id", "p"."name", "v"."sku", "v"."price_paise", "v"."fprice_paise", "v"."buying_price_paise", "v"."cgst_bp", "v"."sgst_bp", "v"."qty", (select "vp"."image_name" from "variant_pictures" as "vp" where "vp"."variant_id" = "v"."id" and "vp"."shop_id" = "v"."shop_id" order by "vp"."position", "vp"."id" limit ?) as "image", "v"."trash" from "variants" as "v" inner join "products" as "p" on "p"."id" = "v"."product_id" and "p"."shop_id" = "v"."shop_id" where "v"."shop_id" = ? and "v"."id" in (?, ?, ?)',
   modules: ORDER_STATEMENTS.modules,
   begin: 'begin',
   insertOrder: `insert into "orders" (${names(orderColumns)}) values ${marks(orderColumns.length)} returning "id"`,

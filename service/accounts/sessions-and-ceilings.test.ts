@@ -172,11 +172,15 @@ describe.each(DIALECTS)('sessions, signups and referral ceilings on %s', (dialec
     expect(await codes(4)).toEqual([200, 200, 200, 429]);
     const refused = await signup();
     expect(refused.body).toEqual({ data: { status: 0, msg: TOO_MANY_ATTEMPTS } });
-    // An hour later the address may sign people up again; past the shop's own ceiling nobody may.
+    // An hour later the address may sign people up again; past the shop's own ceiling nobody may, even an
+    // address still under its own: two from here and two from elsewhere leave the shop one below its five.
     await s.db.updateTable('login_attempts').set({ created_at: new Date(Date.now() - HOUR_MS - 1000).toISOString() }).execute();
-    expect(await codes(3)).toEqual([200, 200, 200]);
+    expect(await codes(2)).toEqual([200, 200]);
     await s.db.insertInto('login_attempts').values({ shop_id: SHOP, purpose: 'signup', account_key: 'x', client_address: '10.9.9.9' }).execute();
     await s.db.insertInto('login_attempts').values({ shop_id: SHOP, purpose: 'signup', account_key: 'y', client_address: '10.9.9.8' }).execute();
+    expect((await signup()).status).toBe(200);
+    // The fifth this hour: the shop's ceiling, with this address at three of its own.
+    await s.db.updateTable('login_attempts').set({ client_address: '10.9.9.7' }).where('client_address', 'not in', ['10.9.9.9', '10.9.9.8']).where('created_at', '>', new Date(Date.now() - 60_000).toISOString()).execute();
     expect((await signup()).status).toBe(429);
   });
 

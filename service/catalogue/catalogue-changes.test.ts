@@ -276,7 +276,7 @@ describe.each(DIALECTS)('catalogue changes on %s', (dialect) => {
           ran.add('order');
           const qty = 1 + Math.floor(rnd() * 3);
           const order = await buildOrder(s.db, shopId, { lines: [{ variant: v, qty }] });
-          const short = await inTransaction(s.db, (trx) =>
+          const { short } = await inTransaction(s.db, (trx) =>
             takeStock(trx, shopId, order.order.id, [{ variantId: v.id, qty }], { enabledOnly: false }),
           );
           if (short.length === 0) orders.push(order.order.id);

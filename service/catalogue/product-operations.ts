@@ -9,7 +9,7 @@ import { id, optionalText, text, type FieldSpec } from '../operations/fields.ts'
 import { operation, type OperationContext } from '../operations/operation.ts';
 import { backOfficeAccess } from '../operations/sections.ts';
 import { shopDay } from '../orders/order-dates.ts';
-import { bumpCounter } from './counters.ts';
+import { bumpCounter, counterValue } from './counters.ts';
 import { discardPicture } from './picture-store.ts';
 import { storeShopPicture } from './upload-budget.ts';
 import { findVariant, variantPage } from './product-queries.ts';
@@ -314,6 +314,26 @@ export const updateVariant = operation({
         .execute();
       // The product's name, brand, description and category travel in each of its variants.
       await bumpCounter(trx, shop.id, 'products', { products: [f.product_id] });
+      // The price it had stays recognised: a till may have sold at it from its own copy meanwhile. After
+      // the counter moved (its row now held by this write), so the version before it is the old price's last.
+      if (
+        Number(variant.price_paise) !== columns.price_paise ||
+        Number(variant.cgst_bp) !== columns.cgst_bp ||
+        Number(variant.sgst_bp) !== columns.sgst_bp
+      ) {
+        await trx
+          .insertInto('variant_prices')
+          .values({
+            shop_id: shop.id,
+            variant_id: f.pid,
+            price_paise: Number(variant.price_paise),
+            cgst_bp: Number(variant.cgst_bp),
+            sgst_bp: Number(variant.sgst_bp),
+            replaced_at: now,
+            replaced_version: (await counterValue(trx, shop.id, 'products')) - 1,
+          })
+          .execute();
+      }
     });
     return { status: 1, msg: PRODUCT_UPDATED };
   },

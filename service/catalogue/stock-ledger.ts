@@ -154,11 +154,30 @@ export interface StockLine {
   buyingPricePaise?: number;
 }
 
+/** Units a sale that already happened sold beyond what the stock held: kept for a correction. */
+export interface Shortfall {
+  variantId: number;
+  qty: number;
+}
+
 export interface TakeOptions {
   /** Only live, enabled variants may be sold (the storefront); the point of sale may say otherwise. */
   enabledOnly?: boolean;
   /** The shop's day, 'YYYY-MM-DD': entries that expired before it are never sold. Today in UTC when left out. */
   today?: string;
+  /**
+   * 'refuse' (the default): a line short of stock takes nothing and is answered. 'record': the sale has
+   * happened (a till that sold offline), so each line takes what its variant holds that has not expired
+   * and the rest is kept as sold without stock.
+   */
+  whenShort?: 'refuse' | 'record';
+}
+
+export interface Taken {
+  /** Variant ids that lacked stock (whenShort 'refuse'); the caller must then roll back. */
+  short: number[];
+  /** Units sold without stock (whenShort 'record'). */
+  shortfalls: Shortfall[];
 }
 
 const takeEnabled = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
@@ -182,6 +201,15 @@ const takeLive = reusable((db, v: { qty: number; now: string; shopId: string; va
     .where('qty', '>=', v.qty)
     .where('trash', '=', 1)
     .returning('qty'),
+);
+
+// Units put back on a variant a recorded sale took beyond what had not expired.
+const putBack = reusable((db, v: { qty: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '+', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId),
 );
 
 const openEntries = reusable((db, v: { shopId: string; ids: number[] }) =>
@@ -227,12 +255,63 @@ async function buyingPrices(trx: Trx, shopId: string, ids: number[]): Promise<Ma
   return new Map(rows.map((r) => [Number(r.id), Number(r.buying_price_paise)]));
 }
 
+const stockOf = reusable((db, v: { shopId: string; variantId: number }) =>
+  db.selectFrom('variants').select('qty').where('shop_id', '=', v.shopId).where('id', '=', v.variantId).where('trash', '=', 1),
+);
+
+// Exactly from what was read, so a sale meanwhile makes this one read again rather than undercut it.
+const takeFrom = reusable((db, v: { qty: number; held: number; now: string; shopId: string; variantId: number }) =>
+  db
+    .updateTable('variants')
+    .set((eb) => ({ qty: eb('qty', '-', v.qty), updated_at: v.now }))
+    .where('shop_id', '=', v.shopId)
+    .where('id', '=', v.variantId)
+    .where('qty', '=', v.held)
+    .where('trash', '=', 1),
+);
+
+const openShortfalls = reusable((db, v: { shopId: string; orderRowId: number }) =>
+  db
+    .selectFrom('stock_shortfalls')
+    .select(['variant_id', 'qty'])
+    .where('shop_id', '=', v.shopId)
+    .where('order_row_id', '=', v.orderRowId)
+    .where('state', '!=', 'cancelled'),
+);
+
+const SHORTFALL_COLUMNS = ['shop_id', 'order_row_id', 'variant_id', 'qty', 'created_at'] as const;
+/** Shortfalls as one flat list of values, SHORTFALL_COLUMNS per shortfall. */
+const insertShortfalls = reusable((db, v: { p: unknown[] }) => {
+  const rows: Insertable<Database['stock_shortfalls']>[] = [];
+  for (let i = 0; i < v.p.length; i += SHORTFALL_COLUMNS.length) {
+    rows.push(
+      Object.fromEntries(SHORTFALL_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<Database['stock_shortfalls']>,
+    );
+  }
+  return db.insertInto('stock_shortfalls').values(rows);
+});
+
+/** What the variant holds, up to `wanted`, taken at once, and what it holds after; null when the variant is not live. */
+async function takeWhatIsHeld(trx: Trx, shopId: string, variantId: number, wanted: number, now: string) {
+  for (;;) {
+    const [row] = (await stockOf(trx, { shopId, variantId })).rows;
+    if (!row) return null;
+    const held = Number(row.qty);
+    const n = Math.min(held, wanted);
+    if (n === 0) return { n: 0, left: held };
+    const res = await takeFrom(trx, { qty: n, held, now, shopId, variantId });
+    if (Number(res.numAffectedRows ?? 0) === 1) return { n, left: held - n };
+  }
+}
+
 /**
  * Takes the units of an order's lines: the variant's stock by a conditional update (never below 0),
- * then the entries they come from, never one past its expiry. Answers the variant ids that lacked
- * stock; when any did, the caller must abandon the transaction (nothing of it may be kept). Throws
- * ExpiredStock when the units left after the sale would be fewer than those expired, i.e. the sale
- * needed expired units. Moves the products counter.
+ * then the entries they come from, never one past its expiry. With whenShort 'refuse' it answers the
+ * variant ids that lacked stock; when any did, the caller must abandon the transaction (nothing of it may
+ * be kept); it throws ExpiredStock when the units left after the sale would be fewer than those expired,
+ * i.e. the sale needed expired units. With 'record' a short line takes what there is that has not
+ * expired, and the rest is kept as its shortfall (a variant no longer live is all shortfall). Moves the
+ * products counter.
  */
 export async function takeStock(
   trx: Trx,
@@ -240,20 +319,30 @@ export async function takeStock(
   orderRowId: number,
   lines: readonly StockLine[],
   o: TakeOptions = {},
-): Promise<number[]> {
+): Promise<Taken> {
   const now = new Date().toISOString();
   const short: number[] = [];
   const take = (o.enabledOnly ?? true) ? takeEnabled : takeLive;
   const today = o.today ?? now.slice(0, 10);
+  const record = o.whenShort === 'record';
   // Variant-id order: two orders that share variants take their row locks in the same order.
   const sorted = [...lines].sort((x, y) => x.variantId - y.variantId);
   const left = new Map<number, number>();
+  const taken = new Map<number, number>();
   for (const line of sorted) {
     const res = await take(trx, { qty: line.qty, now, shopId, variantId: line.variantId });
-    if (res.rows.length === 0) short.push(line.variantId);
-    else left.set(line.variantId, Number(res.rows[0].qty));
+    if (res.rows.length === 1) {
+      left.set(line.variantId, Number(res.rows[0].qty));
+      taken.set(line.variantId, line.qty);
+    } else if (!record) short.push(line.variantId);
+    else {
+      // Usually the stock holds the line (one conditional update, as for any sale); else what it holds.
+      const held = await takeWhatIsHeld(trx, shopId, line.variantId, line.qty, now);
+      taken.set(line.variantId, held?.n ?? 0);
+      if (held) left.set(line.variantId, held.left);
+    }
   }
-  if (short.length > 0) return short;
+  if (short.length > 0) return { short, shortfalls: [] };
 
   const ids = [...new Set(sorted.map((l) => l.variantId))];
   // Read under the variants' row locks: what has expired of each is what the sale must leave behind.
@@ -270,11 +359,25 @@ export async function takeStock(
     list.push({ id: Number(e.id), sqty: Number(e.sqty), price: Number(e.buying_price_paise) });
     byVariant.set(variantId, list);
   }
-  const needExpired = ids.filter((id) => (left.get(id) ?? 0) < (expired.get(id) ?? 0));
-  if (needExpired.length > 0) throw new ExpiredStock(needExpired);
+  const needExpired = ids.filter((id) => left.has(id) && left.get(id)! < (expired.get(id) ?? 0));
+  if (needExpired.length > 0 && !record) throw new ExpiredStock(needExpired);
+  // A recorded sale never takes expired units: what it took of them goes back, and counts as shortfall.
+  for (const id of needExpired) {
+    const back = Math.min(taken.get(id) ?? 0, (expired.get(id) ?? 0) - left.get(id)!);
+    if (back <= 0) continue;
+    await putBack(trx, { qty: back, now, shopId, variantId: id });
+    taken.set(id, (taken.get(id) ?? 0) - back);
+  }
+  const shortfalls: Shortfall[] = [];
+  const drawn: StockLine[] = [];
+  for (const line of sorted) {
+    const n = taken.get(line.variantId) ?? 0;
+    if (n < line.qty) shortfalls.push({ variantId: line.variantId, qty: line.qty - n });
+    if (n > 0) drawn.push({ ...line, qty: n });
+  }
   const draws: unknown[] = [];
   const uncovered: { line: StockLine; qty: number }[] = [];
-  for (const line of sorted) {
+  for (const line of drawn) {
     let rest = line.qty;
     for (const e of byVariant.get(line.variantId) ?? []) {
       if (rest === 0) break;
@@ -297,8 +400,11 @@ export async function takeStock(
     draws.push(shopId, orderRowId, u.line.variantId, null, u.qty, price);
   }
   if (draws.length > 0) await insertDraws(trx, { p: draws });
+  if (shortfalls.length > 0) {
+    await insertShortfalls(trx, { p: shortfalls.flatMap((f) => [shopId, orderRowId, f.variantId, f.qty, now]) });
+  }
   await bumpCounter(trx, shopId, 'products', { variants: ids });
-  return [];
+  return { short: [], shortfalls };
 }
 
 /**
@@ -316,13 +422,29 @@ export async function giveBackStock(trx: Trx, shopId: string, orderRowId: number
     .orderBy('variant_id')
     .execute();
   if (lines.length === 0) return;
+  // Units sold without stock were never taken, so they are not given back; their shortfall ends with the sale.
+  const unstocked = new Map<number, number>();
+  for (const f of await openShortfalls(trx, { shopId, orderRowId }).then((r) => r.rows)) {
+    unstocked.set(Number(f.variant_id), (unstocked.get(Number(f.variant_id)) ?? 0) + Number(f.qty));
+  }
   // Variant-id order, as the sale takes them, so the two never wait on each other in a circle.
   for (const line of lines) {
+    const back = Number(line.qty) - (unstocked.get(Number(line.variant_id)) ?? 0);
+    if (back <= 0) continue;
     await trx
       .updateTable('variants')
-      .set((eb) => ({ qty: eb('qty', '+', Number(line.qty)), updated_at: now }))
+      .set((eb) => ({ qty: eb('qty', '+', back), updated_at: now }))
       .where('shop_id', '=', shopId)
       .where('id', '=', Number(line.variant_id))
+      .execute();
+  }
+  if (unstocked.size > 0) {
+    await trx
+      .updateTable('stock_shortfalls')
+      .set({ state: 'cancelled', settled_at: now })
+      .where('shop_id', '=', shopId)
+      .where('order_row_id', '=', orderRowId)
+      .where('state', '=', 'open')
       .execute();
   }
   const draws = await trx

@@ -35,7 +35,7 @@ describe.each(DIALECTS)('stock entries on %s', (dialect) => {
     );
   const sell = (orderRowId: number, lines: { variantId: number; qty: number }[]) =>
     inTransaction(s.db, async (trx) => {
-      const short = await takeStock(trx, '638', orderRowId, lines);
+      const { short } = await takeStock(trx, '638', orderRowId, lines);
       if (short.length > 0) throw new Error(`short: ${short.join(',')}`);
     });
 

@@ -396,6 +396,34 @@ export interface StockDrawTable {
   created_at: Defaulted<string>;
 }
 
+/** Units a till sold while offline beyond what the stock held, listed for a correction. */
+export interface StockShortfallTable {
+  id: Generated<number>;
+  shop_id: string;
+  order_row_id: number;
+  variant_id: number;
+  qty: number;
+  /** 'open', 'settled' (the stock was corrected) or 'cancelled' (the sale was). */
+  state: Defaulted<string>;
+  created_at: Defaulted<string>;
+  settled_at: string | null;
+  settled_by: number | null;
+}
+
+/** A price a variant had before a change: the till may have sold at it from its own copy. */
+export interface VariantPriceTable {
+  id: Generated<number>;
+  shop_id: string;
+  variant_id: number;
+  price_paise: number;
+  cgst_bp: number;
+  sgst_bp: number;
+  /** When the price stopped standing. */
+  replaced_at: string;
+  /** The last products counter at which it still stood. */
+  replaced_version: number;
+}
+
 export interface BannerTable {
   id: Generated<number>;
   shop_id: string;
@@ -730,7 +758,16 @@ export interface UploadBudgetTable {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Picture bytes of the database's picture store. */
+export interface PictureTable {
+  name: string;
+  bytes: Buffer;
+  etag: string;
+  created_at: string;
+}
+
 export interface Database {
+  pictures: PictureTable;
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
@@ -754,6 +791,8 @@ export interface Database {
   stock_corrections: StockCorrectionTable;
   stock_alert_state: StockAlertStateTable;
   stock_draws: StockDrawTable;
+  stock_shortfalls: StockShortfallTable;
+  variant_prices: VariantPriceTable;
   banners: BannerTable;
   addons: AddonTable;
   addresses: AddressTable;

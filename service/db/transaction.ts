@@ -3,8 +3,11 @@ import type { DB } from './database.ts';
 import type { Database } from './schema.ts';
 
 type Handle = DB | Transaction<Database>;
-/** Runs once the write is durable, with the database the write went to (never a transaction). */
-export type CommitHook = (db: DB) => void;
+/**
+ * Runs once the write is durable, with the database the write went to (never a transaction); one that
+ * answers a promise is waited for before the transaction's caller goes on.
+ */
+export type CommitHook = (db: DB) => void | Promise<void>;
 
 const open = new WeakMap<Transaction<Database>, { db: DB; hooks: CommitHook[] }>();
 
@@ -18,12 +21,12 @@ export async function inTransaction<T>(db: DB, run: (trx: Transaction<Database>)
     open.set(trx, { db, hooks });
     return run(trx);
   });
-  for (const hook of hooks) hook(db);
+  for (const hook of hooks) await hook(db);
   return result;
 }
 
 /** Runs `hook` when the write just made through `handle` is committed: now, outside a transaction. */
-export function afterCommit(handle: Handle, hook: CommitHook): void {
+export function afterCommit(handle: Handle, hook: CommitHook): void | Promise<void> {
   if (!handle.isTransaction) return hook(handle as DB);
   const entry = open.get(handle as Transaction<Database>);
   // A transaction opened some other way would commit without telling anyone: a stale read, found late.

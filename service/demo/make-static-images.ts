@@ -7,12 +7,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MODULES, THEMES } from '../central/module-catalogue.ts';
+import { ROOT_DIR } from '../config.ts';
 import { escapeXml, renderJpeg, shade, wrapText } from './pictures.ts';
 import { modulePicture } from './seed-central.ts';
 
 const FONT = `'DejaVu Sans', Arial, Helvetica, sans-serif`;
 
-export const STATIC_IMAGES_DIR = path.resolve(import.meta.dirname, '..', 'assets', 'images');
+export const STATIC_IMAGES_DIR = path.join(ROOT_DIR, 'service', 'assets', 'images');
 
 export function noImageSvg(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ImageStore } from '../adapters/index.ts';
@@ -96,7 +95,7 @@ const EXTENSIONS = { '.jpg': 'jpg', '.jpeg': 'jpg', '.png': 'png', '.webp': 'web
 
 /**
  * Copies library pictures into the shop's own files and answers the new names, in order. A picture the
- * folder does not hold (or of another kind) is left out: the product then shows the fallback picture.
+ * store does not hold (or of another kind) is left out: the product then shows the fallback picture.
  */
 export async function copyPictures(images: ImageStore, shopId: string, names: string[]): Promise<string[]> {
   const out: string[] = [];
@@ -105,13 +104,9 @@ export async function copyPictures(images: ImageStore, shopId: string, names: st
     if (name.includes('..') || path.isAbsolute(name)) continue;
     const ext = EXTENSIONS[path.extname(name).toLowerCase() as keyof typeof EXTENSIONS];
     if (!ext) continue;
-    let data: Buffer;
-    try {
-      data = await fs.readFile(path.join(images.dir, name));
-    } catch {
-      continue;
-    }
-    out.push(await images.save(data, ext, shopId));
+    const picture = await images.read(name);
+    if (!picture) continue;
+    out.push(await images.save(picture.bytes, ext, shopId));
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { bumpCounter } from '../catalogue/counters.ts';
 import { inTransaction } from '../db/transaction.ts';
@@ -10,6 +10,9 @@ import { SHOP, checkoutShop, customer, nextOrderId, orderForm } from '../orders/
 import { startServiceProcess, schemaUrl, type ServiceProcess } from '../testing/service-process.ts';
 import { createCaches, type Caches, type TtlCache } from './caches.ts';
 import { CHANGE_CHANNEL, announceChange, listenForChanges, type ChangeListener } from './change-notices.ts';
+
+// These tests start service processes (or servers) of their own, which a loaded machine makes slow to answer.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 // Long enough that only a notice can explain a fresh answer.
 const LONG_TTL = 10 * 60_000;
@@ -194,6 +197,33 @@ describe.skipIf(!onPostgres)('change notices on postgres', () => {
       await sql`select pg_notify(${CHANGE_CHANNEL}, 'marker')`.execute(s.db);
       await until('the marker', () => heard.includes('marker'));
       expect(heard.filter((p) => p.startsWith(`${s.schema}|`))).toEqual([`${s.schema}|c|710`, `${s.schema}|c|711`]);
+    } finally {
+      await probe.end();
+    }
+  });
+
+  it('carries the notices of many concurrent commits, none lost, and none before its commit', async () => {
+    const heard: string[] = [];
+    const probe = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await probe.connect();
+    probe.on('notification', (n) => heard.push(n.payload ?? ''));
+    await probe.query(`LISTEN ${CHANGE_CHANNEL}`);
+    try {
+      const shops = Array.from({ length: 24 }, (_, i) => String(730 + i));
+      for (const id of shops) await buildShop(s.db, { id });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const open = inTransaction(s.db, async (trx) => {
+        await bumpCounter(trx, '730', 'products');
+        await held;
+      });
+      await Promise.all(shops.slice(1).map((id) => bump(id)));
+      await until('the others', () => shops.slice(1).every((id) => heard.includes(`${s.schema}|c|${id}`)));
+      // The transaction still open has told no one.
+      expect(heard).not.toContain(`${s.schema}|c|730`);
+      release();
+      await open;
+      await until('the held one, after its commit', () => heard.includes(`${s.schema}|c|730`));
     } finally {
       await probe.end();
     }

@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { databaseSource, pgConnection, type DB } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { databaseOf } from '../db/transaction.ts';
+import { afterCommit, databaseOf } from '../db/transaction.ts';
 import type { Caches } from './caches.ts';
 
 /**
@@ -24,17 +24,71 @@ function onPostgres(db: DB | undefined): boolean {
 }
 
 /**
+ * Notices leave in batches of their own, after the writes' commits. A NOTIFY inside the write would make
+ * its commit take PostgreSQL's one notify lock and flush the log while holding it, so every order's
+ * commit would wait for the last one's; sent after, concurrent commits flush together, and one batch
+ * (its own transaction, with nothing to make durable) carries the notices of all of them.
+ */
+class NoticeBatcher {
+  private queued = new Set<string>();
+  private flushing: Promise<void> | undefined;
+  private next: Promise<void> | undefined;
+  constructor(
+    private readonly db: DB,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Settles once a batch holding these marks has been sent (or has failed, which only the caches' expiry then covers). */
+  send(marks: Iterable<string>): Promise<void> {
+    for (const m of marks) this.queued.add(m);
+    if (!this.flushing) return (this.flushing = this.flush());
+    // One batch is on its way: these go with the one after it.
+    this.next ??= this.flushing.then(() => {
+      this.next = undefined;
+      return (this.flushing = this.flush());
+    });
+    return this.next;
+  }
+
+  private async flush(): Promise<void> {
+    const marks = [...this.queued];
+    this.queued = new Set();
+    try {
+      await sql`select count(pg_notify(${CHANGE_CHANNEL}, current_schema() || '|' || m)), set_config('synchronous_commit', 'off', true)
+        from unnest(${marks}::text[]) as m`.execute(this.db);
+    } catch (err) {
+      this.log(`change notices: could not send ${marks.join(', ')} (${(err as Error).message}); other processes see them within their caches' expiry`);
+    } finally {
+      if (this.flushing && !this.next) this.flushing = undefined;
+    }
+  }
+}
+
+const batchers = new WeakMap<DB, NoticeBatcher>();
+function batcherOf(db: DB): NoticeBatcher {
+  let b = batchers.get(db);
+  if (!b) batchers.set(db, (b = new NoticeBatcher(db, (line) => console.warn(line))));
+  return b;
+}
+
+/**
  * Tells the other processes that a shop's cached copies are old. Inside a transaction the notice leaves
- * with the commit and never with a rollback; outside one it leaves at once. SQLite has one process: nothing to tell.
+ * once it has committed (and before the transaction's caller goes on), never after a rollback; outside one
+ * it leaves at once. SQLite has one process: nothing to tell.
  */
 export async function announceChange(handle: DB | Transaction<Database>, shopId: string, kind: ChangeKind): Promise<void> {
-  if (!onPostgres(databaseOf(handle))) return;
-  let sent = announced.get(handle);
-  if (!sent) announced.set(handle, (sent = new Set()));
+  const db = databaseOf(handle);
+  if (!db || !onPostgres(db)) return;
   const mark = `${KIND_MARK[kind]}|${shopId}`;
-  if (sent.has(mark)) return;
-  sent.add(mark);
-  await sql`select pg_notify(${CHANGE_CHANNEL}, current_schema() || '|' || ${mark})`.execute(handle);
+  if (!handle.isTransaction) return batcherOf(db).send([mark]);
+  let marks = announced.get(handle);
+  if (marks) {
+    marks.add(mark);
+    return;
+  }
+  announced.set(handle, (marks = new Set([mark])));
+  const all = marks;
+  afterCommit(handle, (committed) => batcherOf(committed).send(all));
 }
 
 export interface ChangeListener {

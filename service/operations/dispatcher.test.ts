@@ -77,7 +77,11 @@ describe.each(DIALECTS)('shop endpoint on %s', (dialect) => {
   it.each([
     [{ type: '9999' }, 'Unknown request type'],
     [{ type: 'abc' }, 'Invalid field: type'],
+    [{ type: 'x77' }, 'Invalid field: type'],
+    [{ type: '77x' }, 'Invalid field: type'],
+    [{ type: '12345' }, 'Invalid field: type'],
     [{}, 'Missing field: type'],
+    [{ type: '' }, 'Missing field: type'],
   ])('refuses a bad type %j', async (fields, msg) => {
     const r = await s.post('/api/638/index.php?projectID=638', fields);
     expect(r.status).toBe(400);

@@ -41,6 +41,8 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.purchasePrice]: [products],
   [Shop.stockEntries]: [products],
   [Shop.correctStockEntry]: [products],
+  [Shop.unstockedSales]: [products],
+  [Shop.settleUnstockedSale]: [products],
   // what in the stock needs attention, its counts on the home screen and its settings
   [Shop.expiringStock]: [products],
   [Shop.expiredStock]: [products],
@@ -137,6 +139,7 @@ export const BACK_OFFICE_ACCESS: Readonly<Partial<Record<ShopCode, readonly Acce
   [Shop.printReceipt]: [pos],
   [Shop.receiptPrinter]: [pos],
   [Shop.saveReceiptPrinter]: ['admin'],
+  [Shop.tillChanges]: [pos],
 
   // orders board and order details; the delivery panel lists, opens and marks orders too
   // (its status change limited to the two delivery statuses by the operation)

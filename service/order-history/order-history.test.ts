@@ -385,6 +385,15 @@ describe.each(DIALECTS)('order history, details and cancellation (48, 49, 61) on
       });
     });
 
+    it('writes no wallet entry when cancelling an order the wallet did not pay for', async () => {
+      const meera = await walletCustomer(3000);
+      const orderId = await place(meera);
+      expect((await cancel(orderId, meera)).body.data.status).toBe(1);
+      const moves = await s.db.selectFrom('wallet_transactions').select(['kind', 'amount_paise']).where('user_id', '=', meera.id).orderBy('id').execute();
+      expect(moves.map((m) => [m.kind, Number(m.amount_paise)])).toEqual([['referral_signup', 3000]]);
+      expect(await walletOf(meera)).toBe(3000);
+    });
+
     it('keeps a placed order without a window cancellable at any time', async () => {
       await s.db.deleteFrom('settings').where('shop_id', '=', SHOP).where('tbl_key', '=', SettingKey.cancelDays).execute();
       const orderId = await place(asha);

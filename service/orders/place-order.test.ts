@@ -471,6 +471,9 @@ describe.each(DIALECTS)('placing an order (58) on %s', (dialect) => {
         [{ payment_mode: '' }, /choose a payment option/],
         [{ order_id: 'ORD12;DROP' }, /Invalid field: order_id/],
         [{ delivery_type: 'Drone' }, /Invalid field: delivery_type/],
+        [{ wallet_discount: '-5' }, /Invalid field: wallet_discount/],
+        [{ wallet_discount: 'five' }, /Invalid field: wallet_discount/],
+        [{ offer_id: '7 OR 1=1' }, /Invalid field: offer_id/],
       ];
       for (const [change, msg] of cases) {
         const res = await place({ ...home(), ...change });

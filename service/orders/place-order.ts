@@ -1,55 +1,15 @@
 // Writes a checked order: one transaction that takes the stock, books the wallet, keeps the order, its
 // lines and its first status entry, or changes nothing at all. Every amount text kept is made here from
 // the service's own exact amounts, in the checkout's format: what a device sent is only compared.
-import { type Insertable, type Transaction } from 'kysely';
-import { ExpiredStock, takeStock } from '../catalogue/stock-ledger.ts';
+import { type Transaction } from 'kysely';
 import type { DB } from '../db/database.ts';
 import { paiseToText } from '../db/money.ts';
-import { OrderStatus, type Database } from '../db/schema.ts';
+import { type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { slotText } from './checkout-queries.ts';
-import { reusable } from '../db/reusable-query.ts';
-import { NotAvailable, WALLET_TOO_SMALL, type OrderFields, type OrderPlan } from './order-checks.ts';
+import { WALLET_TOO_SMALL, type OrderFields, type OrderPlan } from './order-checks.ts';
+import { writeOrder } from './order-writer.ts';
 import { inTransaction } from '../db/transaction.ts';
-
-const LINE_COLUMNS = [
-  'shop_id',
-  'order_row_id',
-  'variant_id',
-  'product_id',
-  'name',
-  'sku',
-  'image',
-  'qty',
-  'price_paise',
-  'price_text',
-  'fprice_paise',
-  'buying_price_paise',
-  'cgst_bp',
-  'sgst_bp',
-  'position',
-] as const;
-
-const insertOrder = reusable((db, row: Insertable<Database['orders']>) =>
-  db.insertInto('orders').values(row).returning('id'),
-);
-
-/** Lines as one flat list of values, LINE_COLUMNS per line. */
-const insertLines = reusable((db, v: { p: unknown[] }) => {
-  const rows: Insertable<Database['order_lines']>[] = [];
-  for (let i = 0; i < v.p.length; i += LINE_COLUMNS.length) {
-    rows.push(
-      Object.fromEntries(LINE_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<
-        Database['order_lines']
-      >,
-    );
-  }
-  return db.insertInto('order_lines').values(rows);
-});
-
-const insertStatus = reusable((db, row: Insertable<Database['order_status_history']>) =>
-  db.insertInto('order_status_history').values(row),
-);
 
 export interface VerifiedPayment {
   paymentId: string;
@@ -74,14 +34,13 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
   const a = plan.address;
   const now = new Date().toISOString();
   return inTransaction(db, async (trx) => {
-    const [order] = (
-      await insertOrder(trx, {
+    const { orderRowId } = await writeOrder(trx, {
+      order: {
         shop_id: shopId,
         order_id: f.order_id,
         request_hash: o.requestHash,
         order_type: f.order_type,
         user_id: userId,
-        status: OrderStatus.placed,
         name: f.name,
         mobile: f.mobile,
         address: f.address ?? 'NULL',
@@ -118,50 +77,13 @@ export async function placeOrder(db: DB, o: NewOrder): Promise<number> {
         wallet_discount_text: p.texts.wallet,
         grand_total_paise: p.grandTotalPaise,
         grand_total_text: p.texts.grandTotal,
-        created_at: now,
-        updated_at: null,
-      })
-    ).rows;
-    const orderRowId = Number(order.id);
-
-    // Units come from the stock entries that expire first; the ledger keeps what was drawn.
-    const short = await takeStock(
-      trx,
-      shopId,
-      orderRowId,
-      plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
-      { today: o.today },
-    ).catch((e: unknown) => {
-      if (e instanceof ExpiredStock) throw new NotAvailable(e.variantIds, e.message);
-      throw e;
-    });
-    if (short.length > 0) throw new NotAvailable(short);
-
-    await insertLines(trx, {
-      p: plan.lines.flatMap((l, position) => [
-        shopId,
-        orderRowId,
-        l.variantId,
-        l.productId,
-        l.name,
-        l.sku,
-        l.image,
-        l.qty,
-        l.pricePaise,
-        paiseToText(l.pricePaise),
-        l.fpricePaise,
-        l.buyingPricePaise,
-        l.cgstBp,
-        l.sgstBp,
-        position,
-      ]),
-    });
-    await insertStatus(trx, {
-      shop_id: shopId,
-      order_row_id: orderRowId,
-      status: OrderStatus.placed,
-      user_id: null,
-      created_at: now,
+      },
+      lines: plan.lines.map((l) => ({ ...l, priceText: paiseToText(l.pricePaise) })),
+      statusBy: null,
+      madeAt: now,
+      today: o.today,
+      enabledOnly: true,
+      whenShort: 'refuse',
     });
 
     if (plan.walletPaise > 0)

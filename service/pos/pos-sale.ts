@@ -1,6 +1,5 @@
 // A point-of-sale sale: checked against the catalogue and the shop's GST switch, then written in one
 // transaction that takes the stock, keeps the sale, its lines and its first status, or changes nothing.
-import type { Insertable } from 'kysely';
 import {
   POS_DISCOUNT_TOO_LARGE,
   e4ToPaise,
@@ -15,12 +14,11 @@ import {
 import type { DB } from '../db/database.ts';
 import { bpToText, paiseToText } from '../db/money.ts';
 import { reusable } from '../db/reusable-query.ts';
-import { ExpiredStock, takeStock } from '../catalogue/stock-ledger.ts';
-import { OrderStatus, type Database } from '../db/schema.ts';
 import { Refusal } from '../operations/errors.ts';
 import { checkoutModules } from '../orders/checkout-queries.ts';
 import { NotAvailable } from '../orders/order-checks.ts';
 import type { OrderLineInput } from '../orders/order-fields.ts';
+import { writeOrder, type WrittenOrder } from '../orders/order-writer.ts';
 import { inTransaction } from '../db/transaction.ts';
 
 export const TOTALS_CHANGED =
@@ -40,6 +38,9 @@ export interface SaleFields {
   delivery_type: string;
   payment_mode: string;
   productList: OrderLineInput[];
+  made_at?: string;
+  catalogue_version?: string;
+  recorded_offline?: string;
 }
 
 interface SaleLine {
@@ -93,18 +94,42 @@ const catalogueRows = reusable((db, v: { shopId: string; ids: number[] }) =>
         .limit(1)
         .as('image'),
     ])
+    .select('v.trash')
     .where('v.shop_id', '=', v.shopId)
-    .where('v.id', 'in', v.ids)
-    .where('v.trash', '=', 1),
+    .where('v.id', 'in', v.ids),
 );
 
-/** Prices the basket from the catalogue and refuses any amount the till sent that differs. Writes nothing. */
-export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<SalePlan> {
+/** Prices the variants had before a change that still stood at the till's copy's version or when the sale was made. */
+const earlierPrices = reusable((db, v: { shopId: string; ids: number[]; version: number; madeAt: string }) =>
+  db
+    .selectFrom('variant_prices')
+    .select(['variant_id', 'price_paise', 'cgst_bp', 'sgst_bp'])
+    .where('shop_id', '=', v.shopId)
+    .where('variant_id', 'in', v.ids)
+    .where((eb) => eb.or([eb('replaced_version', '>=', v.version), eb('replaced_at', '>', v.madeAt)]))
+    .orderBy('id', 'desc'),
+);
+
+/** A sale the till made while it could not reach the service, with when and from which copy. */
+export interface OfflineSale {
+  /** ISO time the sale was made on the till, no later than now. */
+  madeAt: string;
+  /** The products counter of the till's copy of the catalogue; 0 when it held none. */
+  version: number;
+}
+
+export const NO_VERSION_HAD_PRICE =
+  'No version of the catalogue had the price of some products. Please check the sale and record it again.';
+
+/**
+ * Prices the basket from the catalogue and refuses any amount the till sent that differs. Writes nothing.
+ * An offline sale has happened already: a line short of stock or no longer sold is still priced, and a
+ * price the catalogue had at the till's copy or when the sale was made counts as the catalogue's.
+ */
+export async function planSale(db: DB, shopId: string, f: SaleFields, offline?: OfflineSale): Promise<SalePlan> {
   const ids = f.productList.map((l) => l.variantId);
-  const [{ rows }, modules] = await Promise.all([
-    catalogueRows(db, { shopId, ids }),
-    checkoutModules(db, shopId),
-  ]);
+  const [{ rows: all }, modules] = await Promise.all([catalogueRows(db, { shopId, ids }), checkoutModules(db, shopId)]);
+  const rows = offline ? all : all.filter((r) => Number(r.trash) === 1);
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   // Gone from the catalogue (or another shop's): the till marks these lines "N/A".
   const missing = ids.filter((id) => !byId.has(id));
@@ -115,18 +140,31 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
     );
     throw new NotAvailable([...missing, ...short.map((l) => l.variantId)]);
   }
-  const stale = f.productList.filter(
-    (l) =>
-      textToE4(l.price) === null || textToE4(l.price) !== Number(byId.get(l.variantId)!.price_paise) * 10_000,
-  );
-  if (stale.length > 0)
-    throw new NotAvailable(
-      stale.map((l) => l.variantId),
-      PRICE_CHANGED,
-    );
+  // Which price and rates each line was sold at: the catalogue's now, or (offline) an earlier one.
+  const soldAt = new Map<number, { pricePaise: number; cgstBp: number; sgstBp: number }>();
+  let stale: number[] = [];
+  for (const l of f.productList) {
+    const r = byId.get(l.variantId)!;
+    const sent = textToE4(l.price);
+    if (sent !== null && sent === Number(r.price_paise) * 10_000) {
+      soldAt.set(l.variantId, { pricePaise: Number(r.price_paise), cgstBp: Number(r.cgst_bp), sgstBp: Number(r.sgst_bp) });
+    } else stale.push(l.variantId);
+  }
+  // The price history is read only for lines the catalogue's price now does not explain.
+  if (offline && stale.length > 0) {
+    const earlier = (await earlierPrices(db, { shopId, ids: stale, version: offline.version, madeAt: offline.madeAt })).rows;
+    stale = stale.filter((id) => {
+      const sent = textToE4(f.productList.find((l) => l.variantId === id)!.price);
+      const old = earlier.find((p) => Number(p.variant_id) === id && sent === Number(p.price_paise) * 10_000);
+      if (old) soldAt.set(id, { pricePaise: Number(old.price_paise), cgstBp: Number(old.cgst_bp), sgstBp: Number(old.sgst_bp) });
+      return !old;
+    });
+  }
+  if (stale.length > 0) throw new NotAvailable(stale, offline ? NO_VERSION_HAD_PRICE : PRICE_CHANGED);
 
   const lines: SaleLine[] = f.productList.map((l) => {
     const r = byId.get(l.variantId)!;
+    const at = soldAt.get(l.variantId)!;
     return {
       variantId: l.variantId,
       productId: Number(r.product_id),
@@ -134,12 +172,12 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
       sku: r.sku ?? '',
       image: r.image ?? '',
       qty: l.qty,
-      pricePaise: Number(r.price_paise),
-      priceText: paiseToText(Number(r.price_paise)),
+      pricePaise: at.pricePaise,
+      priceText: paiseToText(at.pricePaise),
       fpricePaise: Number(r.fprice_paise),
       buyingPricePaise: Number(r.buying_price_paise),
-      cgstBp: modules.gst ? Number(r.cgst_bp) : 0,
-      sgstBp: modules.gst ? Number(r.sgst_bp) : 0,
+      cgstBp: modules.gst ? at.cgstBp : 0,
+      sgstBp: modules.gst ? at.sgstBp : 0,
     };
   });
   // Past this the totals would leave the exact range; a float sum is enough to tell.
@@ -176,70 +214,35 @@ export async function planSale(db: DB, shopId: string, f: SaleFields): Promise<S
   return { lines, totals, discountPaise: totals.grandTotalPaise - grandTotalPaise, grandTotalPaise, texts };
 }
 
-const insertSale = reusable((db, row: Insertable<Database['orders']>) =>
-  db.insertInto('orders').values(row).returning('id'),
-);
-
-const LINE_COLUMNS = [
-  'shop_id',
-  'order_row_id',
-  'variant_id',
-  'product_id',
-  'name',
-  'sku',
-  'image',
-  'qty',
-  'price_paise',
-  'price_text',
-  'fprice_paise',
-  'buying_price_paise',
-  'cgst_bp',
-  'sgst_bp',
-  'position',
-] as const;
-
-/** Lines as one flat list of values, LINE_COLUMNS per line. */
-const insertLines = reusable((db, v: { p: unknown[] }) => {
-  const rows: Insertable<Database['order_lines']>[] = [];
-  for (let i = 0; i < v.p.length; i += LINE_COLUMNS.length) {
-    rows.push(
-      Object.fromEntries(LINE_COLUMNS.map((c, k) => [c, v.p[i + k]])) as unknown as Insertable<
-        Database['order_lines']
-      >,
-    );
-  }
-  return db.insertInto('order_lines').values(rows);
-});
-
-const insertStatus = reusable((db, row: Insertable<Database['order_status_history']>) =>
-  db.insertInto('order_status_history').values(row),
-);
-
 export interface NewSale {
   shopId: string;
   staffId: number;
   fields: SaleFields;
   plan: SalePlan;
   requestHash: string;
+  /** Set for a sale made offline: short lines taken as far as the stock goes. */
+  offline?: OfflineSale;
+  /** When the till made the sale; now when it did not say. */
+  madeAt?: string;
   /** The shop's day: stock that expired before it is not sold. */
   today: string;
 }
 
-/** Records the sale and answers its row id; throws NotAvailable (nothing changed) when a line lacks stock. */
-export async function recordSale(db: DB, s: NewSale): Promise<number> {
+/**
+ * Records the sale and answers its row id and what it sold without stock. Online, a line short of stock
+ * throws NotAvailable (nothing changed); offline, the sale is recorded with its shortfalls.
+ */
+export async function recordSale(db: DB, s: NewSale): Promise<WrittenOrder> {
   const { shopId, staffId, fields: f, plan } = s;
-  const now = new Date().toISOString();
-  return inTransaction(db, async (trx) => {
-    // First, so a second sale under this id stops at the unique index before it takes anything.
-    const [row] = (
-      await insertSale(trx, {
+  return inTransaction(db, (trx) =>
+    writeOrder(trx, {
+      order: {
         shop_id: shopId,
         order_id: f.order_id,
         request_hash: s.requestHash,
         order_type: 'pos',
         user_id: null,
         recorded_by: staffId,
-        status: OrderStatus.placed,
         name: f.name,
         mobile: f.mobile,
         address: f.address,
@@ -277,53 +280,14 @@ export async function recordSale(db: DB, s: NewSale): Promise<number> {
         wallet_discount_text: '0',
         grand_total_paise: plan.grandTotalPaise,
         grand_total_text: plan.texts.grandTotal,
-        created_at: now,
-        updated_at: null,
-      })
-    ).rows;
-    const orderRowId = Number(row.id);
-
-    // The ledger takes the units from the entries that expire first and keeps what it drew, so a
-    // cancellation gives back exactly those and the reports know the purchase cost.
-    const short = await takeStock(
-      trx,
-      shopId,
-      orderRowId,
-      plan.lines.map((l) => ({ variantId: l.variantId, qty: l.qty, buyingPricePaise: l.buyingPricePaise })),
+      },
+      lines: plan.lines,
+      statusBy: staffId,
+      madeAt: s.madeAt ?? new Date().toISOString(),
       // The counter sells variants switched off in the storefront too: they are on its shelf.
-      { enabledOnly: false, today: s.today },
-    ).catch((e: unknown) => {
-      if (e instanceof ExpiredStock) throw new NotAvailable(e.variantIds, e.message);
-      throw e;
-    });
-    if (short.length > 0) throw new NotAvailable(short);
-
-    await insertLines(trx, {
-      p: plan.lines.flatMap((l, position) => [
-        shopId,
-        orderRowId,
-        l.variantId,
-        l.productId,
-        l.name,
-        l.sku,
-        l.image,
-        l.qty,
-        l.pricePaise,
-        l.priceText,
-        l.fpricePaise,
-        l.buyingPricePaise,
-        l.cgstBp,
-        l.sgstBp,
-        position,
-      ]),
-    });
-    await insertStatus(trx, {
-      shop_id: shopId,
-      order_row_id: orderRowId,
-      status: OrderStatus.placed,
-      user_id: staffId,
-      created_at: now,
-    });
-    return orderRowId;
-  });
+      today: s.today,
+      enabledOnly: false,
+      whenShort: s.offline ? 'record' : 'refuse',
+    }),
+  );
 }

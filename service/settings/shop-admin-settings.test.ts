@@ -16,6 +16,7 @@ import { SECTIONS } from '../operations/access.ts';
 import { getSetting } from './settings-queries.ts';
 import { CUSTOMER_PAGE } from '../customers/customer-operations.ts';
 import {
+  COUPON_NAME_EMPTY,
   COUPON_NAME_TAKEN,
   COUPON_PERCENT_HIGH,
   COUPON_TYPE_WRONG,
@@ -166,6 +167,13 @@ describe.each(DIALECTS)('back-office shop settings on %s', (dialect) => {
         value: listed,
         description: 'offer',
       });
+    });
+
+    it.each(['', '   '])('refuses a coupon named %j and stores nothing', async (name) => {
+      const before = await s.db.selectFrom('coupons').select('id').where('shop_id', '=', SHOP).execute();
+      const res = await asAdmin(Shop.saveCoupon, { cid: '', name, description: 'offer', c_type: 'flat', c_value: '50' });
+      expect(res.body.data).toEqual({ status: 0, msg: COUPON_NAME_EMPTY });
+      expect(await s.db.selectFrom('coupons').select('id').where('shop_id', '=', SHOP).execute()).toEqual(before);
     });
 
     it('keeps names unique per shop without case, edits in place, and the checkout offers the saved coupon', async () => {

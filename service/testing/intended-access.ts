@@ -90,6 +90,9 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.purchasePrice]: staff('products'),
   [Shop.stockEntries]: staff('products'),
   [Shop.correctStockEntry]: staff('products'),
+  // Lines a till sold offline without stock: listed and marked corrected beside the stock screens.
+  [Shop.unstockedSales]: staff('products'),
+  [Shop.settleUnstockedSale]: staff('products'),
   // What in the stock needs attention: the home's counts, the screen's three lists and its settings.
   [Shop.expiringStock]: staff('products'),
   [Shop.expiredStock]: staff('products'),
@@ -170,6 +173,8 @@ export const INTENDED_SHOP_ACCESS: Readonly<Record<number, Audience>> = {
   [Shop.posVariantSearch]: staff('pos'),
   [Shop.recordPosSale]: staff('pos'),
   [Shop.variantStock]: staff('pos'),
+  // The till's own copy of what it sells, for selling offline.
+  [Shop.tillChanges]: staff('pos'),
   // The till's network receipt printer: the till prints and reads its address; only the administrator sets it.
   [Shop.printReceipt]: staff('pos'),
   [Shop.receiptPrinter]: staff('pos'),

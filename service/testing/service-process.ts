@@ -14,8 +14,14 @@ export interface ServiceProcess {
   pid: number;
   /** What it printed so far (the last few thousand characters). */
   output(): string;
+  /** Waits for output matching the pattern, printed after this call. */
+  waitFor(pattern: RegExp, o?: { timeoutMs?: number }): Promise<RegExpExecArray>;
   /** POSTs a multipart form to a shop's endpoint (default shop "638") and reads the JSON answer. */
-  call(code: number, fields?: Record<string, string | string[]>, o?: CallOptions): Promise<{ status: number; body: any }>;
+  call(
+    code: number,
+    fields?: Record<string, string | string[]>,
+    o?: CallOptions,
+  ): Promise<{ status: number; body: any }>;
   /** SIGTERM, then waits for the process to end. */
   stop(): Promise<void>;
 }
@@ -46,8 +52,14 @@ export async function startServiceProcess(
   live.add(child);
   child.once('exit', () => live.delete(child));
   let log = '';
+  // Everything printed, for waitFor; the kept log is only the tail.
+  let printed = 0;
+  const lines: string[] = [];
   const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-8000);
+    const text = chunk.toString();
+    log = (log + text).slice(-8000);
+    lines.push(text);
+    printed += 1;
   };
   child.stderr!.on('data', keep);
   child.stdout!.on('data', keep);
@@ -73,6 +85,26 @@ export async function startServiceProcess(
     origin,
     pid: child.pid!,
     output: () => log,
+    waitFor(pattern, w = {}) {
+      const from = printed;
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const m = pattern.exec(lines.slice(from).join(''));
+          if (!m) return;
+          clearTimeout(timer);
+          child.stdout!.off('data', later);
+          resolve(m);
+        };
+        // Runs after keep(), which was added first.
+        const later = () => look();
+        const timer = setTimeout(() => {
+          child.stdout!.off('data', later);
+          reject(new Error(`no line matching ${pattern} in time:\n${log}`));
+        }, w.timeoutMs ?? 30_000);
+        child.stdout!.on('data', later);
+        look();
+      });
+    },
     async call(code, fields = {}, c = {}) {
       const shop = c.shop ?? '638';
       const form = new FormData();
@@ -80,7 +112,11 @@ export async function startServiceProcess(
         for (const one of Array.isArray(v) ? v : [v]) form.append(k, one);
       const headers: Record<string, string> = { ...(c.headers ?? {}) };
       if (c.token) headers.authorization = `Bearer ${c.token}`;
-      const res = await fetch(`${origin}/api/${shop}/index.php?projectID=${shop}`, { method: 'POST', body: form, headers });
+      const res = await fetch(`${origin}/api/${shop}/index.php?projectID=${shop}`, {
+        method: 'POST',
+        body: form,
+        headers,
+      });
       const text = await res.text();
       let body: unknown;
       try {

@@ -18,6 +18,7 @@ const before = (): Snapshot => ({
   lines: [],
   history: [],
   draws: [],
+  shortfalls: [],
   users: [{ id: 7, wallet_paise: 5000 }],
   corrections: [],
   wallet: [{ user_id: 7, amount_paise: 5000, state: 'posted', kind: 'welcome_credit', order_row_id: null }],
@@ -54,6 +55,7 @@ const after = (): Snapshot => ({
     { order_row_id: 10, variant_id: 1, qty: 2, returned: 0 },
     { order_row_id: 11, variant_id: 2, qty: 1, returned: 1 },
   ],
+  shortfalls: [],
   users: [{ id: 7, wallet_paise: 4000 }],
   corrections: [{ stock_entry_id: 2, old_qty: 5, new_qty: 4, old_sqty: 5, new_sqty: 4 }],
   wallet: [
@@ -172,6 +174,48 @@ describe('the invariants after the kills', () => {
       breaches.some((b) => expected.test(b)),
       breaches.join('\n'),
     ).toBe(true);
+  });
+
+  /** A till sale made offline of 6 of variant 1 when 4 were left: 4 drawn, 2 sold without stock. */
+  const withOfflineSale = (s: Snapshot, a: Acknowledged, status: string = OrderStatus.placed) => {
+    const cancelled = status !== OrderStatus.placed;
+    s.variants[0].qty = cancelled ? 4 : 0;
+    s.entries[0].sqty = cancelled ? 4 : 0;
+    s.orders.push({ id: 12, order_id: 'ORD4', status, wallet_discount_paise: 0 });
+    s.lines.push({ order_row_id: 12, variant_id: 1, qty: 6 });
+    s.history.push({ id: 4, order_row_id: 12, status: OrderStatus.placed });
+    if (cancelled) s.history.push({ id: 5, order_row_id: 12, status });
+    s.draws.push({ order_row_id: 12, variant_id: 1, qty: 4, returned: cancelled ? 1 : 0 });
+    s.shortfalls.push({ order_row_id: 12, variant_id: 1, qty: 2, state: cancelled ? 'cancelled' : 'open' });
+    a.orders.set('ORD4', [{ variantId: 1, qty: 6 }]);
+    a.sentOrders.add('ORD4');
+  };
+  it.each([
+    ['kept', OrderStatus.placed],
+    ['cancelled', OrderStatus.canceledByAdmin],
+  ])('hold for a sale made offline beyond the stock, %s', (_, status) => {
+    const s = after();
+    const a = acked();
+    withOfflineSale(s, a, status);
+    expect(checkInvariants(before(), s, a).breaches).toEqual([]);
+  });
+  it.each<[string, (s: Snapshot) => void, RegExp]>([
+    ['its shortfall taken from the stock too', (s) => (s.variants[0].qty = -2), /^stock: variant 1 .*|^entries: variant 1 /],
+    ['its shortfall forgotten', (s) => s.shortfalls.splice(0, 1), /^draws: order ORD4 line of variant 1 has 6 units but draws of 4/],
+    ['a shortfall left open by the cancellation', (s) => {
+      s.orders[2].status = OrderStatus.canceledByAdmin;
+      s.history.push({ id: 5, order_row_id: 12, status: OrderStatus.canceledByAdmin });
+      s.draws[2].returned = 1;
+      s.variants[0].qty = 4;
+      s.entries[0].sqty = 4;
+    }, /^shortfalls: 2 of variant 1 of order row 12 are "open"/],
+  ])('name the breach of a sale made offline: %s', (_, spoil, expected) => {
+    const s = after();
+    const a = acked();
+    withOfflineSale(s, a);
+    spoil(s);
+    const { breaches } = checkInvariants(before(), s, a);
+    expect(breaches.some((b) => expected.test(b)), breaches.join('\n')).toBe(true);
   });
 
   it('count a receipt written twice as a breach', () => {

@@ -14,6 +14,8 @@ export interface Snapshot {
   /** Status history, oldest first within an order (ascending id). */
   history: { id: number; order_row_id: number; status: string }[];
   draws: { order_row_id: number; variant_id: number; qty: number; returned: number }[];
+  /** Units sold offline beyond the stock: never taken from it, so never given back. */
+  shortfalls: { order_row_id: number; variant_id: number; qty: number; state: string }[];
   users: { id: number; wallet_paise: number }[];
   /** The audit rows of stock corrections. */
   corrections: { stock_entry_id: number; old_qty: number; new_qty: number; old_sqty: number; new_sqty: number }[];
@@ -51,7 +53,7 @@ export interface Report {
 const num = (v: unknown) => Number(v);
 
 export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
-  const [variants, entries, orders, lines, history, draws, users, wallet, corrections] = await Promise.all([
+  const [variants, entries, orders, lines, history, draws, shortfalls, users, wallet, corrections] = await Promise.all([
     db.selectFrom('variants').select(['id', 'qty']).where('shop_id', '=', shopId).execute(),
     db
       .selectFrom('stock_entries')
@@ -77,6 +79,11 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
     db
       .selectFrom('stock_draws')
       .select(['order_row_id', 'variant_id', 'qty', 'returned'])
+      .where('shop_id', '=', shopId)
+      .execute(),
+    db
+      .selectFrom('stock_shortfalls')
+      .select(['order_row_id', 'variant_id', 'qty', 'state'])
       .where('shop_id', '=', shopId)
       .execute(),
     db.selectFrom('users').select(['id', 'wallet_paise']).where('shop_id', '=', shopId).execute(),
@@ -118,6 +125,12 @@ export async function readSnapshot(db: DB, shopId: string): Promise<Snapshot> {
       qty: num(r.qty),
       returned: num(r.returned),
     })),
+    shortfalls: shortfalls.map((r) => ({
+      order_row_id: num(r.order_row_id),
+      variant_id: num(r.variant_id),
+      qty: num(r.qty),
+      state: r.state,
+    })),
     users: users.map((r) => ({ id: num(r.id), wallet_paise: num(r.wallet_paise) })),
     corrections: corrections.map((r) => ({
       stock_entry_id: num(r.stock_entry_id),
@@ -158,11 +171,24 @@ function movements(s: Snapshot): Movements {
     add(m.sellable, e.variant_id, e.sqty);
   }
   const cancelled = new Set(s.orders.filter((o) => CANCELLED.includes(o.status)).map((o) => o.id));
+  const unstocked = unstockedUnits(s);
   for (const l of s.lines) {
-    add(m.sold, l.variant_id, l.qty);
-    if (cancelled.has(l.order_row_id)) add(m.returned, l.variant_id, l.qty);
+    // Only the units the stock held were taken from it (and are given back by a cancellation).
+    const taken = l.qty - (unstocked.get(`${l.order_row_id}:${l.variant_id}`) ?? 0);
+    add(m.sold, l.variant_id, taken);
+    if (cancelled.has(l.order_row_id)) add(m.returned, l.variant_id, taken);
   }
   return m;
+}
+
+/** Units sold without stock, by order row and variant. */
+function unstockedUnits(s: Snapshot): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const f of s.shortfalls ?? []) {
+    const key = `${f.order_row_id}:${f.variant_id}`;
+    out.set(key, (out.get(key) ?? 0) + f.qty);
+  }
+  return out;
 }
 
 /**
@@ -176,8 +202,10 @@ function movements(s: Snapshot): Movements {
  * Entries: qty - sum of the entries' sellable quantities is the same before and after (0 for the demo).
  * Corrections: each moved its entry's quantity and sellable quantity by the same amount (so the two rules
  * above hold through them), and every acknowledged one left its audit row.
- * Draws: each order line is covered by draws of exactly its units, all given back (returned = 1) when
- * the order is cancelled and none given back otherwise.
+ * Draws: each order line is covered by draws of exactly its units (less those a till sold offline without
+ * stock), all given back (returned = 1) when the order is cancelled and none given back otherwise; units
+ * sold without stock count as neither sold from nor returned to the stock, and their shortfall ends
+ * with a cancelled sale.
  * Orders: each has at least one line, a status, at least one history entry, and its status is the last one.
  * Wallets: each user's balance is the sum of their posted wallet movements; an order's own movements
  * (its payment and refunds) add up to minus the wallet amount it used, or to 0 once it is cancelled.
@@ -217,6 +245,16 @@ export function checkInvariants(before: Snapshot, after: Snapshot, acked: Acknow
     check(v.qty >= 0, () => `stock: variant ${v.id} is below 0 (${v.qty})`);
   }
 
+  const unstocked = unstockedUnits(after);
+  const orderOf = new Map(after.orders.map((o) => [o.id, o]));
+  for (const f of after.shortfalls ?? []) {
+    const o = orderOf.get(f.order_row_id);
+    const cancelled = o !== undefined && CANCELLED.includes(o.status);
+    check(
+      o !== undefined && f.qty > 0 && (cancelled ? f.state !== 'open' : f.state !== 'cancelled'),
+      () => `shortfalls: ${f.qty} of variant ${f.variant_id} of order row ${f.order_row_id} are "${f.state}" (order ${o?.order_id} "${o?.status}")`,
+    );
+  }
   for (const c of after.corrections) {
     check(
       c.new_qty - c.old_qty === c.new_sqty - c.old_sqty,
@@ -258,10 +296,12 @@ export function checkInvariants(before: Snapshot, after: Snapshot, acked: Acknow
     const cancelled = CANCELLED.includes(o.status);
     for (const l of lines) {
       const d = drawsOf.get(`${o.id}:${l.variant_id}`) ?? { qty: 0, returned: 0, kept: 0 };
+      const short = unstocked.get(`${o.id}:${l.variant_id}`) ?? 0;
       check(
-        d.qty === l.qty,
+        d.qty + short === l.qty,
         () =>
-          `draws: order ${o.order_id} line of variant ${l.variant_id} has ${l.qty} units but draws of ${d.qty}`,
+          `draws: order ${o.order_id} line of variant ${l.variant_id} has ${l.qty} units but draws of ${d.qty}` +
+          (short > 0 ? ` and ${short} sold without stock` : ''),
       );
       check(
         cancelled ? d.kept === 0 : d.returned === 0,

@@ -45,6 +45,9 @@ interface Counts {
   unanswered: number;
   serverErrors: number;
   kills: number;
+  /** Offline sales uploaded, sent again after they were taken, and lines they sold without stock. */
+  offlineUploaded: number;
+  offlineReplays: number;
 }
 
 // ------------------------------------------------------------------ the service process
@@ -280,6 +283,66 @@ async function tillWorker(w: World) {
   }
 }
 
+/**
+ * A till that sells offline: sales are made (with the time made and the copy's counter, often more than the
+ * stock holds) and kept in an outbox, then uploaded in order at random moments, kills included, through
+ * request 59's repeat-safe path; a sale already taken is now and then sent again, as a till whose reply was
+ * lost does. Each must be taken exactly once; on stopping, the outbox is emptied.
+ */
+async function offlineTillWorker(w: World) {
+  const outbox: { form: Record<string, string>; lines: { variant: Variant; qty: number }[] }[] = [];
+  const taken: Record<string, string>[] = [];
+  const upload = async (): Promise<boolean> => {
+    while (outbox.length > 0) {
+      const { form, lines } = outbox[0];
+      w.acked.sentOrders.add(form.order_id);
+      const answer = await w.client.call(Shop.recordPosSale, form, w.adminToken);
+      if (answer.kind !== 'answer') return false;
+      outbox.shift();
+      if (isAck(answer)) {
+        w.counts.offlineUploaded += 1;
+        w.acked.orders.set(form.order_id, lines.map((l) => ({ variantId: Number(l.variant.id), qty: l.qty })));
+        taken.push(form);
+        w.open.push({ orderId: form.order_id, customer: null });
+      } else {
+        // A sale that happened is never refused: count it, and it must not exist.
+        if (answer.status < 500) w.acked.refusedOrders.add(form.order_id);
+        const msg = `offline: ${String(answer.body?.data?.msg ?? answer.status)}`;
+        w.refusals.set(msg, (w.refusals.get(msg) ?? 0) + 1);
+      }
+    }
+    return true;
+  };
+  while (!w.stopping) {
+    for (let n = w.rng.int(1, 4); n > 0; n--) {
+      const lines = w.rng.sample(w.variants, w.rng.int(1, 3)).map((variant) => ({ variant, qty: w.rng.int(1, 6) }));
+      const madeAt = new Date(Date.now() - w.rng.int(0, 3_600_000)).toISOString();
+      const form = {
+        ...saleForm({ orderId: nextOrderId(w, 9), lines, gst: w.gst }),
+        made_at: madeAt,
+        catalogue_version: '0',
+        recorded_offline: '1',
+      };
+      outbox.push({ form, lines });
+    }
+    await sleep(w.rng.int(50, 400));
+    if (!(await upload())) {
+      await sleep(100);
+      continue;
+    }
+    // A reply that was lost: the same sale again gets the first answer, and no second sale.
+    if (taken.length > 0 && w.rng.next() < 0.8) {
+      const again = w.rng.pick(taken);
+      const answer = await w.client.call(Shop.recordPosSale, again, w.adminToken);
+      if (answer.kind === 'answer') {
+        w.counts.offlineReplays += 1;
+        if (!isAck(answer)) w.refusals.set('offline replay refused', (w.refusals.get('offline replay refused') ?? 0) + 1);
+      }
+    }
+  }
+  for (let attempt = 0; attempt < 200 && !(await upload()); attempt++) await sleep(100);
+}
+
 /** Cancels acknowledged orders, now and then by the customer and the administrator at once. */
 async function cancelWorker(w: World) {
   const cancel = async (p: Placed, byCustomer: boolean): Promise<Answer> => {
@@ -511,6 +574,8 @@ async function runOn(
     unanswered: 0,
     serverErrors: 0,
     kills: 0,
+    offlineUploaded: 0,
+    offlineReplays: 0,
   };
   // The port stays the same across restarts: clients keep their address.
   const port = await freePort();
@@ -556,6 +621,7 @@ async function runOn(
   const workers = [
     ...customers.map((_, i) => customerWorker(w, i)),
     tillWorker(w),
+    offlineTillWorker(w),
     cancelWorker(w),
     receiptWorker(w),
     correctionWorker(w),
@@ -592,6 +658,11 @@ async function runOn(
     }
     report.checked += 1;
     if (counts.serverErrors > 0) report.breaches.push(`server errors: ${counts.serverErrors} answers of 5xx`);
+    // A sale made offline has happened: refusing it (first time or again) loses it.
+    for (const [msg, n] of w.refusals) {
+      report.checked += 1;
+      if (msg.startsWith('offline')) report.breaches.push(`offline sales: ${n} answered "${msg}"`);
+    }
     counts.acknowledged =
       w.acked.orders.size + w.acked.cancellations.size + w.acked.receipts.length + w.acked.corrections;
     console.log(
@@ -602,6 +673,10 @@ async function runOn(
         `${w.acked.corrections} stock corrections; ` +
         `${after.wallet.length - before.wallet.length} wallet movements); ` +
         `${counts.kills} kills survived; ${report.checked} invariants checked; ${report.breaches.length} breaches`,
+    );
+    console.log(
+      `${target.dialect}: ${counts.offlineUploaded} offline sales uploaded once each, ${counts.offlineReplays} sent again ` +
+        `after they were taken; ${after.shortfalls.length} lines sold without stock`,
     );
     const reasons = [...w.refusals].sort((x, y) => y[1] - x[1]).map(([m, n]) => `${n} "${m}"`);
     console.log(`${target.dialect}: orders and sales refused: ${reasons.join(', ') || 'none'}`);

@@ -129,6 +129,25 @@ describe('launch', () => {
     }
   });
 
+  it('a catalogue page opened directly on a new device runs the launch first and comes back to it filled', async () => {
+    const phone = await newPhone(shop.browser, shop.service);
+    try {
+      const catalogue = await demoCatalogue();
+      await phone.page.goto('user/product.html');
+      await phone.page.waitForURL(/\/index\.html\?next=user%2Fproduct\.html$/);
+      await waitForScreen(phone.page, 'user/product');
+      // It went through the launch: the version check and the whole first synchronisation, in order.
+      expect(phone.shopCodes('index', { afterVersionCheck: true })).toEqual(FIRST_LAUNCH);
+      await expect.poll(() => phone.page.locator('#product-list .sf-card').count()).toBeGreaterThan(0);
+      expect(await phone.page.locator('#product-list').textContent()).not.toContain('Nothing in box');
+      const products = await readStore<StoredVariant>(phone.page, 'products');
+      expect(products.length).toBe(catalogue.shown.length);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a service that expects another version opens update, and no catalogue request is sent', async () => {
     await shop.service.setAppVersion('1.0.1');
     const phone = await newPhone(shop.browser, shop.service);

@@ -251,6 +251,9 @@ export const SHOP_FIXTURES: Record<string, Fixture> = {
   printReceipt: () => ({ receipt: Buffer.from('\x1b@THANK YOU\n\x1dV\x00', 'latin1').toString('base64') }),
   saveReceiptPrinter: () => ({ host: '127.0.0.1', port: '9100' }),
   receiptPrinter: () => ({}),
+  unstockedSales: () => ({}),
+  settleUnstockedSale: () => ({ id: '999999' }),
+  tillChanges: () => ({ products_counter: '1' }),
   expiringStock: () => ({ after: '' }),
   expiredStock: () => ({ after: '' }),
   lowStock: () => ({ after: '' }),
@@ -271,6 +274,8 @@ export const FIRST_ANSWER: Record<string, number> = {
   openPayment: 400,
   // the world's shop has no network printer (and none listens on the loopback printer port)
   printReceipt: 409,
+  // no till in the world has sold without stock, so no line waits for a correction
+  settleUnstockedSale: 404,
 };
 
 export const CENTRAL_FIXTURES: Record<string, Fixture> = {

@@ -24,7 +24,11 @@ import {
   readField,
   readList,
   readObject,
+  RequestFailure,
   runOperation,
+  ServiceUnreachable,
+  send,
+  SessionEnded,
   shop,
 } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
@@ -37,6 +41,9 @@ import {
   storeBasket,
   type BasketLine,
 } from './basket.ts';
+import { copyVersion, lowerCopyStock, shopHead, stockOnTill } from './till-copy.ts';
+import { dropSale, keepSale, type OutboxSale } from './till-db.ts';
+import { invoiceDate, withOutbox } from './till-outbox.ts';
 
 export const BASKET_MISSING = 'ERROR !!! RE-ADD ITEM';
 export const NOT_AVAILABLE_MARK = 'N/A';
@@ -88,12 +95,22 @@ export function addtoPOSMinusCheckout(line: BasketLine, counter: HTMLInputElemen
   loadPOSTotal();
 }
 
+/** The service's stock of a variant (request 60), or the till copy's when the service cannot be reached. */
+async function stockNow(variantId: string): Promise<number> {
+  if (!isOnline()) return stockOnTill(variantId);
+  try {
+    return Number(readList(await shop(Shop.variantStock, [['pid', variantId]]), 'qty')[0]);
+  } catch (error) {
+    if (error instanceof ServiceUnreachable) return stockOnTill(variantId);
+    throw error;
+  }
+}
+
 /** `addtoPOSPlusCheckout`: one more, when the service's stock of the variant allows it. */
 export async function addtoPOSPlusCheckout(line: BasketLine, counter: HTMLInputElement): Promise<void> {
   const qty = Number(counter.value) + 1;
   pending.qty = qty;
-  const reply = await shop(Shop.variantStock, [['pid', line.var_id]]);
-  const stock = Number(readList(reply, 'qty')[0]);
+  const stock = await stockNow(line.var_id);
   if (!(stock >= qty)) {
     showAlert(NOT_ENOUGH_QTY);
     return;
@@ -231,12 +248,17 @@ export function claculateDiscount(): void {
 
 /** `loadGSTStatusCheckout`: request 16 for "GST"; a changed answer prices the basket again at once. */
 export async function loadGSTStatusCheckout(): Promise<void> {
+  if (await storeGstStatus()) loadPOSTotal();
+}
+
+/** Request 16 for "GST", its answer stored under GSTSTATUS; true when it differs from the one stored before. */
+export async function storeGstStatus(): Promise<boolean> {
   const reply = await shop(Shop.moduleStatus, [['name', 'GST']]);
   const status = readField(readField(reply, 'data'), 'status', 'data');
   const next = flagIs(status, 0) ? 'false' : 'true';
   const before = persistent.get('GSTSTATUS');
   persistent.set('GSTSTATUS', next);
-  if (before !== next) loadPOSTotal();
+  return before !== next;
 }
 
 // ---- customer and sale
@@ -276,9 +298,48 @@ async function freshOrderId(tried: Set<string>): Promise<string> {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+/** The till thinks it has a connection; without one "DONE" does not wait for a request to fail. */
+export const isOnline = (): boolean => globalThis.navigator?.onLine !== false;
+
+/** The invoice record (request 73's shape) of a sale as the till made it, for its invoice before upload. */
+export async function tillInvoice(
+  fields: readonly (readonly [string, string])[],
+  basket: readonly BasketLine[],
+  madeAt: Date,
+): Promise<Record<string, unknown>> {
+  const f = new Map(fields);
+  const get = (name: string) => f.get(name) ?? '';
+  return {
+    customer_details: {
+      name: get('name'),
+      mobile: get('mobile'),
+      address: get('address'),
+      delivery_type: get('delivery_type'),
+      delivery_slot: null,
+      payment_mode: get('payment_mode'),
+      total: get('total'),
+      gst: get('gst'),
+      discount_value: get('discount_value'),
+      grand_total: get('grandTotal'),
+      delivery_charge: '0',
+      wallet_discount: '0',
+      fake_discount: '0',
+      date: invoiceDate(madeAt),
+    },
+    delivery_address_details: { name: '', full_address: '', mobile: '', pincode: '', landmark: '' },
+    shop_details: await shopHead(),
+    products_details: basket.map((l) => ({ name: l.name, price: l.price, qty: String(l.qty) })),
+  };
+}
+
+/** How one press of "DONE" ended. */
+type Outcome = { done: 'recorded'; msg: string } | { done: 'kept' } | { done: 'refused'; data: Record<string, unknown> } | { done: 'id-taken'; data: Record<string, unknown> };
+
 /**
- * The "DONE" handler (request 59), run while the form is blocked. A sale refused because its order id
- * was taken by another sale is sent again under a new id, so it is neither lost nor recorded twice.
+ * The "DONE" handler (request 59), run while the form is blocked. The sale is kept in the outbox before
+ * it is sent: answered, it leaves the outbox; unanswered (no connection, no reply), it stays, its invoice
+ * is drawn from what the till kept, and the outbox sends it once the service can be reached. A sale
+ * refused because its order id was taken by another sale is sent again under a new id.
  */
 export async function submitSale(form: HTMLFormElement): Promise<void> {
   const mobile = $<HTMLInputElement>('pos-mobile')?.value ?? '';
@@ -296,37 +357,79 @@ export async function submitSale(form: HTMLFormElement): Promise<void> {
     return;
   }
   const tried = new Set<string>();
+  const version = await copyVersion();
   let data: Record<string, unknown> = {};
   for (let attempt = 0; attempt < ORDER_ID_TRIES; attempt += 1) {
     const orderId = await freshOrderId(tried);
-    const reply = await shop(
-      Shop.recordPosSale,
-      [
-        ['order_id', orderId],
-        ['mobile', mobile],
-        ['name', $<HTMLInputElement>('pos-name')?.value ?? ''],
-        ['address', $<HTMLInputElement>('pos-address')?.value ?? ''],
-        ['user_id', 'NULL'],
-        ['delivery_type', delivery],
-        ['payment_mode', $<HTMLSelectElement>('pos-payment-mode')?.value ?? 'cash'],
-        ['productList', productList],
-        ['discount_value', field('discount')?.value ?? '0'],
-        ['discount_type', 'POS'],
-        ['address_id', 'NULL'],
-        ['offer_id', 'NULL'],
-        ['order_type', 'pos'],
-      ],
-      { form },
-    );
-    data = readObject(readField(reply, 'data'), 'data');
-    if (data.reason === POS_ORDER_ID_TAKEN) continue;
-    showAlert(text(data.msg));
-    if (isSuccess(data.status)) {
-      goTo('admin/posInvoice', { id: orderId });
+    const madeAt = clock();
+    const fields: [string, string][] = [
+      // The form's four totals first, in its order, as they are shown; then the code.
+      ...[...new FormData(form).entries()].map(([k, v]) => [k, String(v)] as [string, string]),
+      ['type', String(Shop.recordPosSale)],
+      ['order_id', orderId],
+      ['mobile', mobile],
+      ['name', $<HTMLInputElement>('pos-name')?.value ?? ''],
+      ['address', $<HTMLInputElement>('pos-address')?.value ?? ''],
+      ['user_id', 'NULL'],
+      ['delivery_type', delivery],
+      ['payment_mode', $<HTMLSelectElement>('pos-payment-mode')?.value ?? 'cash'],
+      ['productList', productList ?? ''],
+      ['discount_value', field('discount')?.value ?? '0'],
+      ['discount_type', 'POS'],
+      ['address_id', 'NULL'],
+      ['offer_id', 'NULL'],
+      ['order_type', 'pos'],
+      ['made_at', madeAt.toISOString()],
+      ['catalogue_version', version],
+    ];
+    const sale: OutboxSale = {
+      order_id: orderId,
+      made_at: madeAt.toISOString(),
+      staff_id: persistent.get('T_id') ?? '',
+      staff_name: persistent.get('T_name') ?? '',
+      fields,
+      invoice: await tillInvoice(fields, basket, madeAt),
+      state: 'waiting',
+      msg: '',
+    };
+    const outcome = await withOutbox(async (): Promise<Outcome> => {
+      await keepSale(sale);
+      if (!isOnline()) return { done: 'kept' };
+      let reply: unknown;
+      try {
+        reply = await send('shop', fields);
+      } catch (error) {
+        // Signed out: nothing was recorded, and the sale goes with the session.
+        if (error instanceof SessionEnded) {
+          await dropSale(orderId);
+          throw error;
+        }
+        // No answer: the service may or may not have it; the outbox asks again with the same sale.
+        if (error instanceof RequestFailure) return { done: 'kept' };
+        throw error;
+      }
+      const d = readObject(readField(reply, 'data'), 'data');
+      if (isSuccess(d.status)) {
+        await dropSale(orderId);
+        return { done: 'recorded', msg: text(d.msg) };
+      }
+      // Refused: nothing was recorded under this id, so the basket can change and "DONE" come again.
+      await dropSale(orderId);
+      return d.reason === POS_ORDER_ID_TAKEN ? { done: 'id-taken', data: d } : { done: 'refused', data: d };
+    });
+    if (outcome.done === 'id-taken') {
+      data = outcome.data;
+      continue;
+    }
+    if (outcome.done === 'refused') {
+      showAlert(text(outcome.data.msg));
+      const refused = Array.isArray(outcome.data.not_available_products) ? outcome.data.not_available_products.map(text) : [];
+      loadPOSItem(refused);
       return;
     }
-    const refused = Array.isArray(data.not_available_products) ? data.not_available_products.map(text) : [];
-    loadPOSItem(refused);
+    await lowerCopyStock(basket);
+    if (outcome.done === 'recorded') showAlert(outcome.msg);
+    goTo('admin/posInvoice', { id: orderId });
     return;
   }
   showAlert(text(data.msg));
@@ -336,7 +439,8 @@ export async function submitSale(form: HTMLFormElement): Promise<void> {
 export function openCheckout(): void {
   loadPOSItem();
   loadPOSTotal();
-  void runOperation('loadGSTStatusCheckout', () => loadGSTStatusCheckout());
+  // Offline the totals use the GST status stored last time, as the first totals always do.
+  if (isOnline()) void runOperation('loadGSTStatusCheckout', () => loadGSTStatusCheckout());
   const pickup = $<HTMLInputElement>('pos-pickup');
   if (pickup) pickup.checked = true;
 }

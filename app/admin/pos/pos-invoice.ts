@@ -4,6 +4,8 @@ import { Shop } from '../../../protocol/codes.ts';
 import { persistent } from '../../core/stores.ts';
 import { readObject, RequestFailure, shop } from '../../core/request.ts';
 import { TAKEAWAY_SLOT } from '../../../protocol/pricing.ts';
+import { saleById } from './till-db.ts';
+import { NOT_UPLOADED } from './till-outbox.ts';
 import { fillInvoice, invoiceView, NOT_GIVEN, PICKUP, type InvoiceView } from '../../user/orders/invoice.ts';
 
 export {
@@ -22,6 +24,26 @@ export async function loadLastPOSDetails(orderId: string, root: ParentNode = doc
   // A takeaway chosen on this device shows no address at all here, not the order's.
   if (slotKey === TAKEAWAY_SLOT && view.customer.address !== PICKUP) view.customer.address = NOT_GIVEN;
   fillInvoice(view, root);
+  return view;
+}
+
+/**
+ * The invoice of a sale still in the till's outbox is drawn from what the till kept, marked "Not uploaded
+ * yet"; any other order's comes from the service (request 73).
+ */
+export async function loadTillInvoice(orderId: string, root: ParentNode = document): Promise<InvoiceView> {
+  const kept = await saleById(orderId).catch(() => undefined);
+  const mark = root.querySelector<HTMLElement>('#not-uploaded');
+  if (!kept) {
+    if (mark) mark.hidden = true;
+    return loadLastPOSDetails(orderId, root);
+  }
+  const view = invoiceView(orderId, kept.invoice, persistent.get('delivery_slot_id'));
+  fillInvoice(view, root);
+  if (mark) {
+    mark.textContent = kept.state === 'refused' ? `${NOT_UPLOADED}: ${kept.msg}` : NOT_UPLOADED;
+    mark.hidden = false;
+  }
   return view;
 }
 

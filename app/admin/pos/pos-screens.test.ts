@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { POS_DISCOUNT_TOO_LARGE, POS_ORDER_ID_TAKEN } from '../../../protocol/pricing.ts';
@@ -14,6 +16,7 @@ import { readBasket, type BasketLine, type SearchedVariant } from './basket.ts';
 import { bindCustomerFields, openCheckout, setClock, submitSale } from './pos-checkout.ts';
 import { loadLastPOSDetails, printInvoice, showGST, showlogo } from './pos-invoice.ts';
 import { bindSearchField, checkPOSItem, gotoposCheckout, srchProductForPOS } from './pos-search.ts';
+import { closeTillDB } from './till-db.ts';
 
 let service: ScriptedService;
 let moves: string[];
@@ -24,6 +27,7 @@ let replies: Record<string, (r: SentRequest) => unknown>;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
   persistent.set('T_status', '1');
   persistent.set('T_type', '3');
@@ -44,7 +48,8 @@ beforeEach(() => {
     replies[r.type] ? replies[r.type](r) : { data: { status: 0, msg: 'unexpected' } },
   );
 });
-afterEach(() => {
+afterEach(async () => {
+  await closeTillDB();
   service.close();
   setNavigator(null);
   setDialogs(null);
@@ -79,6 +84,9 @@ const line = (id: number, qty: number | string, extra: Partial<BasketLine> = {})
   ...extra,
 });
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until "DONE" has finished with the sale (the outbox is written before and after it is sent). */
+const saleSettled = () =>
+  vi.waitFor(() => expect(document.getElementById('poscheckout')!.getAttribute('aria-busy')).not.toBe('true'));
 const fieldsOf = (r: SentRequest) => Object.fromEntries(r.fields);
 const sentOf = (type: number) => service.sent.filter((r) => r.type === String(type));
 
@@ -385,7 +393,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 1)]);
     typeIn('pos-mobile', mobile);
     done();
-    await flush();
+    await saleSettled();
     expect(sentOf(Shop.recordPosSale).length).toBe(sent ? 1 : 0);
     expect(document.getElementById('pos-mobile-error')!.textContent).toBe(
       sent ? '' : 'enter 10 digit mobile no',
@@ -402,8 +410,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     choose('pos-payment-mode', 'online');
     done();
     done();
-    await flush();
-    await flush();
+    await saleSettled();
     const sales = sentOf(Shop.recordPosSale);
     expect(sales).toHaveLength(1);
     expect(sales[0].fields.map(([k]) => k)).toEqual([
@@ -425,6 +432,8 @@ describe('the checkout screen (admin/posCheckout)', () => {
       'address_id',
       'offer_id',
       'order_type',
+      'made_at',
+      'catalogue_version',
     ]);
     expect(fieldsOf(sales[0])).toMatchObject({
       total: '210.99',
@@ -449,7 +458,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     typeIn('pos-address', '4 Hill Road');
     typeIn('pos-mobile', '9876543210');
     done();
-    await flush();
+    await saleSettled();
     expect(fieldsOf(sentOf(Shop.recordPosSale)[0])).toMatchObject({
       delivery_type: 'Home delivery',
       address: '4 Hill Road',
@@ -469,7 +478,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 1)]);
     typeIn('pos-mobile', '9876543210');
     done();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await saleSettled();
     // 11 January and 1 November spell the same digits: the second reading is skipped for the next.
     expect(sentOf(Shop.recordPosSale).map((r) => fieldsOf(r).order_id)).toEqual([
       'ORD11120241111',
@@ -489,7 +498,7 @@ describe('the checkout screen (admin/posCheckout)', () => {
     await open([line(1, 1), line(2, 1)]);
     typeIn('pos-mobile', '9876543210');
     done();
-    await flush();
+    await saleSettled();
     expect(alerts).toEqual(['Some products are not available in the quantity you asked for.']);
     expect(basketCards().map((c) => c.querySelector('.pos-na')!.textContent)).toEqual(['', 'N/A']);
     expect(readBasket()).toHaveLength(2);

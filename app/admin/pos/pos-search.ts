@@ -12,7 +12,8 @@ import {
   showAlert,
 } from '../../core/feedback.ts';
 import { goTo } from '../../core/navigation.ts';
-import { readList, shop } from '../../core/request.ts';
+import { readList, ServiceUnreachable, shop } from '../../core/request.ts';
+import { searchTillCopy } from './till-copy.ts';
 import {
   dropLine,
   fillPending,
@@ -177,6 +178,17 @@ export function resultCardTemplate(v: SearchedVariant, n: number): TemplateResul
 
 let latest = 0;
 
+/** Request 35 while the service can be reached; the till's own copy, by the same rules, when it cannot. */
+export async function searchVariants(wanted: string): Promise<SearchedVariant[]> {
+  if (globalThis.navigator?.onLine === false) return searchTillCopy(wanted);
+  try {
+    return readList(await shop(Shop.posVariantSearch, [['product_nm', wanted]]), 'products') as SearchedVariant[];
+  } catch (error) {
+    if (error instanceof ServiceUnreachable) return searchTillCopy(wanted);
+    throw error;
+  }
+}
+
 /** `srchProductForPOS`: request 35 for the text (or the field's), its variants drawn as cards. */
 export async function srchProductForPOS(text = ''): Promise<void> {
   const { field, list } = els();
@@ -189,10 +201,9 @@ export async function srchProductForPOS(text = ''): Promise<void> {
   }
   const mine = ++latest;
   loadingScreen(true, list);
-  const reply = await shop(Shop.posVariantSearch, [['product_nm', wanted]]);
+  const products = await searchVariants(wanted);
   // Only the latest search draws: a slow reply to an earlier text must not replace a newer list.
   if (mine !== latest) return;
-  const products = readList(reply, 'products') as SearchedVariant[];
   loadingScreen(false, list);
   if (products.length === 0) {
     loadErrorMsg(NO_PRODUCTS, list);

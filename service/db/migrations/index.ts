@@ -12,9 +12,11 @@ import * as variantChanges from './0011-variant-changes.ts';
 import * as variantsByShopAndId from './0011-variants-by-shop-and-id.ts';
 import * as uploadBudget from './0025-upload-budget.ts';
 import * as referralReissue from './0026-referral-reissue.ts';
+import * as offlineSales from './0029-offline-sales.ts';
 import * as stockAlerts from './0030-stock-alerts.ts';
 import * as stockAlertsCovering from './0030-stock-alerts-covering.ts';
 import * as writeOffCost from './0030-write-off-cost.ts';
+import * as pictures from './0032-pictures.ts';
 
 export interface SchemaMigration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>;
@@ -35,7 +37,9 @@ export const migrations: Record<string, SchemaMigration> = {
   '0011-variants-by-shop-and-id': variantsByShopAndId,
   '0025-upload-budget': uploadBudget,
   '0026-referral-reissue': referralReissue,
+  '0029-offline-sales': offlineSales,
   '0030-stock-alerts': stockAlerts,
   '0030-stock-alerts-covering': stockAlertsCovering,
   '0030-write-off-cost': writeOffCost,
+  '0032-pictures': pictures,
 };
