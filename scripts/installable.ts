@@ -1,10 +1,12 @@
 // Build step: what a browser needs to install the app. The web app manifest and its PNG icons, drawn from
 // the logo at build time, and the service worker that keeps every built page and asset for offline use.
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Plugin } from 'vite';
-import { generateSW } from 'workbox-build';
+import { build, type Plugin } from 'vite';
+import { injectManifest } from 'workbox-build';
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -91,8 +93,59 @@ export function installable(logoFile: string, o: ManifestOptions): Plugin {
   };
 }
 
-/** What the service worker keeps: every page, script, style, picture and font of the build, never the compressed copies. */
+/**
+ * What the service worker keeps: every page, script, style, picture and font of the build, never the
+ * compressed copies. An area whose part of the worker needs more of the build's files adds their pattern here.
+ */
 export const PRECACHED = ['**/*.{html,js,css,svg,png,webp,jpg,woff,woff2,webmanifest}'];
+
+/** The worker's entry: it starts the parts listed in app/shell/parts.ts. */
+export const WORKER_ENTRY = fileURLToPath(new URL('../app/shell/worker.ts', import.meta.url));
+
+/** The worker's code, bundled into one classic script with Workbox's injection point still in it. */
+async function bundleWorker(dir: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    // Workbox leaves out its development logging in production.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      sourcemap: false,
+      minify: true,
+      lib: {
+        entry: WORKER_ENTRY,
+        formats: ['iife'],
+        name: 'shellWorker',
+        fileName: () => SERVICE_WORKER_FILE,
+      },
+    },
+  });
+  return path.join(dir, SERVICE_WORKER_FILE);
+}
+
+/** Writes `sw.js` into a built app: the bundled worker with the list of every file it keeps. */
+export async function writeServiceWorker(outDir: string): Promise<void> {
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'shell-worker-'));
+  try {
+    const { warnings } = await injectManifest({
+      swSrc: await bundleWorker(scratch),
+      swDest: path.join(outDir, SERVICE_WORKER_FILE),
+      globDirectory: outDir,
+      globPatterns: PRECACHED,
+      globIgnores: [SERVICE_WORKER_FILE, '**/*.br', '**/*.gz'],
+      // Hashed assets are their own version; Workbox keys the pages by their content.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    });
+    if (warnings.length > 0) throw new Error(`the service worker: ${warnings.join('; ')}`);
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
+}
 
 /**
  * Writes the service worker once the bundle is on disk. A new build waits until the next launch asks it to
@@ -109,26 +162,7 @@ export function serviceWorker(): Plugin {
     closeBundle: {
       // Before the compressed copies are made, so those are made of the worker too.
       sequential: true,
-      async handler() {
-        await generateSW({
-          globDirectory: outDir,
-          globPatterns: PRECACHED,
-          globIgnores: [SERVICE_WORKER_FILE, '**/*.br', '**/*.gz'],
-          swDest: path.join(outDir, SERVICE_WORKER_FILE),
-          // Hashed assets are their own version; Workbox keys the pages by their content.
-          dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
-          // `productDetails.html?id=5` is the page `productDetails.html`.
-          ignoreURLParametersMatching: [/.*/],
-          directoryIndex: 'index.html',
-          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-          cleanupOutdatedCaches: true,
-          skipWaiting: false,
-          clientsClaim: false,
-          inlineWorkboxRuntime: true,
-          sourcemap: false,
-          mode: 'production',
-        });
-      },
+      handler: () => writeServiceWorker(outDir),
     },
   };
 }

@@ -8,4 +8,4 @@ import { onUnreachable } from './request.ts';
 import { showUnreachable } from './unreachable.ts';
 
 onUnreachable(showUnreachable);
-void registerAppShell({ takeOver: false });
+void registerAppShell();

@@ -1,6 +1,5 @@
 // The launch screen: the logo while the app checks its version and synchronises, and under it how far a
 // long catalogue load is.
-import { registerAppShell } from '../core/app-shell.ts';
 import { debugLog } from '../core/debug-log.ts';
 import { getIbutton } from '../core/feedback.ts';
 import { onUnreachable, RequestFailure } from '../core/request.ts';
@@ -46,7 +45,5 @@ async function start(): Promise<void> {
 
 const progressLine = document.getElementById('launch-progress');
 if (progressLine) showCatalogueProgress(progressLine);
-// A newer build installed since the last launch takes over here, and the launch starts again under it.
-void registerAppShell({ takeOver: true });
 void getIbutton();
 void start();

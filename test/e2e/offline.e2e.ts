@@ -209,6 +209,29 @@ describe('offline', () => {
         expect(response?.fromServiceWorker(), page).toBe(true);
         await phone.page.locator(shows).first().waitFor({ timeout: 10_000 });
       }
+      // The shop's API and pictures are never answered by the worker, and none of their replies were kept.
+      const api = await phone.page.evaluate(() =>
+        Promise.all(
+          ['/api/versioncontrol.php', `/api/images/none.webp`].map((address) =>
+            fetch(address).then(
+              (response) => `answered ${response.status}`,
+              () => 'no connection',
+            ),
+          ),
+        ),
+      );
+      expect(api).toEqual(['no connection', 'no connection']);
+      const kept = await phone.page.evaluate(async () =>
+        (
+          await Promise.all(
+            (await caches.keys()).map(async (name) =>
+              (await (await caches.open(name)).keys()).map((request) => request.url),
+            ),
+          )
+        ).flat(),
+      );
+      expect(kept.length).toBeGreaterThan(pages.length);
+      expect(kept.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
       // A screen that needs the shop says so in the app's words.
       await phone.page.goto('user/notification.html');
       await expect
@@ -340,6 +363,65 @@ describe('browse offline', () => {
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+});
+
+describe('a new build', () => {
+  it('installs beside the running one and takes over at the next launch, not on an open screen', async () => {
+    const appDir = inject('e2eAppDir');
+    // The next build: the same app with one page changed, and the worker listing that page's new revision.
+    const next = tempDir('shop-next-build-');
+    fs.cpSync(appDir, next, { recursive: true });
+    const MARK = '<meta name="build" content="next" />';
+    const home = path.join(next, 'user/home.html');
+    const page = fs.readFileSync(home, 'utf8').replace('<head>', `<head>${MARK}`);
+    fs.writeFileSync(home, page);
+    const worker = path.join(next, 'sw.js');
+    const listed = /"revision":"[0-9a-f]+","url":"user\/home\.html"/;
+    expect(fs.readFileSync(worker, 'utf8')).toMatch(listed);
+    fs.writeFileSync(
+      worker,
+      fs.readFileSync(worker, 'utf8').replace(listed, '"revision":"next-build","url":"user/home.html"'),
+    );
+    for (const file of [home, worker])
+      for (const copy of ['.br', '.gz']) fs.rmSync(file + copy, { force: true });
+
+    const phone = await newPhone(shop.browser, shop.service);
+    const { page: tab } = phone;
+    const visited: string[] = [];
+    tab.on('framenavigated', (frame) => {
+      if (frame === tab.mainFrame()) visited.push(frame.url());
+    });
+    const isNext = () => tab.evaluate(() => document.querySelector('meta[name="build"]') !== null);
+    try {
+      await tab.goto('index.html');
+      await waitForScreen(tab, 'user/home');
+      await shellReady(phone);
+      await tab.reload();
+      expect(await isNext()).toBe(false);
+
+      await shop.service.restart({ appDir: next });
+      // Opening a screen finds the new worker; it installs and waits while this build's screens are open.
+      await tab.goto('user/home.html');
+      const waiting = () =>
+        tab.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)));
+      await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+      await tab.goto('user/home.html');
+      await tab.locator('#home-products .sf-card').first().waitFor();
+      expect(await isNext()).toBe(false);
+
+      // The launch hands over to it, starts again under it, and every screen from then on is the new build.
+      await tab.goto('index.html');
+      await waitForScreen(tab, 'user/home');
+      await expect.poll(isNext, { timeout: 10_000 }).toBe(true);
+      expect(await waiting()).toBe(false);
+      expect(visited.filter((address) => address.includes('handover='))).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+      await shop.service.restart({ appDir });
+      fs.rmSync(next, { recursive: true, force: true });
     }
   });
 });
