@@ -24,17 +24,20 @@ export function serverTimeouts(config: ServiceConfig): {
   };
 }
 
-function plainRefusal(status: 429 | 503, msg: string): string {
+/** The whole answer as bytes, made once: a burst of refused connections writes the same few hundred bytes. */
+function plainRefusal(status: 429 | 503, msg: string): Buffer {
   const body = JSON.stringify({ data: { status: 0, msg } });
   const reason = status === 429 ? 'Too Many Requests' : 'Service Unavailable';
-  return (
+  return Buffer.from(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 10\r\nConnection: close\r\n\r\n${body}`
+      `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 10\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
 export const TOO_MANY_CONNECTIONS = 'Too many connections from your address. Try again later.';
 export const SERVICE_BUSY = 'The service is busy. Try again later.';
+const REFUSED_BUSY = plainRefusal(503, SERVICE_BUSY);
+const REFUSED_ADDRESS = plainRefusal(429, TOO_MANY_CONNECTIONS);
 
 /**
  * Counts open connections per client address and in all; one past either cap is answered 429 (its
@@ -51,11 +54,7 @@ export function capConnections(
     const address = socket.remoteAddress ?? '';
     const mine = (byAddress.get(address) ?? 0) + 1;
     const refuse =
-      total + 1 > o.total
-        ? plainRefusal(503, SERVICE_BUSY)
-        : !o.behindProxy && mine > o.perAddress
-          ? plainRefusal(429, TOO_MANY_CONNECTIONS)
-          : null;
+      total + 1 > o.total ? REFUSED_BUSY : !o.behindProxy && mine > o.perAddress ? REFUSED_ADDRESS : null;
     if (refuse) {
       // Whatever it sends is never read; the answer goes out and the connection ends.
       socket.pause();

@@ -6,6 +6,8 @@ import { setNavigator } from '../core/navigation.ts';
 import { persistent } from '../core/stores.ts';
 import { closeMyQelDB, openMyQelDB, type MyQelDB } from './db.ts';
 import { launchFirst } from './first-visit.ts';
+import { productRecord } from './db.ts';
+import { variant } from './storefront-fixtures.ts';
 
 let db: MyQelDB;
 let moves: string[];
@@ -34,6 +36,8 @@ describe('a catalogue screen on a device never synchronised', () => {
   it.each([
     ['once a launch wrote the products counter', async () => void (await db.put('tablecheck', { id: '1', name: 'products', value: '7' }))],
     ['while a first fill is still being written (it goes on in the screen instead)', async () => persistent.setRecord('products_fill', { count: 100000 })],
+    // a big first fill writes home's first records before its counter, and the launch moves on to home
+    ['once a first fill has written its first records', async () => void (await db.put('products', productRecord(variant('5'))))],
   ])('stays %s', async (_case, arrange) => {
     await arrange();
     await expect(launchFirst(db, PAGE)).resolves.toBe(false);

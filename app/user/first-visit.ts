@@ -13,10 +13,14 @@ export const CATALOGUE_SCREENS: ReadonlySet<string> = new Set([
   'category.html',
 ]);
 
-/** No products counter was ever written: no launch has filled this device's catalogue. */
+/**
+ * No launch has filled this device's catalogue: no products counter was ever written and the store holds
+ * nothing (a big first fill writes home's first records before its counter, and goes on behind home).
+ */
 export async function neverSynchronised(db: MyQelDB): Promise<boolean> {
   const counters = await db.getAll('tablecheck');
-  return !counters.some((counter) => counter.name === 'products');
+  if (counters.some((counter) => counter.name === 'products')) return false;
+  return (await db.count('products')) === 0;
 }
 
 /** The catalogue was never filled and no first fill is under way: the launch has to run before the storefront. */

@@ -5,8 +5,9 @@
 // (f) 16 senders of 8 MB bodies, (g) 2,000 slow connections. Each p99 is judged against B's idle p99 from
 // the same run. Then the five report requests over A's year through the service, against the same
 // queries run straight on the database. On SQLite and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, on
-// PostgreSQL. Every load is sent from a loopback address of its own (127.0.0.2 and up) and the probe from
-// 127.0.0.1, as a stranger and a customer would be two clients; the probe runs in a process of its own.
+// PostgreSQL; BENCH_LOADS=c,e runs only the loads of those letters. Every load is sent from a loopback
+// address of its own (127.0.0.2 and up) and the probe from 127.0.0.1, as a stranger and a customer would
+// be two clients; the probe runs in a process of its own.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -86,13 +87,14 @@ function statusList(statuses: number[]): string {
 
 /**
  * `count` connections from one address, each sending a POST's head and then one byte of its body a
- * second, until stopped; answers how many the service had closed by then, and how many failed (refused, reset).
+ * second, until stopped (the body's announced length is within the small limit, so what the service holds
+ * is a slow body, not one it refuses at once for its size); answers how many the service had closed by then, and how many failed (refused, reset).
  */
 function slowConnections(port: number, count: number, localAddress: string) {
   const sockets: net.Socket[] = [];
   let closed = 0;
   let failed = 0;
-  const head = `POST /api/${A}/index.php?projectID=${A} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n`;
+  const head = `POST /api/${A}/index.php?projectID=${A} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000\r\n\r\n`;
   const opened = Promise.all(
     Array.from(
       { length: count },
@@ -279,7 +281,10 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
       ],
     ];
 
+    // BENCH_LOADS=e,g runs only those loads (the report figure still runs).
+    const only = (process.env.BENCH_LOADS ?? '').split(',').filter(Boolean);
     for (const [label, load] of loads) {
+      if (only.length > 0 && !only.some((letter) => label.startsWith(`(${letter})`))) continue;
       let note = '';
       const busy = await probe(async () => (note = await load()));
       const busy99 = quantile(busy, 0.99);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { folderImageStore } from '../adapters/index.ts';
 import { Refusal } from '../operations/errors.ts';
 import { hugePngDataUrl, jpegBytes, pngDataUrl, SVG_DATA_URL, toDataUrl } from '../testing/picture-fixtures.ts';
-import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, discardPicture, storePicture } from './picture-store.ts';
+import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, discardPicture, pictureTurns, storePicture } from './picture-store.ts';
 
 const dir = path.join(os.tmpdir(), `picture-store-${process.pid}-${Date.now()}`);
 const images = folderImageStore(dir);
@@ -69,6 +69,37 @@ describe('picture store', () => {
     const before = (await fs.readdir(path.join(dir, '638'))).length;
     await refusal(storePicture(images, '638', SVG_DATA_URL, 'banner'));
     expect((await fs.readdir(path.join(dir, '638'))).length).toBe(before);
+  });
+
+  it('reads only base64 inside the data URL: line breaks pass, any other character is refused', async () => {
+    const png = await pngDataUrl(30, 20);
+    const at = png.indexOf(',') + 9;
+    // deep inside a JPEG's scan data, where a changed byte still decodes
+    const jpeg = toDataUrl(await jpegBytes(200, 200));
+    const mid = Math.floor(jpeg.length * 0.6);
+    const cases: [string, string, 'stored' | string][] = [
+      ['line breaks every 76 characters', png.replace(/(.{76})/g, '$1\r\n'), 'stored'],
+      ['a star inside', `${png.slice(0, at)}*${png.slice(at)}`, PICTURE_UNREADABLE],
+      ['the URL-safe alphabet', `${jpeg.slice(0, mid)}-_${jpeg.slice(mid + 2)}`, PICTURE_UNREADABLE],
+      ['a quote at the end', `${png}"`, PICTURE_UNREADABLE],
+    ];
+    for (const [what, dataUrl, outcome] of cases) {
+      if (outcome === 'stored') expect(await storePicture(images, '638', dataUrl, 'product'), what).toMatch(/\.webp$/);
+      else expect(await refusal(storePicture(images, '638', dataUrl, 'product')), what).toBe(outcome);
+    }
+  });
+
+  it('re-encodes a few pictures at a time, and a refused one hands its turn on', async () => {
+    const good = await pngDataUrl(300, 200);
+    pictureTurns.peak = 0;
+    // refused ones first, so the good ones get turns only if a refusal gives its turn back
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 4 }, () => refusal(storePicture(images, '638', SVG_DATA_URL, 'product'))),
+      ...Array.from({ length: 6 }, () => storePicture(images, '638', good, 'product')),
+    ]);
+    expect(outcomes.slice(0, 4)).toEqual(Array(4).fill(PICTURE_UNREADABLE));
+    for (const name of outcomes.slice(4)) expect(name).toMatch(/\.webp$/);
+    expect(pictureTurns.peak).toBe(pictureTurns.atOnce);
   });
 
   it('removes only names it made', async () => {

@@ -30,19 +30,58 @@ export const PICTURE_TOO_LARGE = 'The picture is too large. Choose a smaller pic
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 const DATA_URL = /^data:image\/(?:jpeg|jpg|png|webp);base64,([A-Za-z0-9+/=\s]+)$/i;
 
+const DATA_URL_HEAD = /^data:image\/(?:jpeg|jpg|png|webp);base64,/i;
+
 /** The bytes inside a picture data URL; anything else is refused. */
 export function pictureBytes(dataUrl: string): Buffer {
-  const m = DATA_URL.exec(dataUrl.trim());
-  if (!m) throw new Refusal(PICTURE_UNREADABLE);
+  const text = dataUrl.trim();
+  const head = DATA_URL_HEAD.exec(text.slice(0, 40));
+  if (!head) throw new Refusal(PICTURE_UNREADABLE);
+  const base64 = text.slice(head[0].length);
   // Base64 grows by a third: refuse an over-long text before decoding it.
-  if (m[1].length > Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 4) throw new Refusal(PICTURE_TOO_LARGE);
-  const bytes = Buffer.from(m[1], 'base64');
+  if (base64.length > Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 4) throw new Refusal(PICTURE_TOO_LARGE);
+  const bytes = Buffer.from(base64, 'base64');
+  // The decoder skips what is not base64 (and reads the URL-safe "-" and "_" too), so the bytes are as many
+  // as the text's length says only when every character was base64; the megabyte-long pattern match runs
+  // only for the rare text that is not, to decide as it always did.
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const clean =
+    base64.length % 4 === 0 &&
+    bytes.length === (base64.length / 4) * 3 - padding &&
+    !base64.includes('-') &&
+    !base64.includes('_');
+  if (!clean && !DATA_URL.test(text)) throw new Refusal(PICTURE_UNREADABLE);
   if (bytes.length === 0) throw new Refusal(PICTURE_UNREADABLE);
   return bytes;
 }
 
+// Decoding and re-encoding take every core they are given: a few pictures at a time, each on one thread,
+// so a burst of uploads leaves the other cores to the event loop and the shops it serves.
+sharp.concurrency(1);
+/** Pictures re-encoded at once in this process; `peak` is the most seen, for tests. */
+export const pictureTurns = { atOnce: 2, peak: 0 };
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= pictureTurns.atOnce) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  pictureTurns.peak = Math.max(pictureTurns.peak, running);
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 /** Decodes and re-encodes the picture; refuses what is not a whole JPEG, PNG or WebP within the limits. */
-export async function reencodePicture(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
+export function reencodePicture(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
+  return inTurn(() => reencode(bytes, variant));
+}
+
+async function reencode(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
   const rule = RULES[variant];
   let meta: Metadata;
   try {

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { Refusal } from './errors.ts';
 import type { RawFields } from './fields.ts';
 
@@ -180,8 +181,9 @@ export class MultipartReader {
   private take(part: Part, bytes: Buffer): void {
     if (bytes.length === 0) return;
     part.empty = false;
-    // Copied: the chunk it came in is not ours to hold.
-    if (part.keep) part.chunks.push(Buffer.from(bytes));
+    // A view, not a copy: every chunk a stream hands over is a buffer of its own, and `feed` keeps no
+    // chunk it was given past the tail it has not searched yet.
+    if (part.keep) part.chunks.push(bytes);
   }
 
   private finish(part: Part): void {
@@ -196,7 +198,8 @@ export class MultipartReader {
           this.raw.files.set(part.name, list);
         }
       } else {
-        const value = data.toString('utf8');
+        // A picture's data URL is plain ASCII, which reads alike as Latin-1, and faster.
+        const value = data.length > 4096 && isAscii(data) ? data.toString('latin1') : data.toString('utf8');
         const list = this.raw.values.get(part.name);
         if (list) list.push(value);
         else this.raw.values.set(part.name, [value]);

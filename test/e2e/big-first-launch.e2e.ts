@@ -31,6 +31,7 @@ beforeAll(async () => {
 const byText = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 describe('a big first launch', () => {
+  // a first launch at 100,000 variants: its own waits allow minutes, more than the journeys' default
   it('reaches home before the store is full and ends with exactly the records a whole reload writes', async () => {
     const phone = await newPhone(shop.browser, shop.service);
     const { page } = phone;
@@ -165,5 +166,5 @@ describe('a big first launch', () => {
     } finally {
       await phone.close();
     }
-  });
+  }, 300_000);
 });
