@@ -126,6 +126,12 @@ describe('the back-office frame', () => {
     expect(hrefs).toEqual(['./home.html', './orders.html', './myshop.html', './mysettings.html']);
   });
 
+  it('puts the floating add menu entries after its button in the tab order', () => {
+    document.body.innerHTML = bodyOf('product.html');
+    const focusable = [...document.querySelectorAll<HTMLElement>('[data-fab] button, [data-fab] a[href]')];
+    expect(focusable.map((el) => (el.matches('[data-fab-toggle]') ? 'button' : 'entry'))).toEqual(['button', 'entry', 'entry']);
+  });
+
   it('opens and closes the floating add menu with its round button, and the press goes no further', () => {
     document.body.innerHTML = `<div id="outer"><div class="bo-fab" data-fab>
       <div class="bo-fab-menu"><a href="./addProduct.html">add</a></div>

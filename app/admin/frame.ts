@@ -5,6 +5,7 @@ import '../assets/app.css';
 import './admin.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { whileBusy } from '../core/busy.ts';
+import { nameTheTitle } from '../core/page-title.ts';
 import { getIbutton } from '../core/feedback.ts';
 import { runOperation } from '../core/request.ts';
 import { checkLogout, fillBackOfficeHeader } from '../core/session.ts';
@@ -158,6 +159,7 @@ export function bindForms(forms: Record<string, FormHandler>, root: Document = d
 /** Run the shared load-time actions, then the screen's start-up behind the sign-in gate. */
 export function backOffice(screen: BackOfficeScreen = {}): void {
   fillBackOfficeHeader();
+  void nameTheTitle('back office');
   showRefusals();
   bindForms(screen.forms ?? {});
   mountBottomNav();

@@ -5,6 +5,10 @@ import { openTill } from './pos/till-opening.ts';
 import './pos/pos.css';
 
 bindCustomerFields();
+// Back from the invoice may bring this page back as it was left, with the basket its sale closed.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) location.reload();
+});
 
 backOffice({
   forms: { poscheckout: submitSale },

@@ -7,6 +7,7 @@ import { persistent } from '../core/stores.ts';
 import { backOffice } from './frame.ts';
 import {
   endsBasket,
+  followUpload,
   invoiceOrderId,
   loadTillInvoice,
   printInvoice,
@@ -28,6 +29,7 @@ backOffice({
   startup() {
     const id = invoiceOrderId();
     const invoice = runOperation('loadLastPOSDetails', () => loadTillInvoice(id));
+    followUpload(id);
     const fromSale = endsBasket(location.search);
     if (fromSale) persistent.remove('tempPOST');
     const gst = runOperation('showGST', () => showGST());

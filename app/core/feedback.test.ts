@@ -169,7 +169,7 @@ describe('placeholders and empty states', () => {
 
   it('shows the storefront empty state', () => {
     appendTemplate(list(), noDataTemplate());
-    expect(list().querySelector('h4')?.textContent).toBe('Nothing in box');
+    expect(list().querySelector('h2')?.textContent).toBe('Nothing in box');
     expect(list().querySelector('.bi-emoji-frown')).not.toBeNull();
   });
 });
@@ -223,11 +223,12 @@ describe('paged list', () => {
     expect(more().children).toHaveLength(0);
   });
 
-  it('watches row 16, then row 36, numbering rows across pages, and ends after an empty page', async () => {
+  it("watches the list's end below the rows after each page, numbering rows across pages, and ends after an empty page", async () => {
     const { watch, watched } = manualWatch();
     const { paged, asked } = start({ 1: rows(1, 20), 2: rows(21, 20) }, watch);
     await paged.settled();
-    expect(watched.map((w) => w.element)).toEqual([pagedRow(list(), 16)]);
+    // The end, not a row a fling could jump over.
+    expect(watched.map((w) => w.element)).toEqual([more()]);
     expect(more().hidden).toBe(false);
 
     watched[0].fire();
@@ -235,7 +236,7 @@ describe('paged list', () => {
     expect(watched[0].stopped).toBe(true);
     expect(asked).toEqual([1, 2]);
     expect(pagedRow(list(), 40)?.textContent).toBe('40. item 40');
-    expect(watched[1].element).toBe(pagedRow(list(), 36));
+    expect(watched[1].element).toBe(more());
 
     watched[1].fire();
     await paged.settled();

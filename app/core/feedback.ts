@@ -3,13 +3,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Central } from '../../protocol/codes.ts';
 import { currentPageName, isWebLink } from './navigation.ts';
+import { openDialogMessageArea } from './popup.ts';
 import { central, readField, runOperation } from './request.ts';
 
 export type BannerType = 'success' | 'danger';
 
-/** The screen's message area, at its top. */
+/** Where the screen speaks: the open dialog's own message area while one is open, else the area at the screen's top. */
 export function messageArea(): HTMLElement | null {
-  return document.getElementById('msg');
+  return openDialogMessageArea() ?? document.getElementById('msg');
 }
 
 /** Put a template at the end of a container without disturbing what is already there. */
@@ -193,7 +194,7 @@ export function loadingScreenINF(area: Element): void {
 // List ends and empty states
 
 export function listEndTemplate(): TemplateResult {
-  return html`<div class="app-list-end text-center text-secondary py-3">NO MORE DATA</div>`;
+  return html`<div class="app-list-end text-center py-3">NO MORE DATA</div>`;
 }
 
 /** Replace the result list with one card: the text and a box icon. */
@@ -214,7 +215,7 @@ export function loadErrorMsg(text: string, list: Element): void {
 export function noDataTemplate(): TemplateResult {
   return html`<div class="app-empty text-center py-5">
     <i class="bi bi-emoji-frown display-4" aria-hidden="true"></i>
-    <h4 class="mt-3">Nothing in box</h4>
+    <h2 class="h4 mt-3">Nothing in box</h2>
   </div>`;
 }
 
@@ -225,13 +226,17 @@ export const PAGE_SIZE = 20;
 /** Calls back once when the element scrolls into view; returns a function that stops watching. */
 export type Watch = (element: Element, onVisible: () => void) => () => void;
 
+/** Reports a little before the element comes into view, so the next page is there by the time it does. */
 export const intersectionWatch: Watch = (element, onVisible) => {
-  const observer = new IntersectionObserver((entries) => {
-    if (entries.some((entry) => entry.isIntersecting)) {
-      observer.disconnect();
-      onVisible();
-    }
-  });
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) {
+        observer.disconnect();
+        onVisible();
+      }
+    },
+    { rootMargin: '0px 0px 600px 0px' },
+  );
   observer.observe(element);
   return () => observer.disconnect();
 };
@@ -284,6 +289,14 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
     if (stopped) return;
     const rows = 'rows' in got ? got.rows : got;
     const full = 'rows' in got ? got.full : rows.length >= PAGE_SIZE;
+    // A narrowed page may have drawn nothing at all: then the next one is asked for at once.
+    if (rows.length === 0 && full) return load(pageNumber + 1);
+    // The placeholders give way to the rows: the area leaves the layout before the rows go in and comes
+    // back below them as new boxes, so the browser counts no shift for placeholders pushed down.
+    const area = options.placeholders;
+    area.hidden = true;
+    area.getBoundingClientRect();
+    area.replaceChildren();
     for (const row of rows) {
       lastRow += 1;
       appendTemplate(options.list, options.renderRow(row, lastRow))?.setAttribute(
@@ -293,16 +306,14 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
     }
     if (!full) {
       appendTemplate(options.list, endRow());
-      options.placeholders.replaceChildren();
-      options.placeholders.hidden = true;
       return;
     }
-    // A narrowed page may have drawn nothing at all: then the next one is asked for at once.
-    if (lastRow === 0) return load(pageNumber + 1);
-    // Ask for the next page a little before the end comes into view (the first row, when fewer are drawn).
-    const target = pagedRow(options.list, Math.max(1, lastRow + 1 - 5));
-    if (!target) return;
-    stopWatch = watch(target, () => {
+    loadingScreenINF(area);
+    area.hidden = false;
+    // The next page is asked for as the list's end (the placeholders below it) comes near. A row in
+    // the middle of the page could be flung past between two frames and never be seen; the end cannot,
+    // since the page stops there, and a watch started while it is in view reports at once.
+    stopWatch = watch(options.placeholders, () => {
       stopWatch?.();
       stopWatch = null;
       current = runOperation('paged list', () => load(pageNumber + 1)).then(() => undefined);

@@ -59,6 +59,25 @@ function focusables(element: HTMLElement): HTMLElement[] {
 const openDialogs: HTMLElement[] = [];
 
 /**
+ * The newest open dialog's own message area, at the top of its body (made on first use); null when no
+ * dialog is open. A banner over the page would sit on top of the dialog's title and close button.
+ */
+export function openDialogMessageArea(): HTMLElement | null {
+  const dialog = openDialogs.findLast((d) => d.isConnected);
+  const body = dialog?.querySelector<HTMLElement>('.modal-body');
+  if (!body) return null;
+  let area = body.querySelector<HTMLElement>(':scope > [data-dialog-msg]');
+  if (!area) {
+    area = document.createElement('div');
+    area.className = 'app-dialog-msg';
+    area.dataset.dialogMsg = '';
+    area.setAttribute('role', 'status');
+    body.prepend(area);
+  }
+  return area;
+}
+
+/**
  * Open and close a modal already in the page; its `[data-popup-close]` buttons, a tap beside it and Escape
  * (wherever focus is) close it. Opening moves focus into it, Tab and Shift+Tab stay inside, and closing
  * gives focus back to what had it before.
@@ -135,6 +154,8 @@ export function modalControl(element: HTMLElement): Popup {
       backdrop?.remove();
       backdrop = null;
       if (openCount === 0) document.body.classList.remove('modal-open');
+      // What the dialog said belongs to this opening only.
+      element.querySelector('.modal-body > [data-dialog-msg]')?.replaceChildren();
       const at = openDialogs.lastIndexOf(element);
       if (at >= 0) openDialogs.splice(at, 1);
       document.removeEventListener('keydown', onKey, true);

@@ -59,6 +59,8 @@ export const PersistentKeys = [
   'categoryPOST',
   'staffPOST',
   'tempPOST',
+  // the till's last recorded sale, whose basket its invoice closed
+  'posSale',
   'order_type',
   'GSTSTATUS',
   'qty',

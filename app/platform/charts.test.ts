@@ -1,42 +1,55 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { axisTicks, browserCharts } from './charts.ts';
+import { axisTicks, chartOptions, seriesColour } from './charts.ts';
 
-describe('browser charts', () => {
-  const holder = () => {
-    const div = document.createElement('div');
-    document.body.append(div);
-    return div;
-  };
+const noChart = {} as unknown;
 
-  it('draws a bar per value of each series, with the title and the legend', () => {
-    const div = holder();
-    browserCharts().bar(div, { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: [1, 3, 0] }], title: 'Order Graph', legend: 'top' });
-    const svg = div.querySelector('svg')!;
-    expect(svg.querySelectorAll('rect.bar')).toHaveLength(3);
-    expect(svg.querySelector('.chart-title')!.textContent).toBe('Order Graph');
-    expect([...svg.querySelectorAll('.chart-legend-item text')].map((t) => t.textContent)).toEqual(['Volume']);
-    expect([...svg.querySelectorAll('text')].map((t) => t.textContent)).toEqual(expect.arrayContaining(['POS', 'APP', 'WEB']));
-    const heights = [...svg.querySelectorAll('rect.bar')].map((r) => Number(r.getAttribute('height')));
-    expect(heights[1]).toBeGreaterThan(heights[0]);
+describe('what the charts are drawn from', () => {
+  it('a bar chart: one column per series over the label positions, each bar and its legend entry in one colour', () => {
+    const plan = chartOptions('bar', { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: [1, 3, 0] }], title: 'Order Graph', legend: 'top' }, 412);
+    expect(plan.columns).toEqual([
+      [0, 1, 2],
+      [1, 3, 0],
+    ]);
+    const [, volume] = plan.options.series;
+    expect(volume).toMatchObject({ label: 'Volume', stroke: seriesColour(0), fill: seriesColour(0) });
+    expect(plan.options).toMatchObject({ title: 'Order Graph', width: 412, legend: { show: true } });
+    const x = plan.options.axes[0];
+    expect(x.values!(noChart, x.splits!(noChart, 0, 0, 2))).toEqual(['POS', 'APP', 'WEB']);
+    // The value axis ends on a tidy tick at or above the largest bar.
+    expect(plan.options.scales.y.range).toEqual([0, 3]);
+    expect(plan.label).toBe('Order Graph: bar chart over 3 labels');
   });
 
-  it('draws one line with markers per series, skipping labels a series has no point for', () => {
-    const div = holder();
-    browserCharts().line(div, { labels: ['d1', 'd2'], series: [{ name: 'Tea', values: [3, 4] }, { name: 'Tea', values: [1, null] }], legend: 'top-left' });
-    expect(div.querySelectorAll('polyline.line')).toHaveLength(1);
-    expect([...div.querySelectorAll('path.marker')].map((m) => m.getAttribute('data-points'))).toEqual(['2', '1']);
-    expect([...div.querySelectorAll('.chart-legend-item text')].map((t) => t.textContent)).toEqual(['Tea', 'Tea']);
+  it('a line chart keeps gaps as gaps, marks its points, and each series takes the next colour', () => {
+    const plan = chartOptions('line', { labels: ['d1', 'd2'], series: [{ name: 'Tea', values: [3, 4] }, { name: 'the rest', values: [1, null] }], legend: 'top-left' }, 360);
+    expect(plan.columns.slice(1)).toEqual([
+      [3, 4],
+      [1, null],
+    ]);
+    expect(plan.options.series.slice(1).map((s) => [s.label, s.stroke, s.points?.show])).toEqual([
+      ['Tea', seriesColour(0), true],
+      ['the rest', seriesColour(1), true],
+    ]);
+    expect(plan.options.legend.show).toBe(true);
   });
 
-  it('draws an empty chart as axes alone, and redraws in place', () => {
-    const div = holder();
-    const charts = browserCharts();
-    charts.bar(div, { labels: [], series: [{ name: 'no of users', values: [] }] });
-    charts.bar(div, { labels: [], series: [{ name: 'no of users', values: [] }] });
-    expect(div.querySelectorAll('svg')).toHaveLength(1);
-    expect(div.querySelectorAll('rect.bar')).toHaveLength(0);
-    expect(div.querySelector('line.axis')).not.toBeNull();
+  it('a year of dates on a phone: labels thin out to about one per 64 pixels, each naming its own date', () => {
+    const labels = Array.from({ length: 365 }, (_, i) => new Date(Date.UTC(2027, 0, 1 + i)).toISOString().slice(0, 10));
+    const plan = chartOptions('bar', { labels, series: [{ name: 'no of orders', values: labels.map(() => 1) }] }, 380);
+    const x = plan.options.axes[0];
+    const splits = x.splits!(noChart, 0, 0, 364);
+    expect(splits.length).toBeGreaterThan(2);
+    expect(splits.length).toBeLessThanOrEqual(Math.floor(380 / 64) + 1);
+    expect(x.values!(noChart, splits)).toEqual(splits.map((i) => labels[i]));
+    expect(plan.options.legend.show).toBe(false);
+  });
+
+  it('an empty chart still has its axes and a range to draw them over', () => {
+    const plan = chartOptions('bar', { labels: [], series: [{ name: 'no of users', values: [] }] }, 0);
+    expect(plan.columns).toEqual([[], []]);
+    expect(plan.options.width).toBeGreaterThanOrEqual(200);
+    expect(plan.options.scales.x.range).toEqual([-0.5, 0.5]);
+    expect(plan.options.scales.y.range).toEqual([0, 1]);
   });
 
   it.each([

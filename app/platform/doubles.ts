@@ -168,10 +168,10 @@ export class FakeCarousel implements Carousel {
 
 export class FakeCharts implements Charts {
   readonly drawn: { kind: 'bar' | 'line'; container: HTMLElement; data: ChartData }[] = [];
-  bar(container: HTMLElement, data: ChartData) {
+  async bar(container: HTMLElement, data: ChartData) {
     this.drawn.push({ kind: 'bar', container, data });
   }
-  line(container: HTMLElement, data: ChartData) {
+  async line(container: HTMLElement, data: ChartData) {
     this.drawn.push({ kind: 'line', container, data });
   }
 }

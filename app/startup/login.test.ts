@@ -273,6 +273,21 @@ describe('screen', () => {
     expect([field.type, reveal.hidden, conceal.hidden]).toEqual(['password', false, true]);
   });
 
+  it('keeps the keyboard focus on the eye when it is pressed from the keyboard', () => {
+    const field = document.getElementById('password') as HTMLInputElement;
+    const reveal = document.getElementById('password-reveal') as HTMLElement;
+    const conceal = document.getElementById('password-conceal') as HTMLElement;
+    reveal.focus();
+    togglePassword(field, reveal, conceal);
+    expect(document.activeElement).toBe(conceal);
+    togglePassword(field, reveal, conceal);
+    expect(document.activeElement).toBe(reveal);
+    // A press without the focus there (a tap elsewhere) moves no focus.
+    field.focus();
+    togglePassword(field, reveal, conceal);
+    expect(document.activeElement).toBe(field);
+  });
+
   it('sets up push on opening: the Android channel and the topic stay untouched until a login', async () => {
     startLogin();
     await vi.waitFor(() => expect(push.channels.map((c) => c.id)).toEqual(['my_channel_id']));

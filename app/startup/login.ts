@@ -1,5 +1,6 @@
 // The login screen, shared by customers and the shop's people: the shop name, the password eye,
 // and the login itself, which registers for push first and then routes by user type.
+import { nameTheTitle } from '../core/page-title.ts';
 import { Shop } from '../../protocol/codes.ts';
 import { whileBusy } from '../core/busy.ts';
 import { showAlert, showBanner } from '../core/feedback.ts';
@@ -33,15 +34,20 @@ export async function printSopName(
       persistent.set('my_shop_name', name);
     }
     if (heading) heading.textContent = name;
+    // The name is known now: the screen's title names the shop too.
+    void nameTheTitle('storefront', { ask: false });
   });
 }
 
 /** The eye beside the password: the crossed eye reveals the text, the open eye hides it again. */
 export function togglePassword(field: HTMLInputElement, reveal: HTMLElement, conceal: HTMLElement): void {
   const showing = field.type === 'text';
+  const hadFocus = document.activeElement === reveal || document.activeElement === conceal;
   field.type = showing ? 'password' : 'text';
   reveal.hidden = !showing;
   conceal.hidden = showing;
+  // The pressed eye is hidden now; its partner takes the focus so a keyboard stays where it was.
+  if (hadFocus) (showing ? reveal : conceal).focus();
 }
 
 /** The signed-in user's keys in the order a login writes them, each from its reply field. */

@@ -27,10 +27,14 @@ export function bottomNavTemplate(current?: NavItem): TemplateResult {
   </div>`;
 }
 
-/** The cart button; its badge (`cart-count`) is set by the cart's line count. */
+/**
+ * The cart button; its badge (`cart-count`) is set by the cart's line count. Its name is its text, so a
+ * screen reader says the count too ("Cart 3").
+ */
 export function cartButtonTemplate(): TemplateResult {
-  return html`<a class="sf-cart-btn" href=${screenURL('user/cart')} aria-label="Cart">
+  return html`<a class="sf-cart-btn" href=${screenURL('user/cart')}>
     <i class="bi bi-bag" aria-hidden="true"></i>
+    <span class="visually-hidden">Cart </span>
     <span class="sf-cart-count" id=${CART_COUNT_ID}></span>
   </a>`;
 }

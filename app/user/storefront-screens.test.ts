@@ -16,6 +16,7 @@ import { cardIds, screenOf, stock, storefrontBench } from './storefront-test-set
 import { putAll } from './db.ts';
 import { orderLineOf } from './checkout/checkout.ts';
 import { cleanMarkup } from './rich-text.ts';
+import { pageBody } from '../test-support/pages.ts';
 
 const bench = storefrontBench();
 /** A shop's description with a handler in it. */
@@ -106,6 +107,27 @@ describe('home screen', () => {
     expect(document.querySelector('[data-user-greeting]')?.textContent).toBe('Hi, Guest');
     expect(await visit()).toEqual({ tiles: ['1', '4'], heart: false, bag: false });
     expect(document.querySelector('#contact-button')?.childElementCount).toBe(0);
+  });
+});
+
+describe("home's sections show together", () => {
+  it.each([
+    ['with the catalogue on the device', true],
+    ['when the device cannot be read', false],
+  ])('the page stays busy and unseen until every section drawn from the device is in: %s', async (_name, readable) => {
+    const { db } = bench();
+    await stock(db, [variant('9'), variant('10')], TREE);
+    document.body.innerHTML = pageBody('user/home.html');
+    const main = document.getElementById('home-main')!;
+    expect(main.getAttribute('aria-busy')).toBe('true');
+    const dbReady = readable ? Promise.resolve(db) : Promise.reject(new Error('no database'));
+    const visit = startHome(dbReady, () => {});
+    await Promise.resolve();
+    expect(main.getAttribute('aria-busy')).toBe('true');
+    await visit;
+    expect(main.hasAttribute('aria-busy')).toBe(false);
+    const cards = document.querySelectorAll('#home-products .sf-card, #home-categories .sf-category').length;
+    expect(cards > 0).toBe(readable);
   });
 });
 

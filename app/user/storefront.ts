@@ -2,6 +2,8 @@
 // and binds the barcode-scan icons.
 import '../core/page.ts';
 import '../assets/storefront.css';
+import { appRoot } from '../core/navigation.ts';
+import { nameTheTitle } from '../core/page-title.ts';
 import { flushOutbox, flushWhenOnline } from '../core/outbox.ts';
 import { runOperation } from '../core/request.ts';
 import { mountPendingNote } from './cart/mirror.ts';
@@ -27,6 +29,8 @@ export const pageShown: Promise<void> = styleSettled().then(() =>
 export const storefrontDB: Promise<MyQelDB> = openMyQelDB();
 
 bindScanner();
+// The launch and update screens send only their own requests; the storefront's screens ask for the name.
+void nameTheTitle('storefront', { ask: appRoot(location.href).href !== new URL('.', location.href).href });
 // After the page's own start-up code has drawn its cart button.
 queueMicrotask(() => void runOperation('loadCartCount', () => loadCartCount()));
 

@@ -57,7 +57,7 @@ async function once(browser: Browser, origin: string, signedIn: { token: string;
     await page.waitForFunction(
       () =>
         ['userTable', 'orderTable', 'productTable', 'profitTable'].every((id) => document.getElementById(id)!.children.length > 0) &&
-        ['userChart', 'orderChart', 'productChart', 'orderTypeChart', 'profitChart'].every((id) => document.querySelector(`#${id} svg`)),
+        ['userChart', 'orderChart', 'productChart', 'orderTypeChart', 'profitChart'].every((id) => document.querySelector(`#${id}[data-chart-drawn]`)),
       undefined,
       { timeout: 120_000, polling: 50 },
     );

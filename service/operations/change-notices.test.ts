@@ -101,7 +101,7 @@ describe.skipIf(!onPostgres)('two service processes over one postgres database',
     await setup?.close();
   });
 
-  it('answers an order placed through one process on the very next request to the other', async () => {
+  it('answers an order placed through one process at once on the other, with ten-minute caches on both', async () => {
     const [a, b] = procs as [ServiceProcess, ServiceProcess];
     const asha = await customer(setup);
     const rice = await buildVariant(setup.db, SHOP, { price_paise: 5000, fprice_paise: 6000, qty: 20 });
@@ -125,7 +125,11 @@ describe.skipIf(!onPostgres)('two service processes over one postgres database',
     for (const [round, [through, other, left]] of rounds.entries()) {
       const fields = orderForm({ orderId: nextOrderId(asha.id), user: asha, lines: [{ variant: rice, qty: 3 }], address: null });
       expect((await through.call(Shop.placeOrder, fields, { token: asha.token })).body.data.status).toBe(1);
-      expect([await version(other), await stock(other)]).toEqual([start + round + 1, left]);
+      // The notice reaches the other process on its own connection, beside the next request rather than
+      // strictly before it: a busy machine may answer that request a moment earlier. With ten-minute caches,
+      // only the notice brings the new version within this second.
+      await expect.poll(() => version(other), { timeout: 1000, interval: 5 }).toBe(start + round + 1);
+      expect(await stock(other)).toBe(left);
     }
   });
 });

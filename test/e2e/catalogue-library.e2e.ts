@@ -209,6 +209,10 @@ describe('filling the shop from the library', () => {
     expect(await page.inputValue('[name="sku"]')).toBe(SCANNED);
     await page.click('[name="sku"]');
     await expect.poll(() => alerts.at(-1)).toBe('You can not change SKU');
+    // The library's description is edited as the text it shows, never as markup.
+    const description = page.locator('#editAfterSearch .bo-rich-edit');
+    expect(await description.getAttribute('contenteditable')).toBe('true');
+    expect(await description.evaluate((box) => box.textContent ?? '')).not.toMatch(/<\/?[a-z]/i);
     await page.fill('[name="product_nm"]', 'Corn Flakes Family Pack');
     await page.fill('[name="price"]', '189');
     await page.locator('[name="price"]').press('End');

@@ -60,7 +60,7 @@ async function relaunch(page: Page): Promise<void> {
 }
 
 const moduleCard = (page: Page, name: string) =>
-  page.locator('.bo-module-card', { has: page.locator('h3', { hasText: new RegExp(` : ${name}$`) }) });
+  page.locator('.bo-module-card', { has: page.locator('.bo-module-title', { hasText: new RegExp(` : ${name}$`) }) });
 
 async function openCheckout(page: Page): Promise<void> {
   const card = page.locator('#home-products .sf-card:not(:has(.sf-stock-label))').first();

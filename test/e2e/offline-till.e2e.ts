@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { hashPassword } from '../../service/accounts/passwords.ts';
 import type { DatabaseHandle } from '../../service/db/database.ts';
+import { TILL_OFFLINE } from '../../app/admin/pos/till-offline.ts';
 import { checkInvariants, readSnapshot, type Acknowledged, type Snapshot } from '../crash/invariants.ts';
 import { PHONE, PROJECT_ID, multipartField, openShopDatabase, waitForScreen } from './harness.ts';
 import { useJourneyShop } from './journey.ts';
@@ -192,9 +193,15 @@ describe('the till without a connection', () => {
       await expect.poll(() => page.textContent('[data-field="invoice-no"]')).toBe(ids[1]);
       await expect.poll(() => waitingShown(page)).toBe('3');
       expect(await posSales()).toHaveLength(salesBefore);
+      // The till says it works offline on its own line; no "Try again" notice covers the screen.
+      await expect.poll(() => page.locator('#till-offline').textContent()).toBe(TILL_OFFLINE);
+      expect(await page.locator('[data-unreachable]:visible').count()).toBe(0);
 
       await context.setOffline(false);
       await expect.poll(() => waitingShown(page), { timeout: 20_000 }).toBe('0');
+      // The invoice on screen follows: uploaded, no longer marked, and the till's line gone.
+      await expect.poll(() => page.locator('#not-uploaded').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#till-offline').textContent()).toBe('');
       expect(await page.locator('.till-refused').allTextContents()).toEqual([]);
       const all = await posSales();
       expect(all.slice(salesBefore).sort()).toEqual([...ids].sort());

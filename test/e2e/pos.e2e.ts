@@ -300,9 +300,13 @@ describe('the point of sale', () => {
       );
       expect(board.data.map((o) => o.order_id)).toContain(sale.order_id);
 
-      // Going back from the invoice finds no basket.
-      await page.goto('admin/posCheckout.html');
-      await expect.poll(() => page.textContent('#pos-basket')).toBe('ERROR !!! RE-ADD ITEM');
+      // Back from the invoice: the checkout says the sale is recorded and leads to its invoice or a new sale.
+      await page.goBack();
+      await waitForScreen(page, 'admin/posCheckout');
+      await expect.poll(() => page.textContent('#pos-basket')).toContain(`Sale ${sale.order_id} is recorded`);
+      expect(await totalsOf(page)).toEqual(['', '', '', '']);
+      await page.click('#pos-basket a:has-text("New sale")');
+      await waitForScreen(page, 'admin/pos');
       expect(till.errors).toEqual([]);
     } finally {
       await till.close();

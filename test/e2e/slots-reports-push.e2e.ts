@@ -126,13 +126,16 @@ describe('slots, reports and push messages from the back office', () => {
     const admin = await newPhone(shop.browser, shop.service);
     try {
       const { page } = admin;
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
       await signIn(admin, DEMO.adminMobile, passwords.admin, 'admin/home');
+      const fetchedBeforeReport = fetched.length;
       await page.click('#report_role_section');
       await waitForScreen(page, 'admin/report');
       expect(await page.isVisible('#reportBody')).toBe(false);
       await page.getByRole('button', { name: 'This month' }).click();
-      await expect.poll(() => page.locator('#profitTable tr').count()).toBeGreaterThan(0);
-      await expect.poll(() => page.locator('#orderTable tr').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#profitTable tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#orderTable tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
 
       const orders = await page.locator('#orderTable td:nth-child(2)').allTextContents();
       expect(orders.reduce((sum, n) => sum + Number(n), 0)).toBeGreaterThanOrEqual(3);
@@ -142,16 +145,25 @@ describe('slots, reports and push messages from the back office', () => {
       expect(await page.textContent('#totalTxn')).toMatch(/^₹\d+\.\d\d$/);
       expect(await page.locator('#userTable tr').count()).toBeGreaterThan(0);
 
-      // Five drawn charts, each as wide as its section.
-      for (const id of ['userChart', 'orderChart', 'productChart', 'orderTypeChart', 'profitChart']) {
-        const marks = page.locator(`#${id} svg rect.bar, #${id} svg path.marker`);
-        expect(await marks.count(), id).toBeGreaterThan(0);
-        const [chart, section] = await Promise.all([
-          page.locator(`#${id} svg`).boundingBox(),
-          page.locator(`#${id}`).boundingBox(),
-        ]);
+      // Five charts drawn by the charting library, each as wide as its section, with its legend in the
+      // series' own colours; the library came only with the report screen.
+      for (const [id, names] of [
+        ['userChart', ['no of users']],
+        ['orderChart', ['no of orders']],
+        ['orderTypeChart', ['Volume']],
+        ['profitChart', ['Profit']],
+      ] as const) {
+        await page.locator(`#${id}[data-chart-drawn="bar"] canvas`).first().waitFor();
+        const [chart, section] = await Promise.all([page.locator(`#${id} .uplot`).boundingBox(), page.locator(`#${id}`).boundingBox()]);
         expect(Math.abs(chart!.width - section!.width), id).toBeLessThan(2);
+        expect(await page.locator(`#${id} .u-legend .u-series .u-label`).allTextContents(), id).toEqual(names);
       }
+      await page.locator('#productChart[data-chart-drawn="line"] canvas').first().waitFor();
+      const products = await page.locator('#productChart .u-legend .u-series .u-label').allTextContents();
+      expect(products.length).toBeGreaterThan(0);
+      const library = fetched.filter((p) => /uplot-charts/.test(p));
+      expect(library.length).toBeGreaterThan(0);
+      expect(fetched.slice(0, fetchedBeforeReport).filter((p) => /uplot-charts/.test(p))).toEqual([]);
       expect(admin.pageErrors).toEqual([]);
     } finally {
       await admin.close();

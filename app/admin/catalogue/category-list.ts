@@ -70,7 +70,7 @@ export function categoryListTemplate(category: CategoryRecord, number: number): 
   const enabled = flagIs(category.status, 1);
   return html`<article class="card bo-card bo-list-card" data-category-id=${category.id}>
     <div class="card-body">
-      <h3 class="bo-list-title">${`# ${number}`}</h3>
+      <h2 class="bo-list-title">${`# ${number}`}</h2>
       <div class="bo-list-row">
         <img
           class="bo-list-picture"

@@ -68,17 +68,18 @@ describe('the category list', () => {
     document.body.innerHTML = pageBody('admin/category.html');
   });
 
-  it('draws pages of 20 with running numbers, asks for the next when the fifth card from the end shows, and ends with NO MORE DATA', async () => {
+  it("draws pages of 20 with running numbers, asks for the next as the list's end comes near, and ends with NO MORE DATA", async () => {
     const pages: Record<string, CategoryRecord[]> = { '1': range(1, 20), '2': range(21, 40), '3': [] };
     service = new ScriptedService((r) => ({ category: pages[field(r, 'page_number')!] }));
     const { watch, watched } = manualWatch();
     const list = loadCategory(watch)!;
     await list.settled();
     expect(titles()).toEqual(range(1, 20).map((_, i) => `# ${i + 1}`));
-    expect(watched.map((w) => w.element.querySelector('.bo-list-title')!.textContent!.trim())).toEqual(['# 16']);
+    const end = document.querySelector('#category-list')!.nextElementSibling;
+    expect(watched.map((w) => w.element)).toEqual([end]);
     watched[0].fire();
     await list.settled();
-    expect(watched.at(-1)!.element.getAttribute('data-row-number')).toBe('36');
+    expect(watched.at(-1)!.element).toBe(end);
     watched.at(-1)!.fire();
     await list.settled();
     expect(service.sent.map((r) => [r.type, field(r, 'page_number')])).toEqual([

@@ -70,7 +70,7 @@ export function addCatFromTarvo(category: MasterCategory): Promise<void> {
 export function masterCategoryTemplate(c: ListedCategory, selection: CategorySelection): TemplateResult {
   return html`<article class="card bo-card bo-list-card" data-master-category=${c.id}>
     <div class="card-body">
-      <h3 class="bo-list-title">
+      <h2 class="bo-list-title">
         ${`# ${c.id}`}
         ${c.added
           ? html`<span class="bo-list-note">Already added in your app</span>`
@@ -81,7 +81,7 @@ export function masterCategoryTemplate(c: ListedCategory, selection: CategorySel
               @change=${(event: Event) =>
                 selection.getCategoryData(c, (event.currentTarget as HTMLInputElement).checked)}
             />`}
-      </h3>
+      </h2>
       <div class="bo-list-row">
         <img
           class="bo-list-picture"

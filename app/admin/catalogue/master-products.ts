@@ -69,7 +69,7 @@ export function editProductBySrch(record: Marked): void {
 export function masterProductTemplate(p: Marked): TemplateResult {
   return html`<article class="card bo-card bo-list-card" data-master-id=${p.id}>
     <div class="card-body">
-      <h3 class="bo-list-title">${`# ${p.id}`}</h3>
+      <h2 class="bo-list-title">${`# ${p.id}`}</h2>
       <div class="bo-list-row">
         <img
           class="bo-list-picture"

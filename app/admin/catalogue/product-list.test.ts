@@ -92,13 +92,13 @@ afterEach(() => {
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => record(from + i));
 
 describe('product list', () => {
-  it('a shop of exactly 20 asks for page 2 when the 16th card shows and ends with NO MORE DATA', async () => {
+  it("a shop of exactly 20 asks for page 2 as the list's end comes near and ends with NO MORE DATA", async () => {
     pages = { 1: range(1, 20), 2: [] };
     const screen = productListScreen(document, watch);
     const paged = loadProduct(screen);
     await paged.settled();
     expect(cardIds(screen)).toHaveLength(20);
-    expect(watched.map((w) => (w.element as HTMLElement).dataset.rowNumber)).toEqual(['16']);
+    expect(watched.map((w) => w.element)).toEqual([screen.placeholders]);
     watched[0].fire();
     await paged.settled();
     expect(service.sent.filter((r) => r.type === String(Shop.productListPage)).map((r) => field(r, 'page_number'))).toEqual(['1', '2']);
@@ -125,6 +125,16 @@ describe('product list', () => {
     expect(holder.querySelector('s')!.textContent).toBe('120');
     const button = holder.querySelector<HTMLButtonElement>('[data-status-btn]')!;
     expect([button.textContent!.trim(), button.classList.contains('btn-success')]).toEqual(['Enable', true]);
+  });
+
+  it.each([
+    [{ type_qty_1: '500 gm', type_qty_2: '' }, '500 gm'],
+    [{ type_qty_1: '1 kg', type_qty_2: 'Red' }, '1 kg · Red'],
+    [{ type_qty_1: '', type_qty_2: 'null' }, null],
+  ])('shows what sets variant %o apart from the product\'s others: %s', (values, shown) => {
+    const holder = document.createElement('div');
+    render(ProductListTemplate(record(9, values), 3), holder);
+    expect(holder.querySelector('.bo-product-variant')?.textContent ?? null).toBe(shown);
   });
 
   it('filters on the service answer, and emptying every choice restarts the paged list', async () => {
@@ -180,8 +190,8 @@ describe('product list', () => {
     search.value = 'tea';
     await handleEventProduct(screen, search);
     expect(cardIds(screen)).toEqual(range(1, 20).filter((r) => Number(r.id) % 2 === 0).map((r) => r.id));
-    // ten cards drawn: the fifth from the end is watched
-    expect(watched.map((w) => (w.element as HTMLElement).dataset.rowNumber)).toEqual(['6']);
+    // ten cards drawn: the list's end below them is watched
+    expect(watched.map((w) => w.element)).toEqual([screen.placeholders]);
     watched[0].fire();
     await screen.paged!.settled();
     watched[1].fire();

@@ -1,6 +1,6 @@
 // The back-office product list: every live variant a page of 20 at a time as the user scrolls, or the
 // filtered list for a search text, a scanned code and the four choices; each card leads to the editor.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
@@ -86,6 +86,14 @@ export function manageProduct(record: VariantRecord): void {
   goTo('admin/manageProduct');
 }
 
+/** What tells variants of one product apart besides their price: their unit and size, as entered. */
+export function variantOf(record: Pick<VariantRecord, 'type_qty_1' | 'type_qty_2'>): string {
+  return [record.type_qty_1, record.type_qty_2]
+    .map((v) => String(v ?? '').trim())
+    .filter((v) => v !== '' && v !== 'null')
+    .join(' · ');
+}
+
 export function ProductListTemplate(record: VariantRecord, number: number): TemplateResult {
   return html`<article class="card bo-card bo-product-card" data-card-number=${number} data-variant-id=${record.id}>
     <div class="card-body">
@@ -105,6 +113,7 @@ export function ProductListTemplate(record: VariantRecord, number: number): Temp
         />
         <div class="bo-product-lines">
           <span class="bo-product-category">${record.cat_nm ?? ''}</span>
+          ${variantOf(record) ? html`<span class="bo-product-variant">${variantOf(record)}</span>` : nothing}
           <s class="bo-product-fprice">${record.fprice}</s>
           <span class="bo-product-price">${`Price : ${record.price} Rs.`}</span>
         </div>

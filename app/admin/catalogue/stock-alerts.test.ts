@@ -62,7 +62,11 @@ describe('the home counts', () => {
     persistent.set('roleList', roles);
     const holder = document.createElement('section');
     holder.hidden = true;
-    await loadStockCounts(holder);
+    const loading = loadStockCounts(holder);
+    // Before the reply the room is already taken, so the tiles below never move down.
+    expect(holder.hidden).toBe(!shown);
+    if (shown) expect([...holder.querySelectorAll('[data-count-value]')].map((v) => v.textContent)).toEqual(['–', '–', '–']);
+    await loading;
     expect(service.types()).toEqual(shown ? [String(Shop.stockAlertCounts)] : []);
     expect(holder.hidden).toBe(!shown);
     if (shown) {

@@ -26,6 +26,8 @@ export function seesProducts(): boolean {
 }
 
 const text = (record: Record<string, unknown>, name: string) => String(record[name] ?? '');
+/** Shown in a count's place until its figure comes. */
+export const WAITING = '–';
 
 export function countsView(c: AlertCounts): TemplateResult {
   const tile = (anchor: string, label: string, n: string, tone: string, icon: string) =>
@@ -42,6 +44,9 @@ export function countsView(c: AlertCounts): TemplateResult {
 /** Request 153 and the three counts above the home tiles; nothing is asked for a user without the products section. */
 export async function loadStockCounts(holder: HTMLElement | null): Promise<void> {
   if (!holder || !seesProducts()) return;
+  // The counts' room is taken at once, so the tiles below do not jump down when the figures come.
+  render(countsView({ expiring: WAITING, expired: WAITING, low: WAITING, days: '' }), holder);
+  holder.hidden = false;
   const data = readObject(readField(await send('shop', [['type', Shop.stockAlertCounts]]), 'data'));
   const counts = { expiring: text(data, 'expiring'), expired: text(data, 'expired'), low: text(data, 'low'), days: text(data, 'days') };
   render(countsView(counts), holder);

@@ -29,7 +29,7 @@ export function userListTemplate(record: CustomerRecord, cardNumber: number): Te
     <div class="card-body">
       <div class="bo-staff-head">
         <span class="bo-avatar" aria-hidden="true"><i class="bi bi-person"></i></span>
-        <h3 class="bo-staff-name">${cardNumber}</h3>
+        <h2 class="bo-staff-name">${cardNumber}</h2>
       </div>
       <ul class="bo-staff-lines bo-customer-lines">
         <li><span>Name : </span><span>${record.name}</span></li>

@@ -42,6 +42,7 @@ const SWITCHES = [
 let service: ScriptedService;
 let replies: Record<string, unknown>;
 let moves: string[];
+let addresses: string[];
 let confirms: string[];
 let answer: boolean;
 
@@ -49,6 +50,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   document.body.innerHTML = pageBody('admin/addons.html');
   moves = [];
+  addresses = [];
   confirms = [];
   answer = true;
   replies = {
@@ -56,7 +58,7 @@ beforeEach(() => {
     [`central ${Central.moduleCatalogue}`]: { addons: CATALOGUE },
     [`shop ${Shop.setModuleStatus}`]: { data: { status: 1, msg: 'done' } },
   };
-  setNavigator((url) => moves.push(new URL(url).pathname));
+  setNavigator((url) => (moves.push(new URL(url).pathname), addresses.push(url)));
   setDialogs({ alert: () => {}, confirm: (q) => (confirms.push(q), answer) });
   service = new ScriptedService((r) => replies[`${r.endpoint} ${r.type}`] ?? {});
 });
@@ -141,7 +143,7 @@ describe('loading the list', () => {
       ['central', String(Central.moduleCatalogue)],
     ]);
     expect(list().querySelectorAll('.app-placeholder')).toHaveLength(0);
-    expect(cards().map((c) => c.querySelector('h3')!.textContent)).toEqual([
+    expect(cards().map((c) => c.querySelector('h2')!.textContent)).toEqual([
       '# 1 : GST',
       '# 2 : COUPONS',
       '# 3 : TAKEAWAY',
@@ -239,6 +241,17 @@ describe('switching a module', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(banner()).toBeNull();
     expect(moves).toEqual(['/admin/addons.html']);
+    expect(new URL(addresses.at(-1)!).searchParams.get('at')).toBe(id);
+  });
+
+  it('opened afresh after a switch, the list stands at the switched card', async () => {
+    const seen: string[] = [];
+    const spy = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push((this as HTMLElement).dataset.moduleId ?? '');
+    });
+    await loadAddon(list(), bindHelpDialog(), '?at=2');
+    expect(seen).toEqual(['2']);
+    spy.mockRestore();
   });
 
   it('sends one switch for two quick presses', async () => {

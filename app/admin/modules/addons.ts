@@ -135,7 +135,8 @@ export async function switchAddon(module: ModuleCard, on: boolean): Promise<void
   }
   showBanner('success', on ? SWITCHED_ON : SWITCHED_OFF, SWITCH_MESSAGE_MS);
   await new Promise((resolve) => setTimeout(resolve, SWITCH_MESSAGE_MS));
-  goTo('admin/addons');
+  // Opened afresh at the card that was switched, not at the top of the list.
+  goTo('admin/addons', { at: module.id });
 }
 
 export const addonActive = (module: ModuleCard) => switchAddon(module, true);
@@ -154,7 +155,7 @@ export function moduleCardTemplate(module: ModuleCard, help: HelpDialog): Templa
   return html`<article class="card bo-card bo-module-card" data-module-id=${module.id}>
     <div class="card-body">
       <div class="bo-module-head">
-        <h3 class="bo-module-title">${cardTitle(module)}</h3>
+        <h2 class="bo-module-title">${cardTitle(module)}</h2>
         <button type="button" class="bo-module-info" aria-label="How to use" title="How to use" @click=${openHelp}>
           <i class="bi bi-info-circle" aria-hidden="true"></i>
         </button>
@@ -174,7 +175,7 @@ export function moduleCardTemplate(module: ModuleCard, help: HelpDialog): Templa
 }
 
 /** Skeletons, then requests 14 and central 6 one after the other, then one card per module of both. */
-export async function loadAddon(list: Element | null, help: HelpDialog): Promise<ModuleCard[]> {
+export async function loadAddon(list: Element | null, help: HelpDialog, search: string = location.search): Promise<ModuleCard[]> {
   if (!list) return [];
   loadingScreen(true, list);
   const switches = readList(await shop(Shop.moduleSwitchesAdmin), 'addons');
@@ -182,5 +183,7 @@ export async function loadAddon(list: Element | null, help: HelpDialog): Promise
   const cards = mergeModules(catalogue, switches);
   loadingScreen(false, list);
   for (const card of cards) appendTemplate(list, moduleCardTemplate(card, help));
+  const at = new URLSearchParams(search).get('at');
+  if (at) list.querySelector(`[data-module-id="${CSS.escape(at)}"]`)?.scrollIntoView({ block: 'center' });
   return cards;
 }

@@ -161,12 +161,17 @@ describe('admin/manageSolt', () => {
 
     replies[Shop.updateSlotType] = { data: { status: 0, msg: 'Please choose the payment type: FREE or PAID.' } };
     await submitUpdateSlot(form);
-    expect(bannerKind()).toBe('danger');
     expect(document.getElementById('updateSlotModal')!.hidden).toBe(false);
+    // The reason is said inside the dialog, above its form, not over its title from the screen's top.
+    const said = document.querySelector('#updateSlotModal .modal-body > [data-dialog-msg] .alert-danger');
+    expect(said?.textContent?.trim()).toBe('Please choose the payment type: FREE or PAID.');
+    expect(document.getElementById('msg')!.textContent).toBe('');
 
     replies[Shop.updateSlotType] = { data: { status: 1, msg: 'Slot type updated successfully' } };
     const done = submitUpdateSlot(form);
     await vi.waitFor(() => expect(bannerKind()).toBe('success'));
+    // Closed, the dialog keeps nothing of what it said; the success is the screen's.
+    expect(document.querySelector('#updateSlotModal [data-dialog-msg]')!.textContent).toBe('');
     expect(reloads).toBe(0);
     vi.advanceTimersByTime(2000);
     await done;

@@ -65,7 +65,7 @@ export function slotCardTemplate(slot: SlotRecord): TemplateResult {
   const on = flagIs(slot.parent_status, 1);
   return html`<article class="card bo-card bo-slot-card" data-slot-id=${slot.id}>
     <div class="card-body">
-      <h3 class="card-title h6">${`${slot.type_name} (${slot.name})`}</h3>
+      <h2 class="card-title h6">${`${slot.type_name} (${slot.name})`}</h2>
       <p class="card-text mb-1">${`Amount : ${slot.amount}`}</p>
       <p class="card-text">${`Payment Type : ${slot.payment_type}`}</p>
       <div class="bo-card-actions">

@@ -107,3 +107,11 @@ export function posInputGet(variantId: string): string {
 
 /** "Next " and the number of lines (not units). */
 export const nextLabel = (lines: number): string => `Next ${lines}`;
+
+/** Opened from an order's details, the invoice is only looked at: a basket being built at the till stays. */
+export const FROM_ORDER_DETAILS = 'order';
+
+/** Does opening the invoice at this address end the till's basket? Only when the till's own sale opened it. */
+export function endsBasket(search: string): boolean {
+  return new URLSearchParams(search).get('from') !== FROM_ORDER_DETAILS;
+}

@@ -17,7 +17,7 @@ import {
 import { whileBusy } from '../../core/busy.ts';
 import { imageURL } from '../../core/config.ts';
 import { appendTemplate, askConfirm, showAlert } from '../../core/feedback.ts';
-import { goTo } from '../../core/navigation.ts';
+import { goTo, screenURL } from '../../core/navigation.ts';
 import {
   flagIs,
   isSuccess,
@@ -34,6 +34,7 @@ import {
 import { persistent } from '../../core/stores.ts';
 import {
   dropLine,
+  FROM_ORDER_DETAILS,
   pending,
   posInputGet,
   readBasket,
@@ -176,14 +177,39 @@ export function basketCardTemplate(
   </article>`;
 }
 
-/** `loadPOSItem`: the basket as cards, the lines the service refused marked "N/A". */
+/** The till's last sale, whose invoice closed its basket: recorded by the service, or kept on the phone to send. */
+export interface ClosedSale {
+  id: string;
+  kept: boolean;
+}
+
+/** What the checkout shows once the basket's sale is made and its invoice has closed the basket. */
+export function recordedSaleTemplate({ id: orderId, kept }: ClosedSale): TemplateResult {
+  const said = kept
+    ? `Sale ${orderId} is kept on this phone until it is sent; its basket is closed.`
+    : `Sale ${orderId} is recorded; its basket is closed.`;
+  return html`<div class="alert alert-success pos-recorded" role="status">
+    <p class="mb-2">${said}</p>
+    <a class="btn btn-sm btn-outline-primary me-2" href=${screenURL('admin/posInvoice', { id: orderId, from: FROM_ORDER_DETAILS })}
+      >Its invoice</a
+    >
+    <a class="btn btn-sm btn-primary" href=${screenURL('admin/pos')}>New sale</a>
+  </div>`;
+}
+
+/**
+ * `loadPOSItem`: the basket as cards, the lines the service refused marked "N/A". Without a basket, the
+ * sale that closed it when there was one (as after Back from its invoice), else "ERROR !!! RE-ADD ITEM".
+ */
 export function loadPOSItem(unavailable: readonly string[] = []): void {
   const list = $('pos-basket');
   if (!list) return;
   list.replaceChildren();
   const basket = readBasket();
   if (!basket) {
-    list.textContent = BASKET_MISSING;
+    const closed = persistent.getRecord<ClosedSale>('posSale');
+    if (closed && typeof closed.id === 'string') appendTemplate(list, recordedSaleTemplate(closed));
+    else list.textContent = BASKET_MISSING;
     return;
   }
   basket.forEach((line, i) => appendTemplate(list, basketCardTemplate(line, i + 1, unavailable)));
@@ -214,10 +240,9 @@ export function loadPOSTotal(): PosTotals | null {
   field('gst')!.value = t.texts.gst;
   const gstRow = $('pos-gst-row');
   if (gstRow) gstRow.hidden = t.gstPaise === 0;
-  if (t.gstPaise !== 0) {
-    const split = $('pos-gst-split');
-    if (split) split.textContent = `CGST : ${t.texts.cgst} , SGST : ${t.texts.sgst}`;
-  }
+  // The split line goes with the GST row: a basket emptied of its taxed lines shows no old tax.
+  const split = $('pos-gst-split');
+  if (split) split.textContent = t.gstPaise === 0 ? '' : `CGST : ${t.texts.cgst} , SGST : ${t.texts.sgst}`;
   const entry = discountEntry();
   const d = posDiscount(t, entry?.value ?? '', discountType());
   if (d) {
@@ -429,6 +454,8 @@ export async function submitSale(form: HTMLFormElement): Promise<void> {
     }
     await lowerCopyStock(basket);
     if (outcome.done === 'recorded') showAlert(outcome.msg);
+    const closed: ClosedSale = { id: orderId, kept: outcome.done !== 'recorded' };
+    persistent.setRecord('posSale', closed);
     goTo('admin/posInvoice', { id: orderId });
     return;
   }

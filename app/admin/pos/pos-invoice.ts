@@ -4,8 +4,8 @@ import { Shop } from '../../../protocol/codes.ts';
 import { persistent } from '../../core/stores.ts';
 import { readObject, RequestFailure, shop } from '../../core/request.ts';
 import { TAKEAWAY_SLOT } from '../../../protocol/pricing.ts';
-import { saleById } from './till-db.ts';
-import { NOT_UPLOADED } from './till-outbox.ts';
+import { saleById, type OutboxSale } from './till-db.ts';
+import { afterUpload, NOT_UPLOADED } from './till-outbox.ts';
 import { fillInvoice, invoiceView, NOT_GIVEN, PICKUP, type InvoiceView } from '../../user/orders/invoice.ts';
 
 export {
@@ -40,17 +40,22 @@ export async function loadTillInvoice(orderId: string, root: ParentNode = docume
   }
   const view = invoiceView(orderId, kept.invoice, persistent.get('delivery_slot_id'));
   fillInvoice(view, root);
-  if (mark) {
-    mark.textContent = kept.state === 'refused' ? `${NOT_UPLOADED}: ${kept.msg}` : NOT_UPLOADED;
-    mark.hidden = false;
-  }
+  showMark(mark, kept);
   return view;
 }
 
-/** Opened from an order's details, the invoice is only looked at: a basket being built at the till stays. */
-export const FROM_ORDER_DETAILS = 'order';
-
-/** Does opening the invoice at this address end the till's basket? Only when the till's own sale opened it. */
-export function endsBasket(search: string): boolean {
-  return new URLSearchParams(search).get('from') !== FROM_ORDER_DETAILS;
+function showMark(mark: HTMLElement | null, kept: OutboxSale | undefined): void {
+  if (!mark) return;
+  mark.hidden = !kept;
+  if (kept) mark.textContent = kept.state === 'refused' ? `${NOT_UPLOADED}: ${kept.msg}` : NOT_UPLOADED;
 }
+
+/** The shown sale's mark follows the outbox: gone once it is uploaded, the refusal once it is refused. */
+export function followUpload(orderId: string, root: ParentNode = document): void {
+  afterUpload(async () => {
+    const mark = root.querySelector<HTMLElement>('#not-uploaded');
+    if (mark && !mark.hidden) showMark(mark, await saleById(orderId).catch(() => undefined));
+  });
+}
+
+export { endsBasket, FROM_ORDER_DETAILS } from './basket.ts';

@@ -385,6 +385,44 @@ describe('the checkout screen (admin/posCheckout)', () => {
     expect(sentOf(Shop.recordPosSale)).toHaveLength(0);
   });
 
+  it('a basket emptied of its taxed lines shows no GST split left from before', async () => {
+    await open([line(1, 1)]);
+    expect(document.getElementById('pos-gst-split')!.textContent).toBe('CGST : 9 , SGST : 9');
+    press(basketCards()[0], '-');
+    expect(readBasket()).toEqual([]);
+    expect(totals()).toEqual(['0', '0', '0', '0']);
+    expect(document.getElementById('pos-gst-split')!.textContent).toBe('');
+  });
+
+  it('back from the invoice, the checkout shows the recorded sale with the way to its invoice and a new sale, not an error', async () => {
+    setClock(() => new Date(2026, 0, 1, 9, 5, 3, 7));
+    await open([line(1, 2)]);
+    typeIn('pos-mobile', '9876543210');
+    done();
+    await saleSettled();
+    await vi.waitFor(() => expect(moves).toEqual(['/admin/posInvoice.html?id=ORD1120269537']));
+    // The invoice closes the basket; Back opens the checkout afresh.
+    persistent.remove('tempPOST');
+    document.body.innerHTML = pageBody('admin/posCheckout.html');
+    bindForms({ poscheckout: submitSale });
+    openCheckout();
+    await flush();
+    const basket = document.getElementById('pos-basket')!;
+    expect(basket.textContent).toContain('Sale ORD1120269537 is recorded');
+    expect(basket.textContent).not.toContain('ERROR !!! RE-ADD ITEM');
+    const links = [...basket.querySelectorAll('a')].map((a) => [a.textContent!.trim(), new URL(a.href).pathname + new URL(a.href).search]);
+    expect(links).toEqual([
+      ['Its invoice', '/admin/posInvoice.html?id=ORD1120269537&from=order'],
+      ['New sale', '/admin/pos.html'],
+    ]);
+    expect(totals()).toEqual(['', '', '', '']);
+    typeIn('pos-mobile', '9876543210');
+    done();
+    await saleSettled();
+    expect(alerts.at(-1)).toBe('0 product added');
+    expect(sentOf(Shop.recordPosSale)).toHaveLength(1);
+  });
+
   it.each([
     ['', false],
     ['987654321', false],

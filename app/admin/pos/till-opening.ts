@@ -1,9 +1,12 @@
 // What every till screen does when it opens: bring the till's copy up to date and send what the outbox
-// holds, then again each time the connection returns. The screens themselves open offline from the app
-// shell worker every page registers.
+// holds, then again each time the connection returns; a request that cannot reach the shop is told on the
+// till's own line and run again by itself. The screens themselves open offline from the app shell worker
+// every page registers.
 import { debugLog } from '../../core/debug-log.ts';
+import { onUnreachable } from '../../core/request.ts';
 import { storeGstStatus } from './pos-checkout.ts';
 import { refreshTillCopy } from './till-copy.ts';
+import { tillUnreachable } from './till-offline.ts';
 import { bindOutbox } from './till-outbox.ts';
 
 let refreshing: Promise<unknown> | null = null;
@@ -16,6 +19,7 @@ function refreshCopy(): void {
 }
 
 export function openTill(o: { refreshCopy: boolean }): void {
+  onUnreachable((retry) => tillUnreachable(retry));
   if (o.refreshCopy) {
     refreshCopy();
     globalThis.addEventListener?.('online', refreshCopy);

@@ -6,6 +6,7 @@ import { html, render } from 'lit-html';
 import { shopTimeZone } from '../../core/config.ts';
 import { isSuccess, readField, readObject, send, SessionEnded } from '../../core/request.ts';
 import { dropSales, keepSale, keptSales, readMeta, type OutboxSale } from './till-db.ts';
+import { retryUnreachable } from './till-offline.ts';
 
 export const NOT_UPLOADED = 'Not uploaded yet';
 
@@ -39,6 +40,12 @@ export interface UploadOutcome {
 let running: Promise<UploadOutcome> | null = null;
 /** Told after every upload run, so a screen can say what waits. */
 let onChange: (() => void) | null = null;
+const followers: (() => Promise<void>)[] = [];
+
+/** `listener` runs after every upload run on this screen. */
+export function afterUpload(listener: () => Promise<void>): void {
+  followers.push(listener);
+}
 
 /**
  * Runs `work` while no upload runs, on this screen or (where the browser has locks) any screen of the
@@ -60,6 +67,7 @@ export function uploadWaiting(): Promise<UploadOutcome> {
     } finally {
       running = null;
       onChange?.();
+      for (const follow of followers) void follow().catch(() => undefined);
     }
   })();
   return running;
@@ -169,18 +177,22 @@ async function uploadAndRetry(): Promise<UploadOutcome> {
   } else {
     retries = 0;
   }
+  // The shop took sales again: what could not reach it before goes again too.
+  if (out.uploaded + out.refused > 0) void retryUnreachable().catch(() => undefined);
   return out;
 }
 
 /**
  * The screen's part: upload at opening and whenever the connection returns (and again later while a
- * sale could not be delivered), and keep `#till-outbox` saying what waits.
+ * sale could not be delivered), keep `#till-outbox` saying what waits, and run again whatever else
+ * could not reach the shop once it can.
  */
 export function bindOutbox(root: ParentNode = document): Promise<UploadOutcome> {
   onChange = () => void showOutboxStatus(root).catch(() => undefined);
   globalThis.addEventListener?.('online', () => {
     retries = 0;
     void uploadAndRetry().catch(() => undefined);
+    void retryUnreachable().catch(() => undefined);
   });
   void showOutboxStatus(root).catch(() => undefined);
   return uploadAndRetry();

@@ -5,16 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shop } from '../../../protocol/codes.ts';
 import { setDialogs } from '../../core/feedback.ts';
 import { setNavigator } from '../../core/navigation.ts';
+import { onUnreachable, runOperation, ServiceUnreachable } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { pageBody } from '../../test-support/pages.ts';
 import { ScriptedService, type SentRequest } from '../../test-support/scripted-service.ts';
 import { bindForms } from '../frame.ts';
 import type { BasketLine } from './basket.ts';
 import { bindCustomerFields, openCheckout, setClock, submitSale } from './pos-checkout.ts';
-import { loadTillInvoice } from './pos-invoice.ts';
+import { followUpload, loadTillInvoice } from './pos-invoice.ts';
 import { searchVariants } from './pos-search.ts';
 import { refreshTillCopy, searchTillCopy, TILL_SEARCH_LIMIT } from './till-copy.ts';
 import { allVariants, closeTillDB, keepSale, keptSales, readMeta, type OutboxSale, type TillVariant } from './till-db.ts';
+import { resetTillOffline, retryUnreachable, TILL_OFFLINE, tillUnreachable } from './till-offline.ts';
 import { bindOutbox, NOT_UPLOADED, RETRY_MS, showOutboxStatus, uploadWaiting, waitingText } from './till-outbox.ts';
 
 let service: ScriptedService;
@@ -50,6 +52,8 @@ afterEach(async () => {
   setNavigator(null);
   setDialogs(null);
   setClock(null);
+  onUnreachable(null);
+  resetTillOffline();
   vi.restoreAllMocks();
 });
 
@@ -359,5 +363,75 @@ describe('selling without the service', () => {
     expect(await opening).toMatchObject({ uploaded: 0, stopped: true });
     await vi.waitFor(() => expect(sentOf(Shop.recordPosSale)).toHaveLength(2), { timeout: RETRY_MS[0] * 0.75 });
     await vi.waitFor(async () => expect(await keptSales()).toEqual([]));
+  });
+
+  it('a request that cannot reach the shop is told on the till\'s own line, not over the screen, and runs again once the shop answers', async () => {
+    document.body.innerHTML = pageBody('admin/posInvoice.html');
+    onUnreachable((retry) => tillUnreachable(retry));
+    let reachable = false;
+    let runs = 0;
+    const logo = () =>
+      runOperation('showlogo', async () => {
+        runs += 1;
+        if (!reachable) throw new ServiceUnreachable('shop request: no reply');
+      });
+    const line = () => document.getElementById('till-offline')!.textContent!.trim();
+    await logo();
+    expect([runs, line(), document.querySelector('[data-unreachable]')]).toEqual([1, TILL_OFFLINE, null]);
+    // Still no shop: tried, and told again.
+    await retryUnreachable();
+    expect([runs, line()]).toEqual([2, TILL_OFFLINE]);
+
+    // The connection back: run again, and the line goes.
+    reachable = true;
+    globalThis.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect([runs, line()]).toEqual([3, '']));
+
+    // The shop taking a waiting sale is the other sign it answers again.
+    reachable = false;
+    await logo();
+    expect(line()).toBe(TILL_OFFLINE);
+    reachable = true;
+    await keepSale({
+      order_id: 'ORD10',
+      made_at: new Date(2026, 0, 1, 9, 0, 10).toISOString(),
+      staff_id: '7',
+      staff_name: 'Meena',
+      fields: [
+        ['type', String(Shop.recordPosSale)],
+        ['order_id', 'ORD10'],
+      ],
+      invoice: {},
+      state: 'waiting',
+      msg: '',
+    });
+    replies[String(Shop.recordPosSale)] = () => ({ data: { status: 1, msg: 'ok' } });
+    expect(await bindOutbox()).toMatchObject({ uploaded: 1, stopped: false });
+    await vi.waitFor(() => expect([runs, line()]).toEqual([5, '']));
+  });
+
+  it('the invoice on screen loses its mark once its sale is uploaded, and names the refusal of one refused', async () => {
+    online = false;
+    await sellAt(new Date(2026, 0, 2, 9, 0, 1, 1), [line(1, 1)]);
+    const [taken] = (await keptSales()).map((k) => k.order_id);
+    await sellAt(new Date(2026, 0, 2, 9, 0, 2, 2), [line(1, 2)]);
+    const refused = (await keptSales()).map((k) => k.order_id).find((id) => id !== taken)!;
+    online = true;
+    const screens = [taken, refused].map((id) => {
+      const screen = document.createElement('div');
+      screen.innerHTML = pageBody('admin/posInvoice.html');
+      return { id, screen, mark: () => screen.querySelector<HTMLElement>('#not-uploaded')! };
+    });
+    for (const { id, screen, mark } of screens) {
+      await loadTillInvoice(id, screen);
+      followUpload(id, screen);
+      expect([mark().hidden, mark().textContent]).toEqual([false, NOT_UPLOADED]);
+    }
+    replies[String(Shop.recordPosSale)] = (r) =>
+      fieldsOf(r).order_id === refused ? { data: { status: 0, msg: 'no such price' } } : { data: { status: 1, msg: 'ok' } };
+    expect(await uploadWaiting()).toMatchObject({ uploaded: 1, refused: 1 });
+    await vi.waitFor(() =>
+      expect(screens.map(({ mark }) => (mark().hidden ? null : mark().textContent))).toEqual([null, `${NOT_UPLOADED}: no such price`]),
+    );
   });
 });

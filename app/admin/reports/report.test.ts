@@ -13,6 +13,10 @@ import {
   countsPerDate,
   loadAllChart,
   productChart,
+  productGroupsInSlices,
+  inSlices,
+  THE_REST,
+  TOP_VARIANTS,
   productGroups,
   profitDays,
   profitTotals,
@@ -53,6 +57,56 @@ describe('report groupings', () => {
       ],
       legend: 'top-left',
     });
+  });
+
+  it('draws the best-selling variants as lines and sums the others per date into "the rest"', () => {
+    // Twelve variants over three days; variant v sells v units on each day it sold.
+    const groups = Array.from({ length: 12 }, (_, i) => i + 1).flatMap((v) =>
+      ['2024-05-01', '2024-05-02', '2024-05-03']
+        .filter((_, d) => v % 2 === 0 || d !== 1)
+        .map((date) => ({ var_id: String(v), date, product_nm: `P${v}`, price: '1', qty: v })),
+    );
+    const chart = productChart(groups, 3);
+    // Dates in the order they first appear: P1 sold on the 1st and the 3rd only.
+    expect(chart.labels).toEqual(['2024-05-01', '2024-05-03', '2024-05-02']);
+    // Even variants sold on all three days: P12 (36), P10 (30) and P8 (24) sold most, ahead of P11 (22);
+    // drawn in the order they first appear, then the other nine summed.
+    expect(chart.series.map((s) => s.name)).toEqual(['P8', 'P10', 'P12', THE_REST]);
+    expect(chart.series[1].values).toEqual([10, 10, 10]);
+    const rest = [1, 2, 3, 4, 5, 6, 7, 9, 11];
+    const sum = (vs: number[]) => vs.reduce((a, b) => a + b, 0);
+    expect(chart.series[3].values).toEqual([sum(rest), sum(rest), sum(rest.filter((v) => v % 2 === 0))]);
+    // With one variant over the top, it is drawn itself rather than as a "rest" of one.
+    expect(productChart(groups.filter((g) => Number(g.var_id) <= 4), 3).series.map((s) => s.name)).toEqual(['P1', 'P2', 'P3', 'P4']);
+  });
+
+  it('a year of 120,000 product rows makes the top lines and the rest, every unit drawn once', () => {
+    const rows = Array.from({ length: 120_000 }, (_, i) => ({
+      var_id: String(i % 400),
+      date: `2024-${String(1 + (Math.floor(i / 400) % 12)).padStart(2, '0')}-${String(1 + (Math.floor(i / 4800) % 28)).padStart(2, '0')}`,
+      product_nm: `Product ${i % 400}`,
+      price: '10',
+      qty: '1',
+    }));
+    const chart = productChart(productGroups(rows));
+    expect(chart.series).toHaveLength(TOP_VARIANTS + 1);
+    expect(chart.series.at(-1)!.name).toBe(THE_REST);
+    const drawn = chart.series.reduce((n, s) => n + s.values.reduce<number>((a, v) => a + (v ?? 0), 0), 0);
+    expect(drawn).toBe(120_000);
+  });
+
+  it('a long loop runs in slices that each give the screen back, with the same groups as at one go', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ var_id: String(i % 7), date: `2024-05-0${1 + (i % 3)}`, product_nm: 'Tea', price: '1', qty: '2' }));
+    let clock = 0;
+    let turns = 0;
+    const counting = setInterval(() => (turns += 1), 0);
+    const seen: number[] = [];
+    // Each step takes a millisecond of a fake clock: a slice holds about SLICE_MS of them.
+    await inSlices(rows, () => void seen.push((clock += 1)), () => clock);
+    clearInterval(counting);
+    expect(seen).toHaveLength(3000);
+    expect(turns).toBeGreaterThan(3000 / 256 / 2);
+    expect(await productGroupsInSlices(rows)).toEqual(productGroups(rows));
   });
 
   it('adds the profit rows of a date one by one, rounding after each, and leaves other statuses out', () => {
@@ -179,9 +233,9 @@ describe('the report screen', () => {
     expect(drawn()).toHaveLength(80);
     expect(drawn()[0]).toBe('P0₹1');
     const spacers = [...document.querySelectorAll<HTMLElement>('#productTable .bo-report-spacer td')].map((td) => td.style.height);
-    expect(spacers).toEqual(['0px', `${1920 * 44}px`]);
+    expect(spacers).toEqual(['0px', `${1920 * 64}px`]);
     const scroller = document.querySelector<HTMLElement>('.bo-report-scroll')!;
-    scroller.scrollTop = 44 * 1000;
+    scroller.scrollTop = 64 * 1000;
     scroller.dispatchEvent(new Event('scroll'));
     await vi.waitFor(() => expect(drawn()[0]).toBe('P980₹1'));
     expect(drawn()).toHaveLength(80);

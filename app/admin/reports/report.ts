@@ -58,30 +58,88 @@ export interface ProductGroup {
 /** Rows grouped by variant, date and name, keeping the first row's price and summing the quantities. */
 export function productGroups(rows: readonly Record<string, unknown>[]): ProductGroup[] {
   const groups = new Map<string, ProductGroup>();
-  for (const row of rows) {
-    const var_id = String(row.var_id ?? '');
-    const date = String(row.date ?? '');
-    const product_nm = String(row.product_nm ?? '');
-    const key = JSON.stringify([var_id, date, product_nm]);
-    const group = groups.get(key) ?? { var_id, date, product_nm, price: String(row.price ?? ''), qty: 0 };
-    group.qty += wholeNumber(row.qty);
-    groups.set(key, group);
-  }
+  for (const row of rows) addProductRow(groups, row);
   return [...groups.values()];
 }
 
-/** One line series per name and variant, named by the product; its points are the variant's groups. */
-export function productChart(groups: readonly ProductGroup[]): ChartData {
-  const labels: string[] = [];
-  for (const g of groups) if (!labels.includes(g.date)) labels.push(g.date);
-  const series = new Map<string, { name: string; values: (number | null)[] }>();
-  for (const g of groups) {
-    const key = JSON.stringify([g.product_nm, g.var_id]);
-    const s = series.get(key) ?? { name: g.product_nm, values: labels.map(() => null) };
-    s.values[labels.indexOf(g.date)] = g.qty;
-    series.set(key, s);
+function addProductRow(groups: Map<string, ProductGroup>, row: Record<string, unknown>): void {
+  const var_id = String(row.var_id ?? '');
+  const date = String(row.date ?? '');
+  const product_nm = String(row.product_nm ?? '');
+  // A separator no id, date or name holds: one key per group without building a text per part.
+  const key = `${var_id}\u0000${date}\u0000${product_nm}`;
+  const group = groups.get(key);
+  if (group) group.qty += wholeNumber(row.qty);
+  else groups.set(key, { var_id, date, product_nm, price: String(row.price ?? ''), qty: wholeNumber(row.qty) });
+}
+
+/** How long one slice of a long loop may hold the screen before the next slice waits for a new task. */
+export const SLICE_MS = 25;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Runs `step` over every item, in slices of about SLICE_MS, so a year of rows never freezes the screen. */
+export async function inSlices<T>(items: readonly T[], step: (item: T) => void, now: () => number = () => performance.now()): Promise<void> {
+  let started = now();
+  for (let i = 0; i < items.length; i += 1) {
+    step(items[i]);
+    if ((i & 255) === 255 && now() - started > SLICE_MS) {
+      await nextTask();
+      started = now();
+    }
   }
-  return { labels, series: [...series.values()], legend: 'top-left' };
+}
+
+/** The same groups as productGroups, worked out a slice at a time. */
+export async function productGroupsInSlices(rows: readonly Record<string, unknown>[]): Promise<ProductGroup[]> {
+  const groups = new Map<string, ProductGroup>();
+  await inSlices(rows, (row) => addProductRow(groups, row));
+  return [...groups.values()];
+}
+
+/** Lines drawn for the best-selling variants; every other variant is summed into one more line. */
+export const TOP_VARIANTS = 8;
+export const THE_REST = 'the rest';
+
+/**
+ * The product chart in one pass over the groups: a label per date in the order dates first appear, one
+ * line per name and variant, named by the product, for the variants that sold most (ties in the order
+ * they first appear), and the others summed per date as "the rest".
+ */
+export function productChart(groups: readonly ProductGroup[], top = TOP_VARIANTS): ChartData {
+  const labelAt = new Map<string, number>();
+  const variants = new Map<string, { name: string; total: number; order: number; points: [number, number][] }>();
+  for (const g of groups) {
+    let at = labelAt.get(g.date);
+    if (at === undefined) {
+      at = labelAt.size;
+      labelAt.set(g.date, at);
+    }
+    const key = `${g.var_id}\u0000${g.product_nm}`;
+    let v = variants.get(key);
+    if (!v) {
+      v = { name: g.product_nm, total: 0, order: variants.size, points: [] };
+      variants.set(key, v);
+    }
+    v.total += g.qty;
+    v.points.push([at, g.qty]);
+  }
+  const labels = [...labelAt.keys()];
+  const ranked = [...variants.values()].sort((a, b) => b.total - a.total || a.order - b.order);
+  const shown = ranked.length > top + 1 ? ranked.slice(0, top) : ranked;
+  const series = shown
+    .sort((a, b) => a.order - b.order)
+    .map((v) => {
+      const values: (number | null)[] = new Array<number | null>(labels.length).fill(null);
+      for (const [at, qty] of v.points) values[at] = (values[at] ?? 0) + qty;
+      return { name: v.name, values };
+    });
+  if (shown.length < ranked.length) {
+    const rest: (number | null)[] = new Array<number | null>(labels.length).fill(null);
+    for (const v of ranked.slice(top)) for (const [at, qty] of v.points) rest[at] = (rest[at] ?? 0) + qty;
+    series.push({ name: THE_REST, values: rest });
+  }
+  return { labels, series, legend: 'top-left' };
 }
 
 export interface ProfitDay {
@@ -135,7 +193,7 @@ type Cell = string | number | readonly string[];
 /** Tables up to this many rows are drawn whole; longer ones only around what their scroll box shows. */
 export const WHOLE_TABLE_ROWS = 500;
 /** The height of one row of a long table (set in reports.css), and how many rows are drawn at a time. */
-const ROW_PX = 44;
+const ROW_PX = 64;
 const DRAWN_ROWS = 80;
 
 function rowElement(row: readonly Cell[]): HTMLTableRowElement {
@@ -206,9 +264,9 @@ function rows(tbodyId: string, cells: readonly (readonly Cell[])[]): void {
   draw();
 }
 
-function chart(id: string, kind: 'bar' | 'line', data: ChartData): void {
+function chart(id: string, kind: 'bar' | 'line', data: ChartData): Promise<void> {
   const holder = byId(id);
-  if (holder) platform().charts[kind](holder, data);
+  return holder ? platform().charts[kind](holder, data) : Promise.resolve();
 }
 
 async function reportRows(code: ShopCode, first: string, last: string): Promise<unknown> {
@@ -220,41 +278,51 @@ async function reportRows(code: ShopCode, first: string, last: string): Promise<
 
 export async function loadChartUser(first: string, last: string): Promise<void> {
   const groups = countsPerDate(readList(await reportRows(Shop.newCustomersPerDay, first, last), 'data') as Record<string, unknown>[], 'user_count');
-  chart('userChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of users', values: groups.map((g) => g.count) }], title: 'User Graph', legend: 'top' });
   rows('userTable', groups.map((g) => [g.date, g.count]));
+  await chart('userChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of users', values: groups.map((g) => g.count) }], title: 'User Graph', legend: 'top' });
 }
 
 export async function loadChartOrder(first: string, last: string): Promise<void> {
   const groups = countsPerDate(readList(await reportRows(Shop.ordersPerDay, first, last), 'data') as Record<string, unknown>[], 'order_count');
-  chart('orderChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of orders', values: groups.map((g) => g.count) }], title: 'Order Graph', legend: 'top' });
   rows('orderTable', groups.map((g) => [g.date, g.count]));
+  await chart('orderChart', 'bar', { labels: groups.map((g) => g.date), series: [{ name: 'no of orders', values: groups.map((g) => g.count) }], title: 'Order Graph', legend: 'top' });
 }
 
 export async function loadChartProduct(first: string, last: string): Promise<void> {
-  const groups = productGroups(readList(await reportRows(Shop.productSales, first, last), 'data') as Record<string, unknown>[]);
-  chart('productChart', 'line', productChart(groups));
-  rows('productTable', groups.map((g) => [g.date, [g.product_nm, `₹${g.price}`], g.qty]));
+  const reply = await reportRows(Shop.productSales, first, last);
+  // A year is a hundred thousand rows: read, grouped and tabled in slices, each its own task.
+  await nextTask();
+  const groups = await productGroupsInSlices(readList(reply, 'data') as Record<string, unknown>[]);
+  await nextTask();
+  const cells: Cell[][] = [];
+  await inSlices(groups, (g) => void cells.push([g.date, [g.product_nm, `₹${g.price}`], g.qty]));
+  await nextTask();
+  rows('productTable', cells);
+  await nextTask();
+  const data = productChart(groups);
+  await nextTask();
+  await chart('productChart', 'line', data);
 }
 
 export async function loadChartOrdertype(first: string, last: string): Promise<void> {
   const record = readObject(readField(await reportRows(Shop.ordersPerChannel, first, last), 'data'));
   const counts = [wholeNumber(record.pos_count), wholeNumber(record.app_count), wholeNumber(record.web_count)];
-  chart('orderTypeChart', 'bar', { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: counts }], legend: 'top' });
   ['posCount', 'appCount', 'webCount'].forEach((id, i) => {
     const cell = byId(id);
     if (cell) cell.textContent = String(counts[i]);
   });
+  await chart('orderTypeChart', 'bar', { labels: ['POS', 'APP', 'WEB'], series: [{ name: 'Volume', values: counts }], legend: 'top' });
 }
 
 export async function loadChartProfit(first: string, last: string): Promise<void> {
   const days = profitDays(readList(await reportRows(Shop.profitReport, first, last), 'data') as Record<string, unknown>[]);
-  chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
   const totals = profitTotals(days);
   const total = byId('totalTxn');
   const profit = byId('totalProfit');
   if (total) total.textContent = `₹${totals.total}`;
   if (profit) profit.textContent = `₹${totals.profit}`;
   rows('profitTable', days.map((d) => [d.date, d.sales, d.total, d.profit]));
+  await chart('profitChart', 'bar', { labels: days.map((d) => d.date), series: [{ name: 'Profit', values: days.map((d) => Number(d.profit)) }], title: 'Profit Graph', legend: 'top' });
 }
 
 /** Expired stock written off in the range, at what it cost: the profit section's line of its own. */

@@ -56,7 +56,7 @@ export function couponCardTemplate(coupon: CouponRecord): TemplateResult {
   return html`<article class="card bo-card bo-coupon-card">
     <div class="card-header">${`Coupon ${coupon.name}`}</div>
     <div class="card-body">
-      <h3 class="card-title h6">${`${coupon.type} , ${coupon.value}`}</h3>
+      <h2 class="card-title h6">${`${coupon.type} , ${coupon.value}`}</h2>
       <p class="card-text">${coupon.description}</p>
       <div class="bo-card-actions">
         <button type="button" class="btn btn-outline-primary" @click=${() => openCouponDialog(coupon)}>

@@ -1,5 +1,6 @@
 // An information page (terms, questions, support, the shop's own pages): its title and body, the
 // body shown as cleaned rich text.
+import { renameScreen } from '../../core/page-title.ts';
 import { html, render } from 'lit-html';
 import { Shop } from '../../../protocol/codes.ts';
 import { readList, readObject, shop } from '../../core/request.ts';
@@ -20,5 +21,5 @@ export async function otherPage(
   const heading = typeof first.title === 'string' ? first.title : '';
   if (title) title.textContent = heading;
   if (body) render(html`${richText(first.body)}`, body);
-  if (heading) document.title = heading;
+  if (heading) void renameScreen(heading, 'storefront');
 }

@@ -465,7 +465,10 @@ describe('the cart screen', () => {
   it('tapping the picture or name opens the variant’s details', () => {
     const host = document.createElement('div');
     render(cartProductTemplate(line('9', 1), 1, '120', new Set()), host);
-    host.querySelector<HTMLElement>('.sf-line-name')!.click();
+    // A real button: Enter and Space press it as a click does.
+    const name = host.querySelector<HTMLButtonElement>('.sf-line-name button')!;
+    expect(name.type).toBe('button');
+    name.click();
     expect(persistent.get('pid')).toBe('9');
     expect(events).toEqual(['go /user/productDetails.html']);
   });

@@ -434,7 +434,7 @@ export function cartProductTemplate(
           @error=${onLineImageError}
         />
         <div class="flex-grow-1 min-w-0">
-          <h3 class="h6 mb-1 sf-line-name" role="link" tabindex="0" @click=${open}>${line.product_nm}</h3>
+          <h3 class="h6 mb-1 sf-line-name"><button type="button" class="sf-text-button" @click=${open}>${line.product_nm}</button></h3>
           <div class="small">
             ${
               saving === null

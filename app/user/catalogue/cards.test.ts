@@ -78,9 +78,14 @@ describe('product card', () => {
     holder.querySelector<HTMLElement>('.sf-card-img')!.click();
     expect(persistent.get('pid')).toBe('7');
     expect(moves).toHaveLength(1);
+    // The name is a real button that opens the details too, so a keyboard can open them.
+    const name = holder.querySelector<HTMLButtonElement>('.sf-card-name button')!;
+    expect(name.type).toBe('button');
+    name.click();
+    expect(moves).toHaveLength(2);
     // Taps outside any control do nothing.
-    holder.querySelector<HTMLElement>('.sf-card-name')!.click();
-    expect(moves).toHaveLength(1);
+    holder.querySelector<HTMLElement>('.sf-card-price')!.click();
+    expect(moves).toHaveLength(2);
   });
 
   it('a name holding markup is shown as text', () => {

@@ -144,7 +144,7 @@ export function productCardTemplate(
       ></button>
     </div>
     <div class="sf-card-body">
-      <h3 class="sf-card-name">${variant.product_nm}</h3>
+      <h3 class="sf-card-name"><button type="button" class="sf-text-button" data-action="open">${variant.product_nm}</button></h3>
       <div class="sf-card-price">
         <span class="sf-price">₹ ${variant.price}</span>
         <span class="sf-unit" ?hidden=${!variant.type_qty_1}>${variant.type_qty_1}</span>

@@ -1,8 +1,8 @@
 // The storefront's start screen: greeting, banners, categories, a few products, the deal rows, the
 // style settings for later screens and the contact button, all started together.
+import { opensSearch } from './search-opener.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { imageURL } from '../../core/config.ts';
-import { goTo } from '../../core/navigation.ts';
 import { runOperation } from '../../core/request.ts';
 import { loadUserDataHome } from '../../core/session.ts';
 import { carouselSettings, type CarouselHandle } from '../../platform/carousel.ts';
@@ -89,7 +89,7 @@ export function startHome(
   openVariants: (productId: string, variantId: string) => void,
 ): Promise<unknown> {
   for (const box of document.querySelectorAll<HTMLElement>('[data-open-search]')) {
-    box.addEventListener('focus', () => goTo('user/searchpage'));
+    opensSearch(box);
   }
   const withDb = (name: string, load: (db: MyQelDB) => Promise<void>) =>
     runOperation(name, async () => load(await dbReady));
@@ -97,14 +97,17 @@ export function startHome(
   // however fast they come back.
   const style = cardStyle();
   const mainOnly = mainCategoriesOnly();
-  return Promise.all([
-    runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
+  const sections = Promise.all([
     withDb('loadBanner', loadBanner),
     withDb('loadHotDeals', loadHotDeals),
     withDb('loadTranding', loadTranding),
     withDb('loadProductHome', (db) => loadProductHome(db, openVariants, style)),
-    ...loadStyleSettings(),
     withDb('loadCategoryHome', (db) => loadCategoryHome(db, mainOnly)),
+  ]).finally(() => byId('home-main')?.removeAttribute('aria-busy'));
+  return Promise.all([
+    runOperation('loadUserDataHome', async () => loadUserDataHome(undefined, await dbReady)),
+    sections,
+    ...loadStyleSettings(),
     loadWhatsappbtn(),
   ]);
 }

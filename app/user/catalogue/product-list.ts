@@ -1,8 +1,8 @@
 // The product listing with its category slider: a category and everything below it, or the whole
 // catalogue; the slider walks the tree one level at a time.
+import { opensSearch } from './search-opener.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { imageURL } from '../../core/config.ts';
-import { goTo } from '../../core/navigation.ts';
 import { runOperation } from '../../core/request.ts';
 import { persistent } from '../../core/stores.ts';
 import { NO_PICTURE } from './cards.ts';
@@ -84,7 +84,7 @@ export function startProductScreen(dbReady: Promise<MyQelDB>, root: ParentNode =
   const filterButtons = [...root.querySelectorAll<HTMLElement>('[data-open-filter]')];
   const filter = filterPopup((sort) => void search.filterProduct(box, sort), filterButtons);
   const search: Search = new Search({ db: dbReady, list, box, filter });
-  box?.addEventListener('focus', () => goTo('user/searchpage'));
+  if (box) opensSearch(box);
   for (const button of filterButtons) button.addEventListener('click', () => filter.open());
   const before = search.generation;
   const started = Promise.all([
