@@ -10,7 +10,17 @@ import { refusalBody } from './operations/errors.ts';
 import { describeFault } from './operations/faults.ts';
 import { callerOf, centralHandler, shopHandler } from './operations/dispatcher.ts';
 import { centralCaller } from './central/new-product-copy.ts';
-import { bodyPlan, pacedBody, readBody, readMultipart, type BodyLimits, type BodyPlan } from './operations/body.ts';
+import {
+  bodyPlan,
+  holdPace,
+  pacedBody,
+  readBody,
+  readMultipart,
+  resumePace,
+  Turns,
+  type BodyLimits,
+  type BodyPlan,
+} from './operations/body.ts';
 import { Refusal } from './operations/errors.ts';
 import type { Registry, Services } from './operations/operation.ts';
 import { centralRegistry, shopRegistry } from './registry.ts';
@@ -19,6 +29,9 @@ import { registerSupportPage } from './shop-profile/support-page.ts';
 import { VERSION_CHECK } from '../protocol/codes.ts';
 import { capConnections, serverTimeouts } from './wire.ts';
 import { logRequests, noteRequest } from './request-log.ts';
+
+/** Large bodies (pictures) of one shop read at once; the rest wait their turn unread. */
+export const BULK_BODIES_PER_SHOP = 2;
 
 /** Pictures that ship with the service (the placeholder picture, theme previews). */
 const IMAGES_PREFIX = '/api/images/';
@@ -134,6 +147,7 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
     timeoutMs: config.bodyTimeoutMs,
     minBytesPerSecond: config.minBodyBytesPerSecond,
   };
+  const bulkTurns = new Turns(BULK_BODIES_PER_SHOP);
   // Every body, whatever its type, must keep the minimum rate once it has taken the body time-out.
   app.addHook('preParsing', async (req, reply, payload) => {
     if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
@@ -151,11 +165,26 @@ export async function buildApp(services: Services, o: AppOptions = {}): Promise<
           ? centralCaller(services.db, req.headers.authorization, config.sessionIdleHours)
           : Promise.resolve(null);
     caller
-      .then((c) => readMultipart(payload, req.headers, limits, route?.bodyPlan, c !== null))
+      .then(async (c) => {
+        // A signed-in member's large body (a picture) waits for one of its shop's few turns to be read, so
+        // one shop's burst of uploads is read a few at a time and other shops' requests go between them.
+        const shopId = (req.params as { projectID?: string }).projectID;
+        if (c === null || route?.endpoint !== 'shop' || !shopId || !(Number(req.headers['content-length']) > limits.small)) {
+          return readMultipart(payload, req.headers, limits, route?.bodyPlan, c !== null);
+        }
+        holdPace(payload);
+        const release = await bulkTurns.take(shopId);
+        try {
+          resumePace(payload);
+          return await readMultipart(payload, req.headers, limits, route.bodyPlan, true);
+        } finally {
+          release();
+        }
+      })
       .then(
-      (raw) => done(null, raw),
-      (e: Error) => done(e),
-    );
+        (raw) => done(null, raw),
+        (e: Error) => done(e),
+      );
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import { startReportThreads } from './reports/report-build.ts';
+import { startVariantListThreads } from './catalogue/variant-list.ts';
 import { createServices } from './services.ts';
 import { scheduleDailyStockJobs } from './catalogue/stock-days.ts';
 import { relaunchWithThreadPool } from './thread-pool.ts';
@@ -16,8 +17,9 @@ export async function startServer(overrides: Partial<ServiceConfig> = {}): Promi
   const config = { ...loadConfig(), ...overrides };
   const services = await createServices(config);
   const app = await buildApp(services);
-  // A running service has its report threads loaded before the first report screen opens.
+  // A running service has its report and product list threads loaded before the first screen asks.
   startReportThreads(services.db);
+  startVariantListThreads(services.db, services.dialect);
   const address = await app.listen({ port: config.port, host: config.host });
   // The expiry sweep and the staff's morning stock message, for every shop this database holds.
   const daily = scheduleDailyStockJobs({

@@ -182,12 +182,13 @@ async function measure(dialect: string, handle: DatabaseHandle, url: string, pgS
     );
     const bigBody = await multipart({ type: String(Shop.changeCounters), junk: 'x'.repeat(8_000_000) });
 
-    // Warm: B's probe, A's reports and whole catalogue once.
+    // Warm: B's probe, A's reports, whole catalogue and a filtered search once.
     await probe(() => pause(200));
     const reportsAgent = agent(5);
     const screen = () => Promise.all(yearForms.map((f) => postRaw(reportsAgent, urlA, f, staff, '127.0.0.2')));
     await screen();
     await postRaw(agent(1), urlA, whole, { 'accept-encoding': 'gzip' }, '127.0.0.2');
+    await postRaw(agent(1), urlA, search, staff, '127.0.0.2');
 
     const idle = await probe(() => pause(IDLE_MS));
     const idle99 = quantile(idle, 0.99);

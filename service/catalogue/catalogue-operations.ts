@@ -6,7 +6,8 @@ import { bannerRecords, categoryRecords, moduleRecords, someVariantRecords } fro
 import { catalogueVersion, knownCatalogueTag, wholeCatalogue } from './catalogue-build.ts';
 import { productsDelta, readCounters } from './counters.ts';
 import { optionalText } from '../operations/fields.ts';
-import { filteredVariants, type VariantFilter } from './product-queries.ts';
+import type { VariantFilter } from './product-queries.ts';
+import { filteredVariantPage } from './variant-list.ts';
 import { meets, type Caller } from '../operations/access.ts';
 import { NOT_ALLOWED, Refusal, SIGN_IN_AGAIN, refusalBody } from '../operations/errors.ts';
 import { assertCatalogueAllowed, recordAttempt } from '../accounts/throttle.ts';
@@ -157,7 +158,7 @@ export const variants = operation({
     if (filtered) {
       assertProductsStaff(ctx.caller);
       const page = pageNumber(f.page_number);
-      return { products: await filteredVariants(ctx.db, ctx.shop.id, variantFilter(f), page) };
+      return { products: await filteredVariantPage(ctx.db, ctx.dialect, { shopId: ctx.shop.id, filter: variantFilter(f), page }) };
     }
     if (f.products_counter !== undefined) {
       const changes = await catalogueChanges(ctx, f.products_counter);

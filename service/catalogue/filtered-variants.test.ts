@@ -1,5 +1,8 @@
 // Request 39's filtered form is the back-office product list: staff with the products section only, a page
 // of 20 at a time in the order the screen shows, and bounded however large the catalogue.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import { SECTIONS } from '../operations/access.ts';
@@ -7,6 +10,8 @@ import { NOT_ALLOWED, SIGN_IN_AGAIN } from '../operations/errors.ts';
 import { buildCategory, buildProduct, buildShop, buildUser, buildVariant } from '../testing/factories.ts';
 import { DIALECTS, startTestService, type TestService } from '../testing/harness.ts';
 import { ensureCounters } from './counters.ts';
+import { filteredVariants } from './product-queries.ts';
+import { variantListProbe } from './variant-list.ts';
 
 type Who = 'nobody' | 'customer' | 'staff without products' | 'staff' | 'admin' | "another shop's admin";
 
@@ -209,5 +214,41 @@ describe.each(DIALECTS)('filtered request 39 on %s', (dialect) => {
       { shop: shopId, token },
     );
     expect(disabled.body.products.every((r: { status: string }) => r.status === '0')).toBe(true);
+  });
+});
+
+describe('filtered request 39 on a SQLite file', () => {
+  let s: TestService;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'filtered-variants-'));
+    s = await startTestService('sqlite', { databaseUrl: `file:${path.join(dir, 'shop.sqlite')}` });
+    await buildShop(s.db, { id: '638' });
+    for (let i = 0; i < 30; i += 1) {
+      const product = await buildProduct(s.db, '638', { name: `Tea ${String.fromCharCode(122 - (i % 26))}${i}` });
+      await buildVariant(s.db, '638', { product_id: product.id, qty: i % 7, status: i % 5 === 0 ? 0 : 1 });
+    }
+  });
+  afterAll(async () => {
+    await s?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads its pages on a product list thread, the same pages the event loop reads', async () => {
+    const token = await s.tokenFor('638', (await buildUser(s.db, '638', { type: 2 })).id);
+    const cases: [Record<string, string>, Parameters<typeof filteredVariants>[2], number][] = [
+      [{ srchValue: 'tea', page_number: '2' }, { search: 'tea', sku: '', stockCeiling: undefined, category: '', withExpiry: false, sort: '' }, 2],
+      [{ srchValue: 'tea', sort_choice: 'aTz' }, { search: 'tea', stockCeiling: undefined, category: '', withExpiry: false, sort: 'aTz' }, 1],
+      [{ stock_ceiling: '3', category_choice: 'disabled' }, { search: '', stockCeiling: 3, category: 'disabled', withExpiry: false, sort: '' }, 1],
+    ];
+    for (const [fields, filter, page] of cases) {
+      const before = variantListProbe.onWorker;
+      const res = await s.call(Shop.variants, fields, { token });
+      expect(res.status).toBe(200);
+      expect(variantListProbe.onWorker - before, JSON.stringify(fields)).toBe(1);
+      const direct = await filteredVariants(s.db, '638', filter, page);
+      expect(direct.length, JSON.stringify(fields)).toBeGreaterThan(0);
+      expect(res.body.products, JSON.stringify(fields)).toEqual(JSON.parse(JSON.stringify(direct)));
+    }
   });
 });

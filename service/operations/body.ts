@@ -23,6 +23,7 @@ export interface BodyLimits {
 }
 
 export const TOO_SLOW = 'The request took too long to arrive.';
+export const CUT_OFF = 'The request was cut off before its end.';
 
 /**
  * The largest body an operation can need, from its declared fields: its ordinary fields within the small
@@ -66,8 +67,9 @@ export function bodyPlan(registry: Registry, limits: BodyLimits): BodyPlan {
  * Time the service itself spends before reading (bytes waiting on its side) is not held against the client.
  */
 export function pacedBody(payload: Readable, limits: Pick<BodyLimits, 'timeoutMs' | 'minBytesPerSecond'>): Transform {
-  const started = Date.now();
+  let started = Date.now();
   let received = 0;
+  let held = false;
   const paced = new Transform({
     transform(chunk: Buffer, _enc, done) {
       received += chunk.length;
@@ -81,7 +83,7 @@ export function pacedBody(payload: Readable, limits: Pick<BodyLimits, 'timeoutMs
   const check = setInterval(
     () => {
       const elapsed = Date.now() - started;
-      if (paced.readableLength > 0 || paced.writableLength > 0) return;
+      if (held || paced.readableLength > 0 || paced.writableLength > 0) return;
       if (elapsed >= limits.timeoutMs && received < (limits.minBytesPerSecond * elapsed) / 1000) {
         clearInterval(check);
         payload.unpipe(paced);
@@ -94,7 +96,57 @@ export function pacedBody(payload: Readable, limits: Pick<BodyLimits, 'timeoutMs
   check.unref();
   paced.on('close', () => clearInterval(check));
   payload.on('error', (e) => paced.destroy(e));
+  paces.set(paced, {
+    hold: () => (held = true),
+    resume: () => {
+      held = false;
+      started = Date.now();
+      received = 0;
+    },
+  });
   return payload.pipe(paced);
+}
+
+const paces = new WeakMap<Readable, { hold(): void; resume(): void }>();
+
+/** While the service keeps a body waiting for its turn, the wait is not held against the client's pace. */
+export function holdPace(payload: Readable): void {
+  paces.get(payload)?.hold();
+}
+/** The body's pace is measured again from now, as it is read at last. */
+export function resumePace(payload: Readable): void {
+  paces.get(payload)?.resume();
+}
+
+/**
+ * Turns per key (a shop): at most `atOnce` holders at a time, the rest waiting in arrival order. The
+ * answer of `take` gives the turn back; calling it again does nothing.
+ */
+export class Turns {
+  private readonly keys = new Map<string, { holders: number; waiting: (() => void)[] }>();
+  constructor(private readonly atOnce: number) {}
+
+  async take(key: string): Promise<() => void> {
+    let k = this.keys.get(key);
+    if (!k) this.keys.set(key, (k = { holders: 0, waiting: [] }));
+    const mine = k;
+    if (mine.holders < this.atOnce) mine.holders += 1;
+    else await new Promise<void>((resolve) => mine.waiting.push(resolve));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = mine.waiting.shift();
+      if (next) next();
+      else if ((mine.holders -= 1) === 0) this.keys.delete(key);
+    };
+  }
+
+  /** Holders and waiters of a key, for tests. */
+  count(key: string): { holders: number; waiting: number } {
+    const k = this.keys.get(key);
+    return { holders: k?.holders ?? 0, waiting: k?.waiting.length ?? 0 };
+  }
 }
 
 /**
@@ -124,7 +176,9 @@ export function readMultipart(
       declaredLength: Number.isFinite(declared) ? declared : undefined,
     };
     let reader: MultipartReader;
+    let settled = false;
     const stop = (e: unknown) => {
+      settled = true;
       payload.off('data', onData);
       payload.off('end', onEnd);
       payload.pause();
@@ -138,6 +192,7 @@ export function readMultipart(
       }
     };
     const onEnd = () => {
+      settled = true;
       try {
         resolve(reader.end());
       } catch (e) {
@@ -145,6 +200,8 @@ export function readMultipart(
       }
     };
     try {
+      // The client may have gone while the service looked it up or kept it waiting: nothing is left to read.
+      if (payload.destroyed) throw new Refusal(CUT_OFF, 400);
       reader = new MultipartReader(headers['content-type'] ?? '', rules);
     } catch (e) {
       stop(e);
@@ -153,6 +210,8 @@ export function readMultipart(
     payload.on('data', onData);
     payload.on('end', onEnd);
     payload.on('error', stop);
+    // A body whose stream closes before its end (the client went away) is settled too, so nothing waits on it.
+    payload.on('close', () => settled || stop(new Refusal(CUT_OFF, 400)));
   });
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Shop } from '../../protocol/codes.ts';
 import sharp from 'sharp';
 import { startLoopback, type LoopbackService } from './harness.ts';
-import { buildWorld, signIn, SHOP_A, type World } from './world.ts';
+import { buildWorld, signIn, SHOP_A, SHOP_B, type World } from './world.ts';
 
 interface Answer {
   status: number | null;
@@ -239,6 +239,51 @@ describe('bodies checked as they arrive', () => {
     const answer = await c.ended;
     expect(answer.status).toBe(413);
     expect(answer.text).toContain('The request is too large.');
+  });
+
+  it("reads a shop's large bodies two at a time, the rest waiting unread, and never another shop's behind them", async () => {
+    const adminB = await s.service.db
+      .selectFrom('users')
+      .select('id')
+      .where('shop_id', '=', SHOP_B)
+      .where('type', '=', 2)
+      .executeTakeFirstOrThrow();
+    const tokenB = await s.service.tokenFor(SHOP_B, Number(adminB.id));
+    const variantB = await s.service.db
+      .selectFrom('variants')
+      .select('id')
+      .where('shop_id', '=', SHOP_B)
+      .executeTakeFirstOrThrow();
+    // noise does not compress: a picture past the small limit
+    const noise = Buffer.from(Array.from({ length: 200 * 200 * 3 }, () => Math.floor(Math.random() * 256)));
+    const png = await sharp(noise, { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer();
+    const picture = `data:image/png;base64,${png.toString('base64')}`;
+    const whole = (pid: number) =>
+      part('type', String(Shop.addVariantPicture)) + part('pid', String(pid)) + part('qel', picture) + `--${BOUNDARY}--\r\n`;
+    const upload = async (shop: string, token: string, pid: number, o: { hold?: boolean } = {}) => {
+      const c = connect(portOf(s));
+      await c.ready;
+      const body = whole(pid);
+      c.socket.write(head(SHOP_PATH(shop), { length: Buffer.byteLength(body), token }));
+      // a held upload sends its start and then nothing, keeping its turn
+      c.socket.write(o.hold ? body.slice(0, 1000) : body);
+      return c;
+    };
+    const answeredWithin = (c: ReturnType<typeof connect>, ms: number) =>
+      Promise.race([c.answered.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+    const held = [await upload(SHOP_A, adminToken, w.spareVariant, { hold: true }), await upload(SHOP_A, adminToken, w.spareVariant, { hold: true })];
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await upload(SHOP_A, adminToken, w.spareVariant);
+    const other = await upload(SHOP_B, tokenB, Number(variantB.id));
+    expect(await answeredWithin(other, 5000), "another shop's upload").toBe(true);
+    expect(other.text()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await answeredWithin(third, 500), 'the third upload of a shop whose two turns are held').toBe(false);
+    // one held upload goes away: its turn passes to the waiting one
+    held[0].socket.destroy();
+    expect(await answeredWithin(third, 5000), 'the third upload once a turn is free').toBe(true);
+    expect(third.text()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const c of [held[1], third, other]) c.socket.destroy();
   });
 
   it('still takes a picture of a megabyte from a signed-in administrator, with type after the form fields', async () => {
