@@ -140,6 +140,18 @@ describe('launch routing', () => {
     expect(moves).toEqual([...atOnce, ...later]);
   });
 
+  it('takes a guest home at once while a big catalogue is still being written behind it', async () => {
+    // A relaunch before the fill ended: no counter moved, the fill goes on from home.
+    await db.put('tablecheck', { id: '1', name: 'theme', value: '1' });
+    persistent.setRecord('products_fill', { tag: '"t"', count: 30000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await launch(db);
+    vi.advanceTimersByTime(0);
+    expect(moves).toEqual(['/user/home.html']);
+    vi.advanceTimersByTime(10_000);
+    expect(moves).toEqual(['/user/home.html']);
+  });
+
   it('routes only once the synchronisation has finished, and not at all when it fails', async () => {
     persistent.set('T_status', '1');
     persistent.set('T_type', '2');

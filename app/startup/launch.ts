@@ -5,6 +5,7 @@ import { appRoot, goTo, goToAddress } from '../core/navigation.ts';
 import { readObject, versionRequest } from '../core/request.ts';
 import { persistent } from '../core/stores.ts';
 import type { MyQelDB } from '../user/db.ts';
+import { unfinishedFill } from '../user/fill-state.ts';
 import { TableSync } from '../user/sync.ts';
 
 export const GUEST_MOVE_MS = 1500;
@@ -58,7 +59,10 @@ export function returnAddress(from: string = location.href): string | null {
   return RETURNABLE.test(url.pathname.slice(root.pathname.length)) ? url.href : null;
 }
 
-/** Synchronise, then move a signed-in user at once and everybody else to the storefront after 1500 ms. */
+/**
+ * Synchronise, then move a signed-in user at once and everybody else to the storefront after 1500 ms (at
+ * once while a big catalogue's first fill goes on behind home).
+ */
 export async function loadTableSync(db: MyQelDB): Promise<void> {
   await TableSync(db);
   // A page opened before any launch asked for it: back there at once, unless a staff member is signed in.
@@ -68,7 +72,8 @@ export async function loadTableSync(db: MyQelDB): Promise<void> {
     goToAddress(back);
     return;
   }
-  const guestMove = setTimeout(() => goTo('user/home'), GUEST_MOVE_MS);
+  // A big catalogue still being written: home opens on the records already stored, the rest follows it.
+  const guestMove = setTimeout(() => goTo('user/home'), unfinishedFill() ? 0 : GUEST_MOVE_MS);
   // Leaving the screen would drop the timer; clear it so it can never fire after a move.
   if (checkLogin()) clearTimeout(guestMove);
 }

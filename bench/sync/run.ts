@@ -1,6 +1,7 @@
 // Synchronisation benchmark, in headless phone-sized Chromium against a real service holding a
-// 20,000-variant shop. The first launch in a fresh profile, to home's first card drawn, against the same
-// app built with one change: its products write puts each record in a transaction of its own, awaited
+// 20,000-variant shop. The first launch in a fresh profile, to home's first card drawn against the bare put
+// of the same records into a store with no index, and to the whole store written against the same app
+// built with one change: its products write puts each record in a transaction of its own, awaited
 // before the next (still in the products worker); and the warm
 // launch of a customer signed in through the login screen, to home's first card drawn, against loading its
 // two pages while the service answers nothing. A warm launch that skips the cart or wishlist pull, or
@@ -21,13 +22,16 @@ import { drawnAt, watchFirstDrawn } from '../browser.ts';
 import { buildPutPage, keepRecords, putInWorker, storedProducts } from '../put-page/put.ts';
 
 const VARIANTS = Number(process.env.BENCH_VARIANTS ?? 20000);
-const BARE_AIM = 1;
+/** Home's first card on a first launch, as bench:bigshop aims at any size. */
+const HOME_AIM_MS = 3000;
+/** The whole store written, against putting the same records into a store with no index. */
+const WHOLE_STORE_AIM = 1.5;
 const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
 const LAUNCH_RUNS = Number(process.env.BENCH_LAUNCH_RUNS ?? 15);
 const SHOP = '638';
 const CUSTOMER = { mobile: '9000000042', password: 'bench-customer-secret' };
 const HOME_CARD = '#home-products .sf-card';
-/** The first launch's aim against one transaction per record. */
+/** The first launch's whole write against one transaction per record. */
 const FIRST_LAUNCH_AIM = 0.1;
 /** A warm launch costs at most this many times loading its two pages with nothing to do. */
 const WARM_AIM = 2;
@@ -114,17 +118,26 @@ async function launch(page: Page, timeout = 300_000): Promise<number> {
 
 let kept: string | null = null;
 
-/** One first launch in a fresh profile, of the app or of its one-by-one build; checked once the whole store is written. */
-async function firstLaunch(from = service): Promise<number> {
+/** Until a big catalogue's first fill, which goes on behind home, has written the whole store. */
+function wholeStoreWritten(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => localStorage.getItem('products_fill') === null, undefined, { timeout: 600_000, polling: 50 });
+}
+
+/**
+ * One first launch in a fresh profile, of the app or of its one-by-one build: to home's first card, and to the
+ * whole store written (home stays open meanwhile); checked once the whole store is written.
+ */
+async function firstLaunch(from = service): Promise<{ home: number; whole: number }> {
   const phone = await freshPhone(from);
   try {
-    const spent = await launch(phone.page);
-    // A big catalogue opens home before its store is full: the rest is written behind it.
-    await phone.page.waitForFunction(() => localStorage.getItem('products_fill') === null, undefined, { timeout: 300_000, polling: 50 });
+    const started = Date.now();
+    const home = await launch(phone.page);
+    await wholeStoreWritten(phone.page);
+    const whole = Date.now() - started;
     const records = await storedProducts(phone.page);
     if (records.length !== VARIANTS) throw new Error(`a first launch stored ${records.length} variants, expected ${VARIANTS}`);
     kept ??= keepRecords(appDir, 'records', records);
-    return spent;
+    return { home, whole };
   } finally {
     await phone.close();
   }
@@ -176,13 +189,18 @@ try {
   await firstLaunch();
   await firstLaunch(baseService);
   const launches: number[] = [];
+  const wholes: number[] = [];
   const puts: number[] = [];
   const bares: number[] = [];
   for (let i = 0; i < SYNC_RUNS; i++) {
-    launches.push(await firstLaunch());
-    puts.push(await firstLaunch(baseService));
+    const app = await firstLaunch();
+    launches.push(app.home);
+    wholes.push(app.whole);
+    puts.push((await firstLaunch(baseService)).whole);
     bares.push(await barePut());
-    console.log(`  run ${i + 1}: first launch to home's first card ${ms(launches[i])}, with one transaction per record ${ms(puts[i])}, bare put (no index) ${ms(bares[i])}`);
+    console.log(
+      `  run ${i + 1}: first launch to home's first card ${ms(launches[i])}, to the whole store written ${ms(wholes[i])}; with one transaction per record, written ${ms(puts[i])}; bare put (no index) ${ms(bares[i])}`,
+    );
   }
 
   const phone = await freshPhone();
@@ -190,6 +208,8 @@ try {
   const bare: number[] = [];
   try {
     await launch(phone.page);
+    // Warm means a device holding the whole catalogue: a big first fill ends first.
+    await wholeStoreWritten(phone.page);
     // A real customer, signed in through the login screen.
     await phone.page.goto('login.html');
     await phone.page.fill('#username', CUSTOMER.mobile);
@@ -213,16 +233,18 @@ try {
   }
 
   console.log(`\nFirst launch, ${VARIANTS} variants into MyQelDB (median of ${SYNC_RUNS}):`);
-  console.log(`  the app, to home's first card            ${ms(median(launches))}`);
-  console.log(`  the same with one transaction per record ${ms(median(puts))}`);
+  console.log(`  the app, to home's first card                  ${ms(median(launches))}`);
+  console.log(`  the app, to the whole store written            ${ms(median(wholes))}`);
+  console.log(`  the same with one transaction per record, written ${ms(median(puts))}`);
   console.log(`  the same records put into a store with no index ${ms(median(bares))}`);
   console.log(`\nWarm launch of a signed-in customer, no counter moved (median of ${LAUNCH_RUNS}):`);
   console.log(`  to home's first card (cart and wishlist pulled) ${ms(median(warm))}`);
   console.log(`  its two pages loaded with nothing answered      ${ms(median(bare))}`);
   console.log('\nRatios (same run, same data):');
-  judge('first launch / the same with one transaction per record', median(launches) / median(puts), { max: FIRST_LAUNCH_AIM });
-  // Home opens on its first records: no later than merely putting the whole catalogue into a bare store.
-  judge("first launch to home's first card / bare put of its records", median(launches) / median(bares), { max: BARE_AIM });
+  judge('first launch to the whole store written / the same with one transaction per record', median(wholes) / median(puts), { max: FIRST_LAUNCH_AIM });
+  // Home opens on its first records, whatever the catalogue's size; the whole store is written behind it.
+  judge("first launch to home's first card", median(launches), { max: HOME_AIM_MS, unit: 'ms' }, `bare put of its records ${median(bares).toFixed(0)} ms (${(median(launches) / median(bares)).toFixed(2)}x)`);
+  judge('first launch to the whole store written / bare put of its records', median(wholes) / median(bares), { max: WHOLE_STORE_AIM });
   judge('warm signed-in launch / its two pages with nothing to do', median(warm) / median(bare), { max: WARM_AIM });
   summary('Synchronisation figures');
 } finally {
