@@ -435,7 +435,7 @@ export function cartProductTemplate(
           @error=${onLineImageError}
         />
         <div class="flex-grow-1 min-w-0">
-          <h3 class="h6 mb-1 sf-line-name"><button type="button" class="sf-text-button" @click=${open}>${line.product_nm}</button></h3>
+          <h2 class="h6 mb-1 sf-line-name"><button type="button" class="sf-text-button" @click=${open}>${line.product_nm}</button></h2>
           <div class="small">
             ${
               saving === null
@@ -506,7 +506,7 @@ export function unavailableLineTemplate(
         @error=${onLineImageError}
       />
       <div class="flex-grow-1 min-w-0">
-        <h3 class="h6 mb-1 sf-line-name">${line.product_nm}</h3>
+        <h2 class="h6 mb-1 sf-line-name">${line.product_nm}</h2>
         <div class="small text-secondary sf-line-gone-note">${note}</div>
       </div>
       ${remove}

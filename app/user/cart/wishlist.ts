@@ -162,7 +162,7 @@ export function wishlistProductTemplate(line: WishlistRecord, variant?: ProductR
         @error=${onLineImageError}
       />
       <div class="flex-grow-1 min-w-0">
-        <h3 class="h6 mb-1 sf-line-name"><button type="button" class="sf-text-button" @click=${open}>${line.product_nm}</button></h3>
+        <h2 class="h6 mb-1 sf-line-name"><button type="button" class="sf-text-button" @click=${open}>${line.product_nm}</button></h2>
         ${
           saving === null
             ? ''
