@@ -308,6 +308,8 @@ async function phoneFigures(size: number, dir: string, appDir: string, service: 
   const run = await PhoneRun.open(profile(), service);
   try {
     await run.launch(600_000);
+    // The relaunches and whole reloads below are of a device holding the whole catalogue.
+    await wholeStoreWritten(run.page);
     await run.signIn();
     const relaunch = async () => {
       const from = run.phone.requests.length;
