@@ -290,8 +290,9 @@ export async function loadProductTableSync(db: MyQelDB, heldCounter?: string | n
   };
   catalogueProgress({ done: 0, total: 0 });
   let outcome: ReloadOutcome;
-  // A first fill of an empty store opens home early when the catalogue is big.
-  request.early = (await db.count('products')) === 0;
+  // A first fill of an empty store opens home early when the catalogue is big. Empty is told by a first key:
+  // counting a full store costs every relaunch that reloads products.
+  request.early = (await db.getAllKeys('products', null, 1)).length === 0;
   persistent.remove('products_fill');
   try {
     outcome = await runProductsReload(db, request, fillEnded);
