@@ -32,8 +32,8 @@ export const CUT_OFF = 'The request was cut off before its end.';
 export function bodyLimitOf(fields: Record<string, FieldSpec<unknown>>, limits: BodyLimits): number {
   let ordinary = PART_OVERHEAD; // the `type` field
   let bulk = 0;
-  for (const spec of Object.values(fields)) {
-    const size = spec.size ?? UNSIZED;
+  for (const field of Object.values(fields)) {
+    const size = field.size ?? UNSIZED;
     if (size.bulk) bulk += size.bytes + PART_OVERHEAD;
     else ordinary += size.bytes + PART_OVERHEAD;
   }
